@@ -1,0 +1,99 @@
+// Runs every suite (backend, app, browser, Android bundle) and ends with one "N passed, N failed" line.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = mkdtempSync(join(tmpdir(), 'tallybook-test-'));
+const only = process.argv.slice(2);
+
+function run(cmd, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', () => resolve(127));
+  });
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const suites = [
+  {
+    name: 'backend',
+    async run() {
+      const file = join(out, 'backend.json');
+      const code = await run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], {
+        cwd: join(root, 'backend'),
+      });
+      const r = readJson(file);
+      return r ? { passed: r.numPassedTests, failed: r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0), skipped: r.numPendingTests + r.numTodoTests } : { passed: 0, failed: 1 };
+    },
+  },
+  {
+    name: 'app',
+    async run() {
+      const file = join(out, 'app.json');
+      const code = await run('npx', ['jest', '--json', `--outputFile=${file}`], {
+        cwd: join(root, 'app'),
+        env: { ...process.env, TZ: 'Europe/Rome' },
+      });
+      const r = readJson(file);
+      return r
+        ? { passed: r.numPassedTests, failed: r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0), skipped: r.numPendingTests + r.numTodoTests }
+        : { passed: 0, failed: 1 };
+    },
+  },
+  {
+    name: 'android-bundle',
+    async run() {
+      const dir = join(out, 'android');
+      const code = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', dir], {
+        cwd: join(root, 'app'),
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      });
+      return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+    },
+  },
+  {
+    name: 'browser',
+    async run() {
+      if (!existsSync(join(root, 'e2e', 'playwright.config.ts'))) return { passed: 0, failed: 0, skipped: 0 };
+      const file = join(out, 'e2e.json');
+      const code = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
+        cwd: join(root, 'e2e'),
+        env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: file },
+      });
+      const r = readJson(file);
+      if (!r) return { passed: 0, failed: code === 0 ? 0 : 1 };
+      const s = r.stats ?? {};
+      const failed = s.unexpected ?? 0;
+      return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: failed + (code !== 0 && failed === 0 ? 1 : 0), skipped: s.skipped ?? 0 };
+    },
+  },
+];
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const summary = [];
+for (const suite of suites) {
+  if (only.length && !only.includes(suite.name)) continue;
+  console.log(`\n=== ${suite.name} ===`);
+  const r = await suite.run();
+  passed += r.passed;
+  failed += r.failed;
+  skipped += r.skipped ?? 0;
+  summary.push(`${suite.name}: ${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`);
+}
+rmSync(out, { recursive: true, force: true });
+console.log('\n' + summary.join('\n'));
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 ? 1 : 0);
