@@ -1,0 +1,20 @@
+import type { Database } from './db/database.ts';
+
+export type RequestRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Who a request (or a realtime subscription) acts as, after the gateway checked its keys. */
+export interface RequestAuth {
+  role: RequestRole;
+  /** The verified JWT claims; become `request.jwt.claims` in the database. */
+  claims: Record<string, unknown>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: RequestAuth;
+  }
+}
+
+export interface ServerContext {
+  db: Database;
+}
