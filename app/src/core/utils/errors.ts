@@ -1,0 +1,55 @@
+// The one place for the texts of failures: the service's Italian prefixes and the "Errore: " line.
+
+export const servicePrefixes = {
+  getAccounts: 'Errore nel caricamento dei conti: ',
+  createAccount: 'Errore nella creazione del conto: ',
+  updateAccount: "Errore nell'aggiornamento del conto: ",
+  deleteAccount: 'Errore nella cancellazione del conto: ',
+  createTransaction: 'Errore nella creazione della transazione: ',
+  updateTransaction: "Errore nell'aggiornamento della transazione: ",
+  getTransfers: 'Errore nel caricamento dei trasferimenti: ',
+  createTransfer: 'Errore nella creazione del trasferimento: ',
+  getCategories: 'Errore nel caricamento delle categorie: ',
+  createCategory: 'Errore nella creazione della categoria: ',
+  updateCategory: "Errore nell'aggiornamento della categoria: ",
+  deleteCategory: 'Errore nella cancellazione della categoria: ',
+  updateDefaultCategoryIcons: "Errore nell'aggiornamento delle icone delle categorie di default: ",
+  getSpendingBoxes: 'Errore nel caricamento degli spending box: ',
+  createSpendingBox: 'Errore nella creazione dello spending box: ',
+  updateSpendingBox: "Errore nell'aggiornamento dello spending box: ",
+  deleteSpendingBox: 'Errore nella cancellazione dello spending box: ',
+} as const;
+
+export type ServiceOperation = keyof typeof servicePrefixes;
+
+/** The log line written when the default-icon upkeep stops. */
+export const iconUpkeepLogPrefix = "Errore nell'aggiornamento delle icone: ";
+
+/** The text of a failure: an error's message, a thrown text as it is. */
+export function causeText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
+    return error.message;
+  }
+  return String(error);
+}
+
+/** A new error whose message is the prefix followed directly by the cause's text. */
+export function prefixedError(prefix: string, cause: unknown): Error {
+  return new Error(prefix + causeText(cause));
+}
+
+/** Runs a service operation; any failure becomes its prefixed error. */
+export async function guarded<T>(operation: ServiceOperation, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (cause) {
+    throw prefixedError(servicePrefixes[operation], cause);
+  }
+}
+
+/** What an Italian screen shows for a failure. */
+export function errorLine(error: unknown): string {
+  return `Errore: ${causeText(error)}`;
+}
