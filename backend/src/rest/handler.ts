@@ -1,0 +1,233 @@
+// The fastify routes of /rest/v1: HTTP in, a plan through Postgres, HTTP out. The only part that does I/O.
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import '../context.ts';
+import type { RequestAuth } from '../context.ts';
+import type { Database } from '../db/database.ts';
+import { withRequestScope } from '../db/request-scope.ts';
+import {
+  RestError,
+  invalidBody,
+  invalidSchema,
+  methodNotAllowed,
+  notFound,
+  payloadTooLarge,
+  rangeNotSatisfiable,
+  singularityError,
+  toRestError,
+  unacceptableMedia,
+  unsupportedContentType,
+} from './errors.ts';
+import { type ApiRequest, type Plan, type Preferences, type SchemaCache, SchemaCacheHolder, plan } from './plan.ts';
+import { decodeQueryString, parseQuery } from './query-grammar.ts';
+import { renderSql } from './sql.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const ARRAY_MEDIA = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json']);
+const OBJECT_MEDIA = new Set(['application/vnd.pgrst.object+json', 'application/vnd.pgrst.object']);
+// Misses that a migration applied after start could explain: the cache is read again once.
+const SCHEMA_MISS_CODES = new Set(['PGRST202', 'PGRST204', 'PGRST205', '42703']);
+
+export function parsePrefer(header: string | string[] | undefined): { prefer: Preferences; applied: string[] } {
+  const prefer: Preferences = { return: 'minimal', count: false, missingDefault: false };
+  const applied: string[] = [];
+  const items = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((s) => s.trim());
+  for (const item of items) {
+    switch (item) {
+      case 'return=representation':
+        prefer.return = 'representation';
+        break;
+      case 'return=minimal':
+      case 'return=headers-only':
+        prefer.return = 'minimal';
+        break;
+      case 'count=exact':
+      case 'count=planned':
+      case 'count=estimated':
+        prefer.count = true;
+        break;
+      case 'missing=default':
+        prefer.missingDefault = true;
+        break;
+      case 'resolution=merge-duplicates':
+        prefer.resolution = 'merge';
+        break;
+      case 'resolution=ignore-duplicates':
+        prefer.resolution = 'ignore';
+        break;
+      default:
+        continue;
+    }
+    applied.push(item);
+  }
+  return { prefer, applied };
+}
+
+/** True when the client asks for a single object; throws 406 when no offered type is acceptable. */
+export function wantsSingular(accept: string | undefined): boolean {
+  if (accept === undefined || accept.trim() === '') return false;
+  for (const part of accept.split(',')) {
+    const media = part.split(';')[0].trim().toLowerCase();
+    if (OBJECT_MEDIA.has(media)) return true;
+    if (ARRAY_MEDIA.has(media)) return false;
+  }
+  throw unacceptableMedia(accept);
+}
+
+function checkProfile(request: FastifyRequest): void {
+  const header = request.method === 'GET' || request.method === 'HEAD' ? 'accept-profile' : 'content-profile';
+  const profile = request.headers[header];
+  if (typeof profile === 'string' && profile !== 'public') throw invalidSchema(profile);
+}
+
+function parseBody(request: FastifyRequest): unknown {
+  const raw = request.body;
+  if (typeof raw !== 'string' || raw.trim() === '') return undefined;
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json' && type !== '') throw unsupportedContentType(type);
+  try {
+    return JSON.parse(raw);
+  } catch (err) {
+    throw invalidBody((err as Error).message);
+  }
+}
+
+function rawQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? '' : url.slice(q + 1);
+}
+
+/** `first-last/total`, `*` where unknown, as PostgREST writes it. */
+export function contentRange(offset: number, rows: number, total: number | undefined): string {
+  const last = offset + rows - 1;
+  const range = total !== 0 && offset <= last ? `${offset}-${last}` : '*';
+  return `${range}/${total ?? '*'}`;
+}
+
+function rangeStatus(offset: number, rows: number, total: number | undefined): number {
+  if (total === undefined) return 200;
+  if (offset > total) throw rangeNotSatisfiable(offset, total);
+  return rows < total ? 206 : 200;
+}
+
+interface Outcome {
+  body: string | null;
+  rows: number;
+  total?: number;
+}
+
+function isWrite(p: Plan): boolean {
+  return p.kind === 'insert' || p.kind === 'update' || p.kind === 'delete';
+}
+
+function sendError(reply: FastifyReply, error: RestError): FastifyReply {
+  return reply
+    .code(error.status)
+    .headers({ ...error.headers, 'proxy-status': `PostgREST; error=${error.code}` })
+    .type(JSON_TYPE)
+    .send(JSON.stringify(error.toBody()));
+}
+
+/** Fastify's own failures (body too large, bad content length, ...) in the protocol's shape. */
+function fromFastifyError(err: FastifyError, bodyLimit: number): RestError {
+  const status = err.statusCode ?? 500;
+  if (status === 413) return payloadTooLarge(bodyLimit);
+  if (status === 415) return unsupportedContentType(String(err.message));
+  if (status >= 400 && status < 500) return new RestError(status, 'PGRST100', err.message);
+  return toRestError(err, 'anon');
+}
+
+export async function restPlugin(app: FastifyInstance, opts: { db: Database }): Promise<void> {
+  const { db } = opts;
+  const schema = new SchemaCacheHolder(db);
+
+  // Bodies arrive as text; JSON is parsed here so its errors get the protocol's shape.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const role = request.auth?.role ?? 'anon';
+    const error = err instanceof RestError ? err : err.statusCode ? fromFastifyError(err, app.initialConfig.bodyLimit ?? 1048576) : toRestError(err, role);
+    return sendError(reply, error);
+  });
+  app.setNotFoundHandler((request, reply) => sendError(reply, notFound(`${request.method} ${request.url.split('?')[0]}`)));
+
+  async function planFor(build: (cache: SchemaCache) => ApiRequest): Promise<Plan> {
+    const cache = await schema.get();
+    try {
+      return plan(cache, build(cache));
+    } catch (err) {
+      if (!(err instanceof RestError) || !SCHEMA_MISS_CODES.has(err.code)) throw err;
+      const fresh = await schema.refresh();
+      if (!fresh) throw err;
+      return plan(fresh, build(fresh));
+    }
+  }
+
+  async function execute(auth: RequestAuth, p: Plan, singular: boolean): Promise<Outcome> {
+    const sql = renderSql(p, { singular });
+    return withRequestScope(db, auth, async (tx) => {
+      const result = await tx.query<{ body: string | null; n: number; total?: number }>(sql.text, sql.params);
+      const row = result.rows[0];
+      const rows = sql.countFromEngine ? result.affectedRows ?? 0 : row?.n ?? 0;
+      // Under the object Accept anything but one row is an error, and what a write did is undone.
+      if (singular && rows !== 1 && !(p.kind === 'call' && p.fn.returnsVoid)) throw singularityError(rows);
+      return { body: sql.countFromEngine ? null : row?.body ?? null, rows, total: row?.total ?? undefined };
+    });
+  }
+
+  async function respond(request: FastifyRequest, reply: FastifyReply, action: ApiRequest['action'], target: string): Promise<FastifyReply> {
+    const auth = request.auth;
+    if (!auth) throw new RestError(401, 'PGRST302', 'Anonymous access is disabled');
+    checkProfile(request);
+    const singular = wantsSingular(request.headers.accept);
+    const { prefer, applied } = parsePrefer(request.headers.prefer);
+    const body = action === 'read' || action === 'delete' ? undefined : parseBody(request);
+    const entries = decodeQueryString(rawQuery(request.url));
+
+    const p = await planFor((cache) => {
+      if (action === 'call' && (request.method === 'GET' || request.method === 'HEAD')) {
+        // Query parameters named like an argument are arguments; the rest filter the result.
+        const argNames = new Set((cache.functions.get(target) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+        const queryArgs: Record<string, string> = {};
+        const rest = entries.filter(([k, v]) => (argNames.has(k) ? ((queryArgs[k] = v), false) : true));
+        return { action, target, query: parseQuery(rest), prefer, body: undefined, queryArgs };
+      }
+      return { action, target, query: parseQuery(entries), prefer, body };
+    });
+    const outcome = await execute(auth, p, singular);
+    const offset = p.kind === 'read' ? p.offset ?? 0 : p.kind === 'call' ? p.read?.offset ?? 0 : 0;
+
+    if (applied.length > 0) reply.header('preference-applied', applied.join(', '));
+    const type = singular ? OBJECT_TYPE : JSON_TYPE;
+
+    if (p.kind === 'call' && p.fn.returnsVoid) return reply.code(204).send();
+    let status: number;
+    if (p.kind === 'read' || p.kind === 'call') {
+      status = p.kind === 'call' && !p.read ? 200 : rangeStatus(offset, outcome.rows, outcome.total);
+    } else {
+      const total = prefer.count ? outcome.rows : undefined;
+      reply.header('content-range', contentRange(0, outcome.rows, total));
+      const hasBody = outcome.body !== null;
+      if (p.kind === 'insert') status = 201;
+      else status = hasBody ? 200 : 204;
+      if (!hasBody) return reply.code(status).send();
+      return reply.code(status).type(type).send(outcome.body);
+    }
+    reply.header('content-range', contentRange(offset, outcome.rows, outcome.total));
+    return reply.code(status).type(type).send(outcome.body ?? 'null');
+  }
+
+  type TableRoute = FastifyRequest<{ Params: { table: string } }>;
+  type FnRoute = FastifyRequest<{ Params: { fn: string } }>;
+  app.get('/:table', (req: TableRoute, reply) => respond(req, reply, 'read', req.params.table));
+  app.post('/:table', (req: TableRoute, reply) => respond(req, reply, 'insert', req.params.table));
+  app.patch('/:table', (req: TableRoute, reply) => respond(req, reply, 'update', req.params.table));
+  app.delete('/:table', (req: TableRoute, reply) => respond(req, reply, 'delete', req.params.table));
+  app.put('/:table', async (req) => {
+    throw methodNotAllowed(req.method);
+  });
+  app.get('/rpc/:fn', (req: FnRoute, reply) => respond(req, reply, 'call', req.params.fn));
+  app.post('/rpc/:fn', (req: FnRoute, reply) => respond(req, reply, 'call', req.params.fn));
+}

@@ -1,0 +1,2 @@
+export { restPlugin } from './handler.ts';
+export { RestError } from './errors.ts';

@@ -1,0 +1,433 @@
+// Resolves a parsed request against the schema cache into a plan that names only catalogued things.
+
+import type { Queryable } from '../db/database.ts';
+import {
+  columnNotFound,
+  functionNotFound,
+  invalidBody,
+  tableNotFound,
+  undefinedColumn,
+  unsupportedFeature,
+  whereClauseRequired,
+} from './errors.ts';
+import type { ApiQuery, Condition, OrderTerm, SelectItem } from './query-grammar.ts';
+
+// ---- schema cache ----
+
+export interface ColumnInfo {
+  name: string;
+  /** format_type() of the column, e.g. "timestamp with time zone" */
+  type: string;
+}
+
+export interface TableInfo {
+  name: string;
+  columns: Map<string, ColumnInfo>;
+  primaryKey: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface FunctionInfo {
+  name: string;
+  args: FunctionArg[];
+  returnsSet: boolean;
+  returnsVoid: boolean;
+  /** Columns of the result rows, when the function returns rows (a table type or OUT/TABLE columns). */
+  resultColumns: ColumnInfo[] | null;
+}
+
+export interface SchemaCache {
+  tables: Map<string, TableInfo>;
+  functions: Map<string, FunctionInfo[]>;
+}
+
+const TABLES_SQL = `
+select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as column_type,
+       coalesce(a.attnum = any(pk.conkey), false) as in_pk, array_position(pk.conkey, a.attnum) as pk_pos
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+left join pg_constraint pk on pk.conrelid = c.oid and pk.contype = 'p'
+where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
+order by c.relname, a.attnum`;
+
+const FUNCTIONS_SQL = `
+select p.proname as name, p.proretset as returns_set, p.prorettype = 'void'::regtype as returns_void,
+       p.pronargdefaults as n_defaults,
+       coalesce(p.proargnames, '{}') as arg_names,
+       coalesce(p.proargmodes::text[], '{}') as arg_modes,
+       array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i) order by i) as arg_types,
+       rel.relname as result_table
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type rt on rt.oid = p.prorettype
+left join pg_class rel on rel.oid = rt.typrelid and rel.relnamespace = n.oid
+where n.nspname = 'public' and p.prokind = 'f'
+order by p.proname, p.oid`;
+
+interface TableRow {
+  table_name: string;
+  column_name: string;
+  column_type: string;
+  in_pk: boolean;
+  pk_pos: number | null;
+}
+
+interface FunctionRow {
+  name: string;
+  returns_set: boolean;
+  returns_void: boolean;
+  n_defaults: number;
+  arg_names: string[];
+  arg_modes: string[];
+  arg_types: string[];
+  result_table: string | null;
+}
+
+export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
+  const tables = new Map<string, TableInfo>();
+  const pkPositions = new Map<string, Array<[number, string]>>();
+  for (const row of (await db.query<TableRow>(TABLES_SQL)).rows) {
+    let table = tables.get(row.table_name);
+    if (!table) {
+      table = { name: row.table_name, columns: new Map(), primaryKey: [] };
+      tables.set(row.table_name, table);
+      pkPositions.set(row.table_name, []);
+    }
+    table.columns.set(row.column_name, { name: row.column_name, type: row.column_type });
+    if (row.in_pk && row.pk_pos !== null) pkPositions.get(row.table_name)!.push([row.pk_pos, row.column_name]);
+  }
+  for (const [name, positions] of pkPositions) {
+    tables.get(name)!.primaryKey = positions.sort((a, b) => a[0] - b[0]).map(([, c]) => c);
+  }
+
+  const functions = new Map<string, FunctionInfo[]>();
+  for (const row of (await db.query<FunctionRow>(FUNCTIONS_SQL)).rows) {
+    const fn = functionFromRow(row, tables);
+    functions.set(fn.name, [...(functions.get(fn.name) ?? []), fn]);
+  }
+  return { tables, functions };
+}
+
+function functionFromRow(row: FunctionRow, tables: Map<string, TableInfo>): FunctionInfo {
+  const inputs: Array<{ name: string; type: string }> = [];
+  const outputs: ColumnInfo[] = [];
+  row.arg_types.forEach((type, i) => {
+    const mode = row.arg_modes[i] ?? 'i';
+    const name = row.arg_names[i] ?? '';
+    if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type });
+    if (mode === 'o' || mode === 'b' || mode === 't') outputs.push({ name, type });
+  });
+  const firstDefault = inputs.length - row.n_defaults;
+  const resultTable = row.result_table ? tables.get(row.result_table) : undefined;
+  return {
+    name: row.name,
+    args: inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault })),
+    returnsSet: row.returns_set,
+    returnsVoid: row.returns_void,
+    resultColumns: outputs.length > 0 ? outputs : resultTable ? [...resultTable.columns.values()] : null,
+  };
+}
+
+/** The schema cache, read on first use and again (at most once a second) when a name is missing. */
+export class SchemaCacheHolder {
+  private cache?: Promise<SchemaCache>;
+  private loadedAt = 0;
+
+  constructor(private readonly db: Queryable) {}
+
+  get(): Promise<SchemaCache> {
+    if (!this.cache) this.load();
+    return this.cache!;
+  }
+
+  /** A freshly read cache, or null when the current one is too recent to be worth reading again. */
+  async refresh(): Promise<SchemaCache | null> {
+    if (Date.now() - this.loadedAt < 1000) return null;
+    return this.load();
+  }
+
+  private load(): Promise<SchemaCache> {
+    this.loadedAt = Date.now();
+    const loading = loadSchemaCache(this.db);
+    this.cache = loading;
+    // A failed read is not kept: the next request tries again.
+    loading.catch(() => {
+      if (this.cache === loading) this.cache = undefined;
+    });
+    return loading;
+  }
+}
+
+// ---- plans ----
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export interface Preferences {
+  return: 'minimal' | 'representation';
+  count: boolean;
+  missingDefault: boolean;
+  resolution?: 'merge' | 'ignore';
+}
+
+/** What the handler hands to the planner: the HTTP request as plain values. */
+export interface ApiRequest {
+  action: 'read' | 'insert' | 'update' | 'delete' | 'call';
+  /** table or function name */
+  target: string;
+  query: ApiQuery;
+  prefer: Preferences;
+  /** parsed JSON body (undefined when there is none) */
+  body: unknown;
+  /** function arguments given in the query string of a GET call */
+  queryArgs?: Record<string, string>;
+}
+
+export type PlannedSelect = Array<{ kind: 'star' } | { kind: 'column'; column: string; alias: string }>;
+
+/** Filters, order and paging over a relation; its columns are checked. */
+export interface ReadShape {
+  select: PlannedSelect;
+  conditions: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  count: boolean;
+}
+
+export interface ReadPlan extends ReadShape {
+  kind: 'read';
+  table: string;
+}
+
+export interface InsertPlan {
+  kind: 'insert';
+  table: string;
+  columns: string[];
+  rows: JsonObject[];
+  /** missing keys take the column DEFAULT instead of NULL */
+  useDefaults: boolean;
+  onConflict?: { columns: string[]; resolution: 'merge' | 'ignore' };
+  /** null: return=minimal */
+  returning: PlannedSelect | null;
+}
+
+export interface UpdatePlan {
+  kind: 'update';
+  table: string;
+  columns: string[];
+  values: JsonObject;
+  conditions: Condition[];
+  returning: PlannedSelect | null;
+}
+
+export interface DeletePlan {
+  kind: 'delete';
+  table: string;
+  conditions: Condition[];
+  returning: PlannedSelect | null;
+}
+
+export interface CallArg {
+  name: string;
+  type: string;
+  value: JsonValue;
+}
+
+export interface CallPlan {
+  kind: 'call';
+  fn: FunctionInfo;
+  args: CallArg[];
+  /** filters etc. over the result rows; null when the function returns a single value */
+  read: ReadShape | null;
+}
+
+export type Plan = ReadPlan | InsertPlan | UpdatePlan | DeletePlan | CallPlan;
+
+function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Column checks against one relation, with the errors PostgREST gives. */
+class Relation {
+  constructor(
+    readonly name: string,
+    readonly columns: Map<string, ColumnInfo>,
+  ) {}
+
+  column(name: string): string {
+    if (!this.columns.has(name)) throw undefinedColumn(this.name, name);
+    return name;
+  }
+
+  payloadColumn(name: string): string {
+    if (!this.columns.has(name)) throw columnNotFound(this.name, name);
+    return name;
+  }
+
+  select(items: SelectItem[]): PlannedSelect {
+    return items.map((item) =>
+      item.kind === 'star'
+        ? item
+        : { kind: 'column', column: this.column(item.name), alias: item.alias ?? item.name },
+    );
+  }
+
+  conditions(conditions: Condition[]): Condition[] {
+    for (const c of conditions) {
+      if (c.kind === 'filter') this.column(c.column);
+      else this.conditions(c.conditions);
+    }
+    return conditions;
+  }
+
+  read(query: ApiQuery, count: boolean): ReadShape {
+    for (const term of query.order) this.column(term.column);
+    return {
+      select: this.select(query.select),
+      conditions: this.conditions(query.conditions),
+      order: query.order,
+      limit: query.limit,
+      offset: query.offset,
+      count,
+    };
+  }
+}
+
+function tableRelation(schema: SchemaCache, name: string): { table: TableInfo; rel: Relation } {
+  const table = schema.tables.get(name);
+  if (!table) throw tableNotFound(name);
+  return { table, rel: new Relation(table.name, table.columns) };
+}
+
+/** Updates and deletes must be filtered, and are not paged. */
+function checkFilteredWrite(query: ApiQuery, verb: 'UPDATE' | 'DELETE'): void {
+  if (query.conditions.length === 0) throw whereClauseRequired(verb);
+  if (query.limit !== undefined || query.offset !== undefined || query.order.length > 0) {
+    throw unsupportedFeature('limit, offset and order are not supported on writes');
+  }
+}
+
+function planInsert(schema: SchemaCache, req: ApiRequest): InsertPlan {
+  const { table, rel } = tableRelation(schema, req.target);
+  const body = req.body;
+  const rows = Array.isArray(body) ? body : [body];
+  if (body === undefined || !rows.every(isJsonObject)) {
+    throw invalidBody('The body must be a JSON object or an array of JSON objects');
+  }
+  let columns: string[];
+  if (req.query.columns) {
+    columns = req.query.columns.map((c) => rel.payloadColumn(c));
+  } else {
+    const keys = new Set<string>();
+    for (const row of rows) for (const key of Object.keys(row)) keys.add(key);
+    columns = [...keys].map((c) => rel.payloadColumn(c));
+  }
+  let onConflict: InsertPlan['onConflict'];
+  if (req.prefer.resolution) {
+    const target = req.query.onConflict?.map((c) => rel.column(c)) ?? table.primaryKey;
+    if (target.length === 0) throw unsupportedFeature(`'${table.name}' has no primary key; name the columns with on_conflict`);
+    onConflict = { columns: target, resolution: req.prefer.resolution };
+  }
+  return {
+    kind: 'insert',
+    table: table.name,
+    columns,
+    rows: rows as JsonObject[],
+    useDefaults: req.prefer.missingDefault,
+    onConflict,
+    returning: returning(rel, req),
+  };
+}
+
+function returning(rel: Relation, req: ApiRequest): PlannedSelect | null {
+  return req.prefer.return === 'representation' ? rel.select(req.query.select) : null;
+}
+
+function planUpdate(schema: SchemaCache, req: ApiRequest): UpdatePlan {
+  const { table, rel } = tableRelation(schema, req.target);
+  checkFilteredWrite(req.query, 'UPDATE');
+  if (!isJsonObject(req.body)) throw invalidBody('The body of an update must be a JSON object');
+  const values = req.body;
+  return {
+    kind: 'update',
+    table: table.name,
+    columns: Object.keys(values).map((c) => rel.payloadColumn(c)),
+    values,
+    conditions: rel.conditions(req.query.conditions),
+    returning: returning(rel, req),
+  };
+}
+
+function planDelete(schema: SchemaCache, req: ApiRequest): DeletePlan {
+  const { table, rel } = tableRelation(schema, req.target);
+  checkFilteredWrite(req.query, 'DELETE');
+  return {
+    kind: 'delete',
+    table: table.name,
+    conditions: rel.conditions(req.query.conditions),
+    returning: returning(rel, req),
+  };
+}
+
+function planCall(schema: SchemaCache, req: ApiRequest): CallPlan {
+  let given: Record<string, JsonValue>;
+  if (req.queryArgs) {
+    given = req.queryArgs;
+  } else if (req.body === undefined) {
+    given = {};
+  } else if (isJsonObject(req.body)) {
+    given = req.body;
+  } else {
+    throw invalidBody('The arguments of a function call must be a JSON object');
+  }
+  const names = Object.keys(given);
+  const fn = (schema.functions.get(req.target) ?? []).find((f) => {
+    const argNames = new Set(f.args.map((a) => a.name));
+    return names.every((n) => argNames.has(n)) && f.args.every((a) => a.hasDefault || Object.hasOwn(given, a.name));
+  });
+  if (!fn) throw functionNotFound(req.target, names);
+  const args = fn.args.filter((a) => Object.hasOwn(given, a.name)).map((a) => ({ name: a.name, type: a.type, value: given[a.name] }));
+  let read: ReadShape | null = null;
+  if (fn.returnsSet || fn.resultColumns) {
+    const columns = new Map((fn.resultColumns ?? []).map((c) => [c.name, c]));
+    read = fn.resultColumns
+      ? new Relation(fn.name, columns).read(req.query, req.prefer.count)
+      : scalarRows(req);
+  }
+  return { kind: 'call', fn, args, read };
+}
+
+/** Rows of a set-returning function of plain values: only paging applies. */
+function scalarRows(req: ApiRequest): ReadShape {
+  const { query } = req;
+  const first = query.conditions[0];
+  if (first) throw undefinedColumn(req.target, first.kind === 'filter' ? first.column : first.kind);
+  if (query.order[0]) throw undefinedColumn(req.target, query.order[0].column);
+  const named = query.select.find((s) => s.kind === 'column');
+  if (named && named.kind === 'column') throw undefinedColumn(req.target, named.name);
+  return { select: [{ kind: 'star' }], conditions: [], order: [], limit: query.limit, offset: query.offset, count: req.prefer.count };
+}
+
+export function plan(schema: SchemaCache, req: ApiRequest): Plan {
+  switch (req.action) {
+    case 'read': {
+      const { table, rel } = tableRelation(schema, req.target);
+      return { kind: 'read', table: table.name, ...rel.read(req.query, req.prefer.count) };
+    }
+    case 'insert':
+      return planInsert(schema, req);
+    case 'update':
+      return planUpdate(schema, req);
+    case 'delete':
+      return planDelete(schema, req);
+    case 'call':
+      return planCall(schema, req);
+  }
+}

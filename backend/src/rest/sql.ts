@@ -1,0 +1,196 @@
+// Renders a plan into one parameterised statement. Identifiers come from the schema cache; values are bound.
+//
+// Every statement answers in the same columns, so the handler reads them alike:
+//   body  text  the JSON response body, built by Postgres (an array, or one value)
+//   n     int   rows in the body (for a write without RETURNING: left to the engine's count)
+//   total int   the count of all matching rows, when one was asked for
+
+import type { Condition, OrderTerm, Predicate } from './query-grammar.ts';
+import type { CallPlan, InsertPlan, JsonValue, Plan, PlannedSelect, ReadShape } from './plan.ts';
+
+export interface SqlQuery {
+  text: string;
+  params: unknown[];
+  /** true when the statement has no RETURNING and n must come from the engine's row count */
+  countFromEngine: boolean;
+}
+
+export interface RenderOptions {
+  /** the body is the first row as an object instead of an array */
+  singular: boolean;
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function table(name: string): string {
+  return `"public".${quoteIdent(name)}`;
+}
+
+class Params {
+  readonly values: unknown[] = [];
+
+  bind(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+const COMPARE_SQL: Record<Exclude<Predicate['op'], 'in' | 'is'>, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+};
+
+function predicateSql(column: string, p: Predicate, params: Params): string {
+  const col = quoteIdent(column);
+  switch (p.op) {
+    case 'is':
+      return `${col} is ${p.value}`;
+    case 'in':
+      return p.values.length === 0 ? 'false' : `${col} in (${p.values.map((v) => params.bind(v)).join(', ')})`;
+    case 'like':
+    case 'ilike':
+      return `${col} ${COMPARE_SQL[p.op]} ${params.bind(p.value.replace(/\*/g, '%'))}`;
+    default:
+      return `${col} ${COMPARE_SQL[p.op]} ${params.bind(p.value)}`;
+  }
+}
+
+function conditionSql(c: Condition, params: Params): string {
+  const inner =
+    c.kind === 'filter'
+      ? predicateSql(c.column, c.predicate, params)
+      : `(${c.conditions.map((x) => conditionSql(x, params)).join(` ${c.kind} `)})`;
+  return c.negated ? `not (${inner})` : inner;
+}
+
+function whereSql(conditions: Condition[], params: Params): string {
+  return conditions.length === 0 ? '' : ` where ${conditions.map((c) => conditionSql(c, params)).join(' and ')}`;
+}
+
+function selectSql(select: PlannedSelect): string {
+  return select
+    .map((s) => (s.kind === 'star' ? '*' : s.column === s.alias ? quoteIdent(s.column) : `${quoteIdent(s.column)} as ${quoteIdent(s.alias)}`))
+    .join(', ');
+}
+
+function orderSql(order: OrderTerm[]): string {
+  if (order.length === 0) return '';
+  const terms = order.map((t) => `${quoteIdent(t.column)} ${t.direction}${t.nulls ? ` nulls ${t.nulls}` : ''}`);
+  return ` order by ${terms.join(', ')}`;
+}
+
+function pagingSql(limit: number | undefined, offset: number | undefined): string {
+  return `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+}
+
+/** The JSON aggregate over the rows of `_r`. */
+function bodySql(singular: boolean): string {
+  return singular ? `(json_agg(_r) -> 0)::text as body` : `coalesce(json_agg(_r), '[]')::text as body`;
+}
+
+/** A filtered, ordered, paged read from `source`, aggregated to JSON in Postgres. */
+function readSql(source: string, shape: ReadShape, params: Params, singular: boolean): string {
+  const where = whereSql(shape.conditions, params);
+  const total = shape.count ? `, (select count(*) from ${source}${where})::int as total` : '';
+  const rows = `select ${selectSql(shape.select)} from ${source}${where}${orderSql(shape.order)}${pagingSql(shape.limit, shape.offset)}`;
+  return `select ${bodySql(singular)}, count(*)::int as n${total} from (${rows}) _r`;
+}
+
+/** Wraps a write: with RETURNING its rows become the body; without, the engine counts them. */
+function writeSql(statement: string, returning: PlannedSelect | null, params: Params, singular: boolean): SqlQuery {
+  if (returning === null) return { text: statement, params: params.values, countFromEngine: true };
+  const text = `with _w as (${statement} returning *) select ${bodySql(singular)}, count(*)::int as n from (select ${selectSql(returning)} from _w) _r`;
+  return { text, params: params.values, countFromEngine: false };
+}
+
+function insertSql(plan: InsertPlan, params: Params): string {
+  const cols = plan.columns.map(quoteIdent);
+  const target = table(plan.table);
+  let source: string;
+  if (cols.length === 0) {
+    source = plan.rows.length === 1 ? 'default values' : `select from json_populate_recordset(null::${target}, ${params.bind(JSON.stringify(plan.rows))}::json)`;
+  } else if (plan.useDefaults) {
+    // DEFAULT is only allowed directly in VALUES, so each row is its own tuple.
+    const tuples = plan.rows.map((row) => {
+      const rec = `json_populate_record(null::${target}, ${params.bind(JSON.stringify(row))}::json)`;
+      return `(${plan.columns.map((c) => (Object.hasOwn(row, c) ? `(${rec}).${quoteIdent(c)}` : 'default')).join(', ')})`;
+    });
+    source = `values ${tuples.join(', ')}`;
+  } else {
+    source = `select ${cols.join(', ')} from json_populate_recordset(null::${target}, ${params.bind(JSON.stringify(plan.rows))}::json)`;
+  }
+  const columnList = cols.length === 0 ? '' : ` (${cols.join(', ')})`;
+  let conflict = '';
+  if (plan.onConflict) {
+    const action =
+      plan.onConflict.resolution === 'merge' && cols.length > 0
+        ? `do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`
+        : 'do nothing';
+    conflict = ` on conflict (${plan.onConflict.columns.map(quoteIdent).join(', ')}) ${action}`;
+  }
+  return `insert into ${target}${columnList} ${source}${conflict}`;
+}
+
+/** A function call with named arguments, each cast to its declared type. */
+function callExpr(plan: CallPlan, params: Params): string {
+  const args = plan.args.map((a) => `${quoteIdent(a.name)} := ${params.bind(argText(a.value))}::${a.type}`);
+  return `${table(plan.fn.name)}(${args.join(', ')})`;
+}
+
+function argText(value: JsonValue): string | null {
+  if (value === null) return null;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function callSql(plan: CallPlan, params: Params, singular: boolean): SqlQuery {
+  const call = callExpr(plan, params);
+  let text: string;
+  if (plan.fn.returnsVoid) {
+    text = `select null::text as body, 0 as n from ${call} _c`;
+  } else if (plan.read && plan.fn.resultColumns) {
+    // One CTE, so a volatile function runs once even when a count is asked for.
+    text = `with _f as (select * from ${call} _c) ${readSql('_f', plan.read, params, singular || !plan.fn.returnsSet)}`;
+  } else if (plan.read) {
+    const rows = `select _c from ${call} _c${pagingSql(plan.read.limit, plan.read.offset)}`;
+    const body = singular ? `(json_agg(_r._c) -> 0)::text` : `coalesce(json_agg(_r._c), '[]')::text`;
+    text = `select ${body} as body, count(*)::int as n from (${rows}) _r`;
+  } else {
+    text = `select to_json(_c)::text as body, 1 as n from ${call} _c`;
+  }
+  return { text, params: params.values, countFromEngine: false };
+}
+
+export function renderSql(plan: Plan, options: RenderOptions): SqlQuery {
+  const params = new Params();
+  switch (plan.kind) {
+    case 'read': {
+      const text = readSql(table(plan.table), plan, params, options.singular);
+      return { text, params: params.values, countFromEngine: false };
+    }
+    case 'insert':
+      return writeSql(insertSql(plan, params), plan.returning, params, options.singular);
+    case 'update': {
+      if (plan.columns.length === 0) return { text: `select '[]'::text as body, 0 as n`, params: [], countFromEngine: false };
+      const cols = plan.columns.map(quoteIdent).join(', ');
+      const values = `(select ${cols} from json_populate_record(null::${table(plan.table)}, ${params.bind(JSON.stringify(plan.values))}::json))`;
+      const statement = `update ${table(plan.table)} set (${cols}) = ${values}${whereSql(plan.conditions, params)}`;
+      return writeSql(statement, plan.returning, params, options.singular);
+    }
+    case 'delete':
+      return writeSql(`delete from ${table(plan.table)}${whereSql(plan.conditions, params)}`, plan.returning, params, options.singular);
+    case 'call':
+      return callSql(plan, params, options.singular);
+  }
+}
