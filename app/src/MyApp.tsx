@@ -1,0 +1,63 @@
+import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
+import { useColorScheme, useWindowDimensions, View, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MaterialIcon } from './components/MaterialIcon';
+import { AppTheme, navigationTheme } from './core/theme';
+import { SizeConfig } from './core/utils/size-config';
+import { MessageHost } from './core/utils/toast';
+import { firstPage, navigationRef, PageHost, Stack } from './navigation/navigator';
+import { themeProvider, type ThemeMode } from './providers/theme-provider';
+import { useWatch } from './providers/provider';
+import { SplashScreen } from './screens/SplashScreen';
+
+export const appTitle = 'Tallybook';
+
+/** Which theme a mode shows, given the device's own preference. */
+export function resolveBrightness(mode: ThemeMode, device: string | null | undefined): 'light' | 'dark' {
+  if (mode === 'system') return device === 'dark' ? 'dark' : 'light';
+  return mode;
+}
+
+const paperSettings = {
+  // The toolkit's own icons (menus, chips, pickers) come from the Material set too.
+  icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
+    <MaterialIcon icon={{ glyph: name, style: 'filled' }} size={size} color={color} />
+  ),
+};
+
+/** The root: no state of its own; watches the theme mode and renews the screen size on each build. */
+export function MyApp() {
+  SizeConfig.init(useWindowDimensions());
+  const mode = useWatch(themeProvider);
+  const brightness = resolveBrightness(mode, useColorScheme());
+  const theme = brightness === 'dark' ? AppTheme.darkTheme() : AppTheme.lightTheme();
+  const initialParams = useMemo(() => firstPage(<SplashScreen />), []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <View style={styles.root}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme(theme, brightness === 'dark' ? DarkTheme : DefaultTheme)}
+            documentTitle={{ formatter: () => appTitle }}
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Page" component={PageHost} initialParams={initialParams} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <MessageHost />
+        </View>
+        <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,40 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
+import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+import type { StyleProp, TextStyle } from 'react-native';
+
+import type { IconData } from '../core/utils/icons';
+import { outlinedIconFont } from './material-icon-font';
+
+/** The outlined Material font uses the same code points as the filled one. */
+const OutlinedIcons = createIconSet(glyphMap, 'MaterialIconsOutlined', outlinedIconFont);
+
+/** Fonts to load at start so icons never appear late. */
+export const materialIconFonts = {
+  ...MaterialIcons.font,
+  MaterialIconsOutlined: outlinedIconFont,
+};
+
+type GlyphName = keyof typeof glyphMap;
+
+/**
+ * Material names are written with underscores ("insert_chart"); the glyph map uses dashes.
+ * A name the font lacks draws as a question mark rather than failing the screen.
+ */
+export function glyphName(glyph: string): GlyphName {
+  const name = glyph.replace(/_/g, '-');
+  return name in glyphMap ? (name as GlyphName) : 'help-outline';
+}
+
+export interface MaterialIconProps {
+  icon: IconData;
+  size?: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+export function MaterialIcon({ icon, size = 24, color, style, testID }: MaterialIconProps) {
+  const Icons = icon.style === 'outlined' ? OutlinedIcons : MaterialIcons;
+  return <Icons name={glyphName(icon.glyph)} size={size} color={color} style={style} testID={testID} />;
+}

@@ -1,0 +1,55 @@
+// Bottom bar sizes, as fractions of a 375 x 812 reference screen.
+const refWidth = 375;
+const refHeight = 812;
+
+export const barBorderWidth = 2;
+
+export interface NavBarGeometry {
+  /** Add button diameter. */
+  addDiameter: number;
+  iconSize: number;
+  labelSize: number;
+  barHeight: number;
+  sideMargin: number;
+  gapBelow: number;
+  /** Height of the whole component: bar plus the half of the button that rises above it. */
+  height: number;
+  /** Width inside the bar's border. */
+  innerWidth: number;
+  /** Width of one item slot. */
+  itemWidth: number;
+  highlightWidth: number;
+  highlightHeight: number;
+  highlightTop: number;
+  /** Distance of the button's lower edge above the bar's lower edge. */
+  addLift: number;
+}
+
+export function navBarGeometry(screenWidth: number, screenHeight: number): NavBarGeometry {
+  const addDiameter = (60 / refWidth) * screenWidth;
+  const barHeight = (80 / refHeight) * screenHeight;
+  const sideMargin = (20 / refWidth) * screenWidth;
+  const innerWidth = screenWidth - 2 * sideMargin - 2 * barBorderWidth;
+  const itemWidth = (innerWidth - addDiameter) / 4;
+  return {
+    addDiameter,
+    iconSize: (24 / refWidth) * screenWidth,
+    labelSize: (12 / refWidth) * screenWidth,
+    barHeight,
+    sideMargin,
+    gapBelow: (10 / refHeight) * screenHeight,
+    height: barHeight + addDiameter / 2,
+    innerWidth,
+    itemWidth,
+    highlightWidth: itemWidth,
+    highlightHeight: addDiameter,
+    highlightTop: (8 / refHeight) * screenHeight,
+    addLift: barHeight / 2,
+  };
+}
+
+/** Left edge of the selection highlight: items right of the add button skip its slot. */
+export function highlightLeft(index: number, geometry: NavBarGeometry): number {
+  const left = geometry.itemWidth * index;
+  return index >= 2 ? left + geometry.addDiameter : left;
+}

@@ -1,0 +1,84 @@
+import { Roboto_100Thin, Roboto_200ExtraLight, Roboto_300Light, Roboto_400Regular, Roboto_500Medium, Roboto_600SemiBold, Roboto_700Bold, Roboto_800ExtraBold, Roboto_900Black } from '@expo-google-fonts/roboto';
+import * as Font from 'expo-font';
+import * as NativeSplash from 'expo-splash-screen';
+import { useSyncExternalStore } from 'react';
+
+import { materialIconFonts } from './components/MaterialIcon';
+import { readEnvAsset } from './core/config/env-asset';
+import { parseEnv, requireEnv } from './core/config/env';
+import { MyApp } from './MyApp';
+import { SupabaseService } from './services/supabase-service';
+
+export interface StartupDeps {
+  readEnv: () => Promise<string | null>;
+  prepareToolkit: () => Promise<void>;
+}
+
+const fonts = {
+  Roboto_100Thin,
+  Roboto_200ExtraLight,
+  Roboto_300Light,
+  Roboto_400Regular,
+  Roboto_500Medium,
+  Roboto_600SemiBold,
+  Roboto_700Bold,
+  Roboto_800ExtraBold,
+  Roboto_900Black,
+  ...materialIconFonts,
+};
+
+/** Keeps the system splash up and loads the fonts, so the first screen draws complete. */
+async function prepareToolkit(): Promise<void> {
+  await NativeSplash.preventAutoHideAsync().catch(() => undefined);
+  await Font.loadAsync(fonts);
+}
+
+const defaultDeps: StartupDeps = { readEnv: readEnvAsset, prepareToolkit };
+
+type Listener = () => void;
+const listeners = new Set<Listener>();
+let started = false;
+
+function startRoot(): void {
+  started = true;
+  for (const listener of listeners) listener();
+  void NativeSplash.hideAsync().catch(() => undefined);
+}
+
+/**
+ * Start-up, each step waiting for the one before: toolkit, ".env", backend client, date data, root.
+ * A failure stops start-up: it goes to the error log and no screen of the app is shown.
+ */
+export async function main(deps: StartupDeps = defaultDeps): Promise<void> {
+  try {
+    await deps.prepareToolkit();
+    const env = parseEnv(await deps.readEnv());
+    const url = requireEnv(env, 'SUPABASE_URL');
+    const anonKey = requireEnv(env, 'SUPABASE_ANON_KEY');
+    await SupabaseService.open(url, anonKey);
+    // Date formatting: date-fns ships its locale data with the code ("it" and the default), so
+    // there is nothing left to load here.
+    startRoot();
+  } catch (error) {
+    console.error('Tallybook could not start:', error);
+    throw error;
+  }
+}
+
+/** The registered root: empty until start-up has opened the backend client, then `MyApp`. */
+export function AppRoot() {
+  const ready = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => started,
+    () => started,
+  );
+  return ready ? <MyApp /> : null;
+}
+
+/** Tests only: back to before start-up. */
+export function resetStartup(): void {
+  started = false;
+}

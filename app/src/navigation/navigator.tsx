@@ -1,0 +1,72 @@
+/**
+ * Screen navigation without named routes.
+ *
+ * Every screen is one "Page" route whose params carry only a key; the element to show is kept
+ * here under that key. Screens move with:
+ *   navigator.push(<AccountFormScreen account={account} />)   // over the current screen, back pops it
+ *   navigator.replace(<MainScreen />)                         // instead of the current screen
+ *   navigator.pop()                                           // close the current screen
+ * `useStillShown()` tells a screen after an await whether it is still on screen.
+ */
+import { createNavigationContainerRef, StackActions, type RouteProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useRef, type ReactElement } from 'react';
+
+export type PageParams = { Page: { key: string } };
+
+export const navigationRef = createNavigationContainerRef<PageParams>();
+
+const pages = new Map<string, ReactElement>();
+let nextKey = 0;
+
+function register(element: ReactElement): { key: string } {
+  const key = `page-${++nextKey}`;
+  pages.set(key, element);
+  return { key };
+}
+
+function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
+  if (!navigationRef.isReady()) throw new Error('Navigation is not ready yet');
+  navigationRef.dispatch(action);
+}
+
+export const navigator = {
+  push(element: ReactElement): void {
+    dispatch(StackActions.push('Page', register(element)));
+  },
+  replace(element: ReactElement): void {
+    dispatch(StackActions.replace('Page', register(element)));
+  },
+  pop(): void {
+    if (navigationRef.canGoBack()) navigationRef.goBack();
+  },
+  canPop(): boolean {
+    return navigationRef.isReady() && navigationRef.canGoBack();
+  },
+};
+
+/** Params of the first page of the stack. */
+export function firstPage(element: ReactElement): { key: string } {
+  return register(element);
+}
+
+/** The route component: shows the element registered under its key and forgets it on removal. */
+export function PageHost({ route }: { route: RouteProp<PageParams, 'Page'> }) {
+  const { key } = route.params;
+  useEffect(() => () => void pages.delete(key), [key]);
+  return pages.get(key) ?? null;
+}
+
+export const Stack = createNativeStackNavigator<PageParams>();
+
+/** For screens that wait: false once the screen has been removed. */
+export function useStillShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return () => shown.current;
+}

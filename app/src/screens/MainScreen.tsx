@@ -1,0 +1,45 @@
+import { useState } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CustomNavBar } from '../components/CustomNavBar';
+import { useAppTheme } from '../core/theme';
+import { QuickSheet, tabScreens } from './main-slots';
+
+export function MainScreen() {
+  const theme = useAppTheme();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const Tab = tabScreens[selectedIndex];
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: theme.appColors.surface }]} testID="main-screen">
+      <View style={styles.body}>
+      {/* The key builds the tab afresh on every switch, so no tab keeps its state. */}
+      <View style={styles.body} key={selectedIndex}>
+        <Tab />
+      </View>
+      <View style={styles.bar} pointerEvents="box-none">
+        <CustomNavBar
+          selectedIndex={selectedIndex}
+          onTap={setSelectedIndex}
+          onAdd={() => {
+            if (QuickSheet) setSheetOpen(true);
+          }}
+        />
+      </View>
+      </View>
+      {QuickSheet && (
+        <Modal visible={sheetOpen} transparent animationType="slide" onRequestClose={() => setSheetOpen(false)}>
+          {sheetOpen && <QuickSheet onClose={() => setSheetOpen(false)} />}
+        </Modal>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  bar: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+});

@@ -1,0 +1,55 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
+
+import { roboto, useAppTheme, withOpacity } from '../core/theme';
+import { useLatestAuthEvent, useReplaceAfterFrame } from '../navigation/auth-events';
+import { AuthScreen } from './auth/AuthScreen';
+import { MainScreen } from './MainScreen';
+
+const logo = require('../../assets/images/logo.png');
+
+export function SplashScreen() {
+  const theme = useAppTheme();
+  const colors = theme.appColors;
+  const opacity = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: 1500,
+      easing: Easing.in(Easing.ease),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity]);
+
+  const event = useLatestAuthEvent();
+  useReplaceAfterFrame(event === undefined ? undefined : event.session ? toMain : toAuth);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="splash-screen">
+      <Animated.View style={[styles.column, { opacity }]}>
+        <Image source={logo} style={styles.logo} accessibilityLabel="Tallybook logo" />
+        <Animated.Text style={[theme.textTheme.headlineLarge, roboto('700'), { color: colors.primary }]}>Tallybook</Animated.Text>
+        <Animated.Text style={[theme.textTheme.bodyLarge, { color: withOpacity(colors.onSurface, 0.7) }]}>
+          Gestisci le tue finanze
+        </Animated.Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+function toMain() {
+  return <MainScreen />;
+}
+
+function toAuth() {
+  return <AuthScreen />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center' },
+  logo: { width: 120, height: 120, marginBottom: 16 },
+});

@@ -1,0 +1,153 @@
+import { useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, HelperText, TextInput, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { MaterialIcon } from '../../components/MaterialIcon';
+import { roboto, useAppTheme, withOpacity } from '../../core/theme';
+import { causeText } from '../../core/utils/errors';
+import { showMessageBar } from '../../core/utils/toast';
+import { useLatestAuthEvent, useReplaceAfterFrame } from '../../navigation/auth-events';
+import { useStillShown } from '../../navigation/navigator';
+import { SupabaseService } from '../../services/supabase-service';
+import { MainScreen } from '../MainScreen';
+import { authTexts, signUpSuccessMessage, validateField, type AuthMode } from './auth-rules';
+
+type FieldName = 'email' | 'password' | 'confirm';
+
+const fields: Record<FieldName, { label: string; isPassword: boolean }> = {
+  email: { label: 'Email', isPassword: false },
+  password: { label: 'Password', isPassword: true },
+  confirm: { label: 'Confirm Password', isPassword: true },
+};
+
+export function AuthScreen() {
+  const theme = useAppTheme();
+  const colors = theme.appColors;
+  const stillShown = useStillShown();
+  const [mode, setMode] = useState<AuthMode>('signIn');
+  const [loading, setLoading] = useState(false);
+  const [values, setValues] = useState<Record<FieldName, string>>({ email: '', password: '', confirm: '' });
+  const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
+
+  const event = useLatestAuthEvent();
+  useReplaceAfterFrame(event?.session ? toMain : undefined);
+
+  const shownFields: FieldName[] = mode === 'signUp' ? ['email', 'password', 'confirm'] : ['email', 'password'];
+  const texts = authTexts[mode];
+
+  const _submit = async () => {
+    if (loading) return;
+    const found: Partial<Record<FieldName, string>> = {};
+    for (const name of shownFields) found[name] = validateField(fields[name].label, values[name], fields[name].isPassword);
+    setErrors(found);
+    if (shownFields.some((name) => found[name] !== undefined)) return;
+
+    setLoading(true);
+    try {
+      if (mode === 'signIn') {
+        await SupabaseService.signIn(values.email, values.password);
+      } else {
+        await SupabaseService.signUp(values.email, values.password);
+        if (stillShown()) {
+          showMessageBar(signUpSuccessMessage, 4000);
+          setMode('signIn');
+        }
+      }
+    } catch (error) {
+      if (stillShown()) showMessageBar(causeText(error));
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: colors.surface }]} testID="auth-screen">
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={[theme.textTheme.headlineMedium, roboto('700'), { color: colors.onSurface }]} testID="auth-title">
+            {texts.title}
+          </Text>
+          <Text style={[theme.textTheme.bodyLarge, styles.subtitle, { color: withOpacity(colors.onSurface, 0.7) }]}>
+            {texts.subtitle}
+          </Text>
+
+          {shownFields.map((name) => (
+            <View key={name} style={styles.field}>
+              <TextInput
+                mode="outlined"
+                // The label stays inside the empty field and never moves above it.
+                placeholder={fields[name].label}
+                accessibilityLabel={fields[name].label}
+                value={values[name]}
+                onChangeText={(text) => setValues((v) => ({ ...v, [name]: text }))}
+                secureTextEntry={fields[name].isPassword}
+                keyboardType={name === 'email' ? 'email-address' : 'default'}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete={name === 'email' ? 'email' : name === 'password' && mode === 'signIn' ? 'current-password' : 'new-password'}
+                error={errors[name] !== undefined}
+                style={[theme.textTheme.bodyLarge, { backgroundColor: colors.surface }]}
+                outlineColor={theme.components.input.enabledBorder}
+                activeOutlineColor={theme.components.input.focusedBorder}
+                outlineStyle={{ borderRadius: theme.components.input.radius }}
+                left={
+                  <TextInput.Icon
+                    icon={({ size }) => (
+                      <MaterialIcon icon={{ glyph: name === 'email' ? 'email' : 'lock', style: 'outlined' }} size={size} color={colors.primary} />
+                    )}
+                  />
+                }
+                testID={`auth-${name}`}
+              />
+              {errors[name] !== undefined && (
+                <HelperText type="error" visible testID={`auth-${name}-error`}>
+                  {errors[name]}
+                </HelperText>
+              )}
+            </View>
+          ))}
+
+          <TouchableRipple
+            onPress={_submit}
+            disabled={loading}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: loading }}
+            testID="auth-submit"
+            style={[styles.submit, { backgroundColor: loading ? withOpacity(colors.primary, 0.6) : colors.primary }]}
+            borderless
+          >
+            {loading ? (
+              <ActivityIndicator color={colors.onPrimary} testID="auth-progress" />
+            ) : (
+              <Text style={[theme.textTheme.titleMedium, roboto('700'), { color: colors.onPrimary }]}>{texts.submit}</Text>
+            )}
+          </TouchableRipple>
+
+          <Button
+            mode="text"
+            onPress={() => setMode(mode === 'signIn' ? 'signUp' : 'signIn')}
+            labelStyle={[theme.textTheme.bodyMedium, { color: colors.primary }]}
+            style={styles.switch}
+            testID="auth-switch"
+          >
+            {texts.switchMode}
+          </Button>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function toMain() {
+  return <MainScreen />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  subtitle: { marginTop: 8, marginBottom: 32 },
+  field: { marginBottom: 16 },
+  submit: { height: 56, borderRadius: 12, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  switch: { marginTop: 16 },
+});
