@@ -1,0 +1,146 @@
+// Decides which matched subscribers may see a change, and what of it, under their own role and claims.
+import type { RequestAuth } from '../context.ts';
+import type { Database } from '../db/database.ts';
+import { withRequestScope } from '../db/request-scope.ts';
+import { quoteIdent, type Catalog, type TableInfo } from './catalog.ts';
+import type { Change, Row } from './capture.ts';
+import type { Match, Subscriber } from './subscriptions.ts';
+
+/** The `data` of a postgres_changes frame. */
+export interface ChangeData {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  type: Change['type'];
+  columns: { name: string; type: string }[];
+  record?: Row;
+  old_record?: Row;
+  errors: string[] | null;
+}
+
+export interface MatchedChange<S extends Subscriber> {
+  change: Change;
+  table: TableInfo;
+  matches: Match<S>[];
+}
+
+export interface Delivery<S extends Subscriber> {
+  subscriber: S;
+  ids: number[];
+  data: ChangeData;
+}
+
+function pick(row: Row, columns: Iterable<string>): Row {
+  const out: Row = {};
+  for (const c of columns) if (c in row) out[c] = row[c];
+  return out;
+}
+
+function keyOf(table: TableInfo, row: Row): string {
+  return JSON.stringify(table.primaryKey.map((c) => row[c] ?? null));
+}
+
+function authKey(auth: RequestAuth): string {
+  return JSON.stringify([auth.role, auth.claims]);
+}
+
+function buildData(change: Change, table: TableInfo, selectable: Set<string>): ChangeData {
+  const visible = table.columns.filter((c) => selectable.has(c.name));
+  const data: ChangeData = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commitTimestamp,
+    type: change.type,
+    columns: visible.map(({ name, type }) => ({ name, type })),
+    errors: null,
+  };
+  const names = visible.map((c) => c.name);
+  if (change.record) data.record = pick(change.record, names);
+  if (change.old_record) {
+    // Old rows carry the replica identity; a delete on a row-level-secured table only its key.
+    const full = table.replicaFull && !(change.type === 'DELETE' && table.rls);
+    data.old_record = pick(change.old_record, full ? names : table.primaryKey);
+  }
+  return data;
+}
+
+/**
+ * Keys of the rows each subscriber identity may select now, checked in the database as that
+ * identity: one transaction per identity, one query per table.
+ */
+async function visibleKeys(
+  db: Database,
+  checks: Map<string, { auth: RequestAuth; tables: Map<TableInfo, Row[]> }>,
+): Promise<Map<string, Set<string>>> {
+  const visible = new Map<string, Set<string>>();
+  for (const [key, { auth, tables }] of checks) {
+    const seen = new Set<string>();
+    try {
+      await withRequestScope(db, auth, async (tx) => {
+        for (const [table, rows] of tables) {
+          const pk = table.primaryKey.map(quoteIdent).join(', ');
+          const found = await tx.query<{ k: unknown[] }>(
+            `select jsonb_build_array(${pk}) as k from ${table.qualified}
+              where (${pk}) in (select ${pk} from jsonb_populate_recordset(null::${table.qualified}, $1::jsonb))`,
+            [JSON.stringify(rows.map((r) => pick(r, table.primaryKey)))],
+          );
+          for (const r of found.rows) seen.add(`${table.qualified}:${JSON.stringify(r.k)}`);
+        }
+      });
+    } catch {
+      // An identity that cannot read the table sees nothing of it.
+    }
+    visible.set(key, seen);
+  }
+  return visible;
+}
+
+export async function authorize<S extends Subscriber>(
+  db: Database,
+  catalog: Catalog,
+  items: MatchedChange<S>[],
+): Promise<Delivery<S>[][]> {
+  // Column privileges first; rows behind row-level security are then checked per identity.
+  const allowed = await Promise.all(
+    items.map(({ table, matches }) =>
+      Promise.all(
+        matches.map(async (m) => {
+          const selectable = await catalog.selectableColumns(m.subscriber.auth.role, table);
+          return table.primaryKey.length > 0 && table.primaryKey.every((c) => selectable.has(c)) ? selectable : undefined;
+        }),
+      ),
+    ),
+  );
+  const checks = new Map<string, { auth: RequestAuth; tables: Map<TableInfo, Row[]> }>();
+  items.forEach(({ change, table, matches }, i) => {
+    if (!table.rls || change.type === 'DELETE' || !change.record) return;
+    matches.forEach((m, j) => {
+      if (!allowed[i][j]) return;
+      const key = authKey(m.subscriber.auth);
+      let check = checks.get(key);
+      if (!check) checks.set(key, (check = { auth: m.subscriber.auth, tables: new Map() }));
+      let rows = check.tables.get(table);
+      if (!rows) check.tables.set(table, (rows = []));
+      rows.push(change.record!);
+    });
+  });
+  const visible = await visibleKeys(db, checks);
+
+  return items.map(({ change, table, matches }, i) => {
+    const dataByRole = new Map<string, ChangeData>();
+    const deliveries: Delivery<S>[] = [];
+    matches.forEach((m, j) => {
+      const selectable = allowed[i][j];
+      if (!selectable) return;
+      if (table.rls && change.type !== 'DELETE') {
+        const seen = visible.get(authKey(m.subscriber.auth));
+        if (!change.record || !seen?.has(`${table.qualified}:${keyOf(table, change.record)}`)) return;
+      }
+      const role = m.subscriber.auth.role;
+      let data = dataByRole.get(role);
+      if (!data) dataByRole.set(role, (data = buildData(change, table, selectable)));
+      deliveries.push({ subscriber: m.subscriber, ids: m.ids, data });
+    });
+    return deliveries;
+  });
+}

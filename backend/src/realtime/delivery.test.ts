@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { OVERLOAD_CLOSE_CODE, Outbox, type SendTarget } from './delivery.ts';
+
+/** A socket whose unsent bytes only grow: a client that never reads. */
+function stalledSocket() {
+  const sock = {
+    readyState: 1,
+    bufferedAmount: 0,
+    sent: [] as string[],
+    closed: undefined as number | undefined,
+    terminated: false,
+    send(data: string) {
+      this.sent.push(data);
+      this.bufferedAmount += Buffer.byteLength(data);
+    },
+    close(code: number) {
+      this.closed = code;
+      this.readyState = 2;
+    },
+    terminate() {
+      this.terminated = true;
+    },
+  };
+  return sock satisfies SendTarget;
+}
+
+describe('Outbox', () => {
+  it('sends until the buffer limit, then closes the client once', () => {
+    const sock = stalledSocket();
+    const outbox = new Outbox(sock, 100, 0);
+    expect(outbox.send('x'.repeat(60))).toBe(true);
+    expect(outbox.send('x'.repeat(40))).toBe(true);
+    expect(outbox.send('x')).toBe(false);
+    expect(outbox.send('x')).toBe(false);
+    expect(sock.sent).toHaveLength(2);
+    expect(sock.closed).toBe(OVERLOAD_CLOSE_CODE);
+  });
+
+  it('drops frames for a socket that is no longer open', () => {
+    const sock = stalledSocket();
+    sock.readyState = 3;
+    expect(new Outbox(sock, 100).send('x')).toBe(false);
+    expect(sock.sent).toHaveLength(0);
+    expect(sock.closed).toBeUndefined();
+  });
+});

@@ -1,0 +1,38 @@
+// Bounded sending to one socket: a client that stops reading is cut off instead of piling up memory.
+
+/** The part of a `ws` WebSocket that sending needs. */
+export interface SendTarget {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+}
+
+const OPEN = 1;
+export const OVERLOAD_CLOSE_CODE = 1013;
+export const OVERLOAD_CLOSE_REASON = 'send buffer full: the client is not reading fast enough';
+
+export class Outbox {
+  private overloaded = false;
+
+  constructor(
+    private readonly target: SendTarget,
+    private readonly maxBufferedBytes: number,
+    /** How long a closing overloaded client gets to take the close frame */
+    private readonly closeGraceMs = 2000,
+  ) {}
+
+  /** Queues a frame; false when the socket is gone or was cut off for falling behind. */
+  send(text: string): boolean {
+    if (this.overloaded || this.target.readyState !== OPEN) return false;
+    if (this.target.bufferedAmount + Buffer.byteLength(text) > this.maxBufferedBytes) {
+      this.overloaded = true;
+      this.target.close(OVERLOAD_CLOSE_CODE, OVERLOAD_CLOSE_REASON);
+      setTimeout(() => this.target.terminate(), this.closeGraceMs).unref();
+      return false;
+    }
+    this.target.send(text);
+    return true;
+  }
+}

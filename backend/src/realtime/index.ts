@@ -1,0 +1,160 @@
+// The realtime service: websocket upgrades on /realtime/v1/websocket and the change pipeline
+// capture -> match -> authorize -> deliver.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { RequestAuth } from '../context.ts';
+import type { Database } from '../db/database.ts';
+import { authorize } from './authorize.ts';
+import { startCapture, type Change } from './capture.ts';
+import { Catalog } from './catalog.ts';
+import { Outbox } from './delivery.ts';
+import { SUPPORTED_VSN, type Vsn } from './frames.ts';
+import { RealtimeSocket, type Channel } from './socket.ts';
+import { SubscriptionRegistry } from './subscriptions.ts';
+
+export { realtimeCaptureSql } from './capture.ts';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+export interface RealtimeOptions {
+  httpServer: Server;
+  db: Database;
+  verifyToken(token: string): Promise<RequestAuth & { exp?: number }>;
+  isValidApiKey(key: string): Promise<boolean>;
+  /** Bytes that may wait for one slow client before it is disconnected (default 4 MiB) */
+  maxBufferedBytes?: number;
+  /** Interval of the liveness ping; a client silent for two of them is dropped (default 30 s) */
+  pingIntervalMs?: number;
+  maxChannelsPerSocket?: number;
+}
+
+export interface Realtime {
+  close(): Promise<void>;
+  /** Open sockets and joined channels with live bindings */
+  stats(): { sockets: number; subscribed: number };
+  /** Resolves when every change received so far has been delivered */
+  idle(): Promise<void>;
+}
+
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+function refuse(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ message });
+  const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
+  const { httpServer, db } = opts;
+  const catalog = new Catalog(db);
+  const registry = new SubscriptionRegistry<Channel>();
+  const sockets = new Map<WebSocket, { socket: RealtimeSocket; alive: boolean }>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  async function deliver(changes: Change[]): Promise<void> {
+    const items = [];
+    for (const change of changes) {
+      const matches = registry.match(change);
+      if (matches.length === 0) continue;
+      const table = await catalog.table(change.schema, change.table);
+      if (table) items.push({ change, table, matches });
+    }
+    if (items.length === 0) return;
+    for (const deliveries of await authorize(db, catalog, items)) {
+      for (const { subscriber, ids, data } of deliveries) subscriber.pushChange(ids, data);
+    }
+  }
+
+  const capture = await startCapture(db, deliver, () => {
+    // A batch that failed is dropped; the next one goes on. Errors may quote rows, so they are not logged.
+  });
+
+  function accept(ws: WebSocket, vsn: Vsn, apiKey: string): void {
+    const socket = new RealtimeSocket({
+      vsn,
+      apiKey,
+      outbox: new Outbox(ws, opts.maxBufferedBytes ?? 4 * 1024 * 1024),
+      verifyToken: opts.verifyToken,
+      catalog,
+      registry,
+      maxChannels: opts.maxChannelsPerSocket ?? 100,
+    });
+    const entry = { socket, alive: true };
+    sockets.set(ws, entry);
+    ws.on('message', (data, isBinary) => {
+      entry.alive = true;
+      // Binary frames carry only user broadcast, which this server does not offer.
+      if (!isBinary) socket.receive(data.toString());
+    });
+    ws.on('pong', () => (entry.alive = true));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      sockets.delete(ws);
+      socket.dispose();
+    });
+  }
+
+  async function onUpgrade(req: IncomingMessage, sock: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== REALTIME_PATH) {
+      // Leave other paths to other upgrade handlers, if there are any.
+      if (httpServer.listenerCount('upgrade') === 1) refuse(sock, 404, 'Not Found');
+      return;
+    }
+    sock.on('error', () => sock.destroy());
+    const header = req.headers.apikey ?? req.headers['x-api-key'];
+    const apiKey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header);
+    if (!apiKey) return refuse(sock, 401, 'No API key found in request');
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    const vsn = SUPPORTED_VSN.find((v) => v === vsnParam);
+    if (!vsn) return refuse(sock, 400, `unsupported serializer version: ${vsnParam.slice(0, 16)}`);
+    let valid = false;
+    try {
+      valid = await opts.isValidApiKey(apiKey);
+    } catch {
+      valid = false;
+    }
+    if (!valid) return refuse(sock, 401, 'Invalid API key');
+    wss.handleUpgrade(req, sock, head, (ws) => accept(ws, vsn, apiKey));
+  }
+
+  const upgradeListener = (req: IncomingMessage, sock: Duplex, head: Buffer) => void onUpgrade(req, sock, head);
+  httpServer.on('upgrade', upgradeListener);
+
+  // Clients that vanish without closing are found by a ping they never answer.
+  const pinger = setInterval(() => {
+    for (const [ws, entry] of sockets) {
+      if (!entry.alive) {
+        ws.terminate();
+        continue;
+      }
+      entry.alive = false;
+      ws.ping();
+    }
+  }, opts.pingIntervalMs ?? 30_000);
+  pinger.unref();
+
+  return {
+    async close() {
+      httpServer.off('upgrade', upgradeListener);
+      clearInterval(pinger);
+      const closing = [...sockets.keys()].map(
+        (ws) => new Promise<void>((resolve) => {
+          ws.once('close', () => resolve());
+          ws.close(1001, 'server shutting down');
+          setTimeout(() => ws.terminate(), 1000).unref();
+        }),
+      );
+      await Promise.all(closing);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await capture.stop();
+    },
+    stats() {
+      return { sockets: sockets.size, subscribed: registry.size };
+    },
+    idle: () => capture.idle(),
+  };
+}

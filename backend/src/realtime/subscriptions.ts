@@ -1,0 +1,138 @@
+// Channels' postgres_changes bindings: compiled at join, matched against each captured change.
+import type { RequestAuth } from '../context.ts';
+import type { Catalog } from './catalog.ts';
+import type { Change } from './capture.ts';
+import { bindingId, type BindingEvent, type PostgresChangeParams } from './frames.ts';
+import { FilterError, matchesFilter, parseFilter, type CompiledCondition } from './filters.ts';
+
+export interface Binding {
+  id: number;
+  event: BindingEvent;
+  schema: string;
+  /** Undefined: every captured table of the schema */
+  table?: string;
+  conditions: CompiledCondition[];
+}
+
+/** What the registry needs of a joined channel. */
+export interface Subscriber {
+  readonly auth: RequestAuth;
+  readonly bindings: readonly Binding[];
+}
+
+export interface Match<S extends Subscriber> {
+  subscriber: S;
+  ids: number[];
+}
+
+export class SubscriptionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SubscriptionError';
+  }
+}
+
+const EVENTS = new Set<BindingEvent>(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+async function compileBinding(catalog: Catalog, params: PostgresChangeParams): Promise<Binding> {
+  const event = params.event.toUpperCase() as BindingEvent;
+  if (!EVENTS.has(event)) throw new SubscriptionError(`invalid event "${params.event}": use *, INSERT, UPDATE or DELETE`);
+  const id = bindingId(params);
+  if (params.table === undefined) {
+    if (params.filter !== undefined) throw new SubscriptionError('a filter needs a table');
+    return { id, event, schema: params.schema, conditions: [] };
+  }
+  const table = await catalog.table(params.schema, params.table);
+  if (!table) {
+    throw new SubscriptionError(
+      `Unable to subscribe to changes with given parameters: table "${params.schema}.${params.table}" does not exist or its changes are not published`,
+    );
+  }
+  if (params.filter === undefined) return { id, event, schema: params.schema, table: params.table, conditions: [] };
+  let parsed;
+  try {
+    parsed = parseFilter(params.filter);
+  } catch (error) {
+    throw new SubscriptionError(`invalid filter "${params.filter}": ${(error as FilterError).message}`);
+  }
+  const items = parsed.flatMap((cond) => {
+    const column = table.columns.find((c) => c.name === cond.column);
+    if (!column) throw new SubscriptionError(`invalid filter "${params.filter}": no column "${cond.column}" in table "${table.name}"`);
+    return cond.values.map((value) => ({ value, column }));
+  });
+  let cast: unknown[];
+  try {
+    cast = await catalog.cast(items);
+  } catch (error) {
+    throw new SubscriptionError(`invalid filter "${params.filter}": ${error instanceof Error ? error.message : String(error)}`);
+  }
+  let next = 0;
+  const conditions = parsed.map((cond) => ({
+    column: cond.column,
+    op: cond.op,
+    type: table.columns.find((c) => c.name === cond.column)!.type,
+    values: cond.values.map(() => cast[next++]),
+  }));
+  return { id, event, schema: params.schema, table: params.table, conditions };
+}
+
+/** Compiles every binding of a join; one bad binding fails them all, as the database subscription would. */
+export function compileBindings(catalog: Catalog, params: PostgresChangeParams[]): Promise<Binding[]> {
+  return Promise.all(params.map((p) => compileBinding(catalog, p)));
+}
+
+function bindingMatches(binding: Binding, change: Change): boolean {
+  if (binding.schema !== change.schema) return false;
+  if (binding.table !== undefined && binding.table !== change.table) return false;
+  if (binding.event !== '*' && binding.event !== change.type) return false;
+  return matchesFilter(binding.conditions, change.type === 'DELETE' ? change.old_record : change.record);
+}
+
+export class SubscriptionRegistry<S extends Subscriber> {
+  /** Keyed by schema, then by table ('' for schema-wide bindings) */
+  private index = new Map<string, Map<string, Set<S>>>();
+
+  private keys(subscriber: S): [string, string][] {
+    return subscriber.bindings.map((b) => [b.schema, b.table ?? '']);
+  }
+
+  add(subscriber: S): void {
+    for (const [schema, table] of this.keys(subscriber)) {
+      let tables = this.index.get(schema);
+      if (!tables) this.index.set(schema, (tables = new Map()));
+      let set = tables.get(table);
+      if (!set) tables.set(table, (set = new Set()));
+      set.add(subscriber);
+    }
+  }
+
+  remove(subscriber: S): void {
+    for (const [schema, table] of this.keys(subscriber)) {
+      const tables = this.index.get(schema);
+      const set = tables?.get(table);
+      if (!tables || !set) continue;
+      set.delete(subscriber);
+      if (set.size === 0) tables.delete(table);
+      if (tables.size === 0) this.index.delete(schema);
+    }
+  }
+
+  get size(): number {
+    const all = new Set<S>();
+    for (const tables of this.index.values()) for (const set of tables.values()) for (const s of set) all.add(s);
+    return all.size;
+  }
+
+  /** Subscribers whose bindings match the change, each with the ids of those bindings. */
+  match(change: Change): Match<S>[] {
+    const tables = this.index.get(change.schema);
+    if (!tables) return [];
+    const candidates = new Set<S>([...(tables.get(change.table) ?? []), ...(tables.get('') ?? [])]);
+    const matches: Match<S>[] = [];
+    for (const subscriber of candidates) {
+      const ids = [...new Set(subscriber.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id))];
+      if (ids.length > 0) matches.push({ subscriber, ids });
+    }
+    return matches;
+  }
+}
