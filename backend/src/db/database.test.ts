@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestDatabase, testEngines, type TestDatabase } from '../../test/helpers/database.ts';
+import { isDatabaseError } from './errors.ts';
+import { migrate, migrationSteps } from './migrate.ts';
+import { openPGlite } from './pglite.ts';
+
+describe.each(testEngines)('database on %s', (engine) => {
+  let test: TestDatabase;
+  beforeAll(async () => {
+    test = await openTestDatabase({ engine, migrate: false });
+  });
+  afterAll(async () => {
+    await test?.drop();
+  });
+
+  it('applies every step once, in order, and again only what is new', async () => {
+    await migrate(test.db);
+    await migrate(test.db);
+    const { rows } = await test.db.query<{ name: string }>('select name from tallybook_meta.applied order by applied_at, name');
+    const names = migrationSteps().map((s) => s.name);
+    expect(rows.map((r) => r.name).sort()).toEqual([...names].sort());
+    expect(names[0]).toMatch(/^shim\//);
+    expect(names.at(-1)).toMatch(/^migrations\//);
+
+    const extra = { name: 'probe', sql: 'create table public.probe (n int); insert into public.probe values (1);' };
+    await migrate(test.db, { extraSql: [extra] });
+    await migrate(test.db, { extraSql: [extra] });
+    expect((await test.db.query('select n from public.probe')).rows).toEqual([{ n: 1 }]);
+  });
+
+  it('reports a failing step by name and records nothing of it', async () => {
+    const bad = { name: 'broken', sql: 'create table public.half (n int); select no_such_function();' };
+    await expect(migrate(test.db, { extraSql: [bad] })).rejects.toThrow(/migration extra\/broken failed: .*no_such_function/);
+    const { rows } = await test.db.query(`select to_regclass('public.half') as t`);
+    expect(rows[0]).toEqual({ t: null });
+  });
+
+  it('keeps numbers and times as Postgres writes them', async () => {
+    const { rows, fields } = await test.db.query(
+      `select 0.1::numeric + 0.2::numeric as n, 9007199254740993::int8 as big, 7::int4 as small,
+              timestamptz '2024-01-31 23:00:00.123456+00' as t, true as b, '{"a":[1]}'::jsonb as j`,
+    );
+    expect(rows[0]).toEqual({ n: '0.3', big: '9007199254740993', small: 7, t: '2024-01-31 23:00:00.123456+00', b: true, j: { a: [1] } });
+    expect(fields.map((f) => f.name)).toEqual(['n', 'big', 'small', 't', 'b', 'j']);
+  });
+
+  it('commits a transaction that resolves and rolls back one that throws', async () => {
+    await test.db.exec('create table public.tx_probe (n int)');
+    await test.db.transaction((tx) => tx.query('insert into public.tx_probe values (1)'));
+    await expect(
+      test.db.transaction(async (tx) => {
+        await tx.query('insert into public.tx_probe values (2)');
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    const failed = await test.db
+      .transaction((tx) => tx.query('insert into public.tx_probe values ($1)', ['x']))
+      .catch((error: unknown) => error);
+    expect(isDatabaseError(failed) && failed.code).toBe('22P02');
+    const { rows, affectedRows } = await test.db.query('update public.tx_probe set n = n');
+    expect(affectedRows).toBe(1);
+    expect(rows).toEqual([]);
+  });
+
+  it('delivers notifications after commit until unsubscribed', async () => {
+    const got: string[] = [];
+    let arrivedResolve = () => {};
+    const arrived = new Promise<void>((resolve) => (arrivedResolve = resolve));
+    const stop = await test.db.listen('Probe Channel', (payload) => {
+      got.push(payload);
+      arrivedResolve();
+    });
+    await test.db.transaction((tx) => tx.query(`select pg_notify('Probe Channel', 'hello')`));
+    await arrived;
+    await stop();
+    await test.db.query(`select pg_notify('Probe Channel', 'late')`);
+    await test.db.query('select 1');
+    expect(got).toEqual(['hello']);
+  });
+});
+
+describe('PGlite data dir', () => {
+  it('refuses a second open of the same dir and survives a reopen', async () => {
+    const test = await openTestDatabase({ engine: 'pglite', migrate: false });
+    try {
+      const dataDir = test.dataDir as string;
+      await expect(openPGlite(dataDir)).rejects.toThrow(/already open/);
+      await test.db.exec('create table public.kept (n int); insert into public.kept values (42);');
+      await test.db.close();
+      const again = await openPGlite(dataDir);
+      test.db = again;
+      expect((await again.query('select n from public.kept')).rows).toEqual([{ n: 42 }]);
+    } finally {
+      await test.drop();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from './database.ts';
+
+const SHIM_DIR = fileURLToPath(new URL('./shim/', import.meta.url));
+export const MIGRATIONS_DIR = fileURLToPath(new URL('../../../supabase/migrations/', import.meta.url));
+
+// Serialises migrations of processes that share one server.
+const LOCK_KEY = 7_310_442_019;
+
+export interface MigrationStep {
+  name: string;
+  sql: string;
+}
+
+export interface MigrateOptions {
+  /** Applied after the migrations, e.g. the realtime change capture. Names must be unique. */
+  extraSql?: MigrationStep[];
+  /** Defaults to the repository's supabase/migrations. */
+  migrationsDir?: string;
+}
+
+function sqlFiles(dir: string, prefix: string): MigrationStep[] {
+  return readdirSync(dir)
+    .filter((file) => file.endsWith('.sql'))
+    .sort()
+    .map((file) => ({ name: `${prefix}/${file}`, sql: readFileSync(join(dir, file), 'utf8') }));
+}
+
+/** Every step that migrate applies, in order: the auth shim, the migrations, then extraSql. */
+export function migrationSteps(opts: MigrateOptions = {}): MigrationStep[] {
+  return [
+    ...sqlFiles(SHIM_DIR, 'shim'),
+    ...sqlFiles(opts.migrationsDir ?? MIGRATIONS_DIR, 'migrations'),
+    ...(opts.extraSql ?? []).map((step) => ({ name: `extra/${step.name}`, sql: step.sql })),
+  ];
+}
+
+/** Applies each step not yet recorded in tallybook_meta.applied, each in its own transaction. */
+export async function migrate(db: Database, opts: MigrateOptions = {}): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
+    await tx.exec(`
+      create schema if not exists tallybook_meta;
+      create table if not exists tallybook_meta.applied (
+        name text primary key,
+        applied_at timestamptz not null default now()
+      );`);
+  });
+  for (const step of migrationSteps(opts)) {
+    try {
+      await db.transaction(async (tx) => {
+        await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
+        const done = await tx.query('select 1 from tallybook_meta.applied where name = $1', [step.name]);
+        if (done.rows.length > 0) return;
+        await tx.exec(step.sql);
+        await tx.query('insert into tallybook_meta.applied (name) values ($1)', [step.name]);
+      });
+    } catch (error) {
+      throw new Error(`migration ${step.name} failed: ${(error as Error).message}`, { cause: error });
+    }
+  }
+}
