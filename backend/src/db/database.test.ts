@@ -80,11 +80,10 @@ describe.each(testEngines)('database on %s', (engine) => {
 });
 
 describe('PGlite data dir', () => {
-  it('refuses a second open of the same dir and survives a reopen', async () => {
+  it('keeps committed rows across a reopen', async () => {
     const test = await openTestDatabase({ engine: 'pglite', migrate: false });
     try {
       const dataDir = test.dataDir as string;
-      await expect(openPGlite(dataDir)).rejects.toThrow(/already open/);
       await test.db.exec('create table public.kept (n int); insert into public.kept values (42);');
       await test.db.close();
       const again = await openPGlite(dataDir);

@@ -1,5 +1,4 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import type { Database, QueryResult, Queryable } from './database.ts';
 import { TEXT_TYPE_OIDS } from './types.ts';
@@ -25,55 +24,14 @@ function wrap(target: PGliteQueryable): Queryable {
   };
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
- * PGlite has no lock of its own: two processes on one data dir would corrupt it.
- * The lock file beside the dir holds the owner's pid; a dead owner's lock is taken over.
+ * Embedded PGlite; on disk when dataDir is given, in memory otherwise.
+ * PGlite does not lock its dir: the caller must keep a second process away (the backend's data-dir lock).
  */
-function lockDataDir(dataDir: string): () => void {
-  const lockPath = `${resolve(dataDir)}.lock`;
-  mkdirSync(dirname(lockPath), { recursive: true });
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(lockPath, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(lockPath, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number.parseInt(readFileSync(lockPath, 'utf8'), 10);
-      if (Number.isInteger(owner) && owner !== process.pid && processAlive(owner)) {
-        throw new Error(`database directory ${dataDir} is in use by process ${owner}`);
-      }
-      if (owner === process.pid) {
-        throw new Error(`database directory ${dataDir} is already open in this process`);
-      }
-      rmSync(lockPath, { force: true });
-    }
-  }
-  throw new Error(`could not lock database directory ${dataDir}`);
-}
-
-/** Embedded PGlite; on disk when dataDir is given, in memory otherwise. */
 export async function openPGlite(dataDir?: string): Promise<Database> {
-  const unlock = dataDir ? lockDataDir(dataDir) : () => {};
-  let pg: PGlite;
-  try {
-    if (dataDir) mkdirSync(dataDir, { recursive: true });
-    const parsers = Object.fromEntries(TEXT_TYPE_OIDS.map((oid) => [oid, (text: string) => text]));
-    pg = await PGlite.create({ dataDir, parsers });
-  } catch (error) {
-    unlock();
-    throw error;
-  }
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const parsers = Object.fromEntries(TEXT_TYPE_OIDS.map((oid) => [oid, (text: string) => text]));
+  const pg = await PGlite.create({ dataDir, parsers });
   const base = wrap(pg);
   let closed = false;
   return {
@@ -92,11 +50,7 @@ export async function openPGlite(dataDir?: string): Promise<Database> {
     async close() {
       if (closed) return;
       closed = true;
-      try {
-        await pg.close();
-      } finally {
-        unlock();
-      }
+      await pg.close();
     },
   };
 }
