@@ -1,0 +1,146 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { SignJWT } from 'jose';
+import type { Database, Queryable } from '../db/database.ts';
+import { secretKey } from '../keys.ts';
+import { authErrors } from './errors.ts';
+import { findUserById, tokenHash, userObject, type UserRow } from './users.ts';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+
+export interface SessionBody {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
+}
+
+interface SessionRow {
+  id: string;
+  user_id: string;
+  created_at: Date | string;
+}
+
+export type LogoutScope = 'global' | 'local' | 'others';
+
+/** Issues, rotates and revokes sessions: HS256 access tokens and opaque, single-use refresh tokens. */
+export class SessionIssuer {
+  private readonly key: Uint8Array;
+
+  constructor(
+    jwtSecret: string,
+    private readonly issuer: () => string,
+  ) {
+    this.key = secretKey(jwtSecret);
+  }
+
+  /** Starts a new session for a user who just signed in (or signed up). */
+  async start(db: Queryable, user: UserRow): Promise<SessionBody> {
+    const sessionId = randomUUID();
+    const { rows } = await db.query<SessionRow>(
+      `insert into auth.sessions (id, user_id, created_at, updated_at) values ($1, $2, now(), now())
+       returning id, user_id, created_at`,
+      [sessionId, user.id],
+    );
+    const refreshToken = await this.newRefreshToken(db, rows[0], null);
+    return this.body(user, rows[0], refreshToken);
+  }
+
+  /**
+   * Trades a refresh token for a new session body. Each token works once; presenting a used one
+   * again revokes its whole session.
+   */
+  async refresh(db: Database, refreshToken: string): Promise<SessionBody> {
+    const hash = tokenHash(refreshToken);
+    const outcome = await db.transaction(async (tx) => {
+      const used = await tx.query<{ session_id: string }>(
+        `update auth.refresh_tokens set revoked = true, updated_at = now()
+         where token = $1 and not revoked returning session_id`,
+        [hash],
+      );
+      if (used.rows.length === 0) {
+        const known = await tx.query<{ session_id: string | null }>(
+          'select session_id from auth.refresh_tokens where token = $1',
+          [hash],
+        );
+        if (known.rows.length === 0) return { error: authErrors.refreshTokenNotFound() };
+        if (known.rows[0].session_id !== null) {
+          await tx.query('delete from auth.sessions where id = $1', [known.rows[0].session_id]);
+        }
+        return { error: authErrors.refreshTokenAlreadyUsed() };
+      }
+      const { rows } = await tx.query<SessionRow>(
+        `update auth.sessions set refreshed_at = now(), updated_at = now()
+         where id = $1 returning id, user_id, created_at`,
+        [used.rows[0].session_id],
+      );
+      if (rows.length === 0) return { error: authErrors.refreshTokenNotFound() };
+      const user = await findUserById(tx, rows[0].user_id);
+      if (!user) return { error: authErrors.refreshTokenNotFound() };
+      const next = await this.newRefreshToken(tx, rows[0], hash);
+      return { body: await this.body(user, rows[0], next) };
+    });
+    if ('error' in outcome) throw outcome.error;
+    return outcome.body;
+  }
+
+  async logout(db: Queryable, userId: string, sessionId: string | undefined, scope: LogoutScope): Promise<void> {
+    if (scope === 'global' || sessionId === undefined) {
+      if (scope === 'others') return;
+      await db.query('delete from auth.sessions where user_id = $1', [userId]);
+    } else if (scope === 'local') {
+      await db.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
+    } else {
+      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
+    }
+  }
+
+  async sessionExists(db: Queryable, sessionId: string): Promise<boolean> {
+    const { rows } = await db.query('select 1 from auth.sessions where id = $1', [sessionId]);
+    return rows.length > 0;
+  }
+
+  private async newRefreshToken(db: Queryable, session: SessionRow, parent: string | null): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await db.query(
+      `insert into auth.refresh_tokens (token, user_id, session_id, parent, revoked, created_at, updated_at)
+       values ($1, $2, $3, $4, false, now(), now())`,
+      [tokenHash(token), session.user_id, session.id, parent],
+    );
+    return token;
+  }
+
+  private async body(user: UserRow, session: SessionRow, refreshToken: string): Promise<SessionBody> {
+    const now = Math.floor(Date.now() / 1000);
+    const expiresAt = now + ACCESS_TOKEN_SECONDS;
+    const userJson = userObject(user);
+    const signedInAt = Math.floor(new Date(session.created_at).getTime() / 1000);
+    const accessToken = await new SignJWT({
+      email: user.email,
+      phone: '',
+      app_metadata: userJson.app_metadata,
+      user_metadata: userJson.user_metadata,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: signedInAt }],
+      session_id: session.id,
+      is_anonymous: false,
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(this.issuer())
+      .setSubject(user.id)
+      .setAudience('authenticated')
+      .setIssuedAt(now)
+      .setExpirationTime(expiresAt)
+      .sign(this.key);
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_at: expiresAt,
+      refresh_token: refreshToken,
+      user: userJson,
+    };
+  }
+}

@@ -1,0 +1,137 @@
+import { createHash } from 'node:crypto';
+import type { Queryable } from '../db/database.ts';
+import { authErrors } from './errors.ts';
+
+export const MIN_PASSWORD_LENGTH = 6;
+// bcrypt reads only the first 72 bytes; longer passwords would be cut without notice.
+const MAX_PASSWORD_BYTES = 72;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface UserRow {
+  id: string;
+  email: string;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | string | null;
+  confirmation_sent_at: Date | string | null;
+  email_change: string | null;
+  email_change_sent_at: Date | string | null;
+  last_sign_in_at: Date | string | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  created_at: Date | string;
+  updated_at: Date | string;
+}
+
+export const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, email_change,
+  email_change_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at`;
+
+export const EMAIL_APP_METADATA = { provider: 'email', providers: ['email'] };
+
+export function normalizeEmail(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw authErrors.validation('missing email or phone');
+  const email = value.trim().toLowerCase();
+  if (email.length > 255 || !EMAIL_PATTERN.test(email)) throw authErrors.invalidEmail();
+  return email;
+}
+
+export function checkPassword(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw authErrors.validation('Signup requires a valid password');
+  if ([...value].length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword(MIN_PASSWORD_LENGTH);
+  if (Buffer.byteLength(value, 'utf8') > MAX_PASSWORD_BYTES) {
+    throw authErrors.validation(`Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  }
+  return value;
+}
+
+export function checkMetadata(value: unknown): Record<string, unknown> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) throw authErrors.validation('data must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+/** SHA-256 of a one-time token: the database keeps only this. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function iso(value: Date | string | null): string | undefined {
+  if (value === null) return undefined;
+  return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
+}
+
+/** A stable identity id derived from the user id (the one identity is the e-mail one). */
+function identityId(userId: string): string {
+  const h = createHash('sha256').update(`identity:${userId}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/** The user object as GoTrue returns it. */
+export function userObject(row: UserRow): Record<string, unknown> {
+  const confirmedAt = iso(row.email_confirmed_at);
+  const lastSignIn = iso(row.last_sign_in_at);
+  const user: Record<string, unknown> = {
+    id: row.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: row.email,
+    email_confirmed_at: confirmedAt,
+    phone: '',
+    confirmation_sent_at: iso(row.confirmation_sent_at),
+    confirmed_at: confirmedAt,
+    new_email: row.email_change || undefined,
+    email_change_sent_at: row.email_change ? iso(row.email_change_sent_at) : undefined,
+    last_sign_in_at: lastSignIn,
+    app_metadata: row.raw_app_meta_data ?? EMAIL_APP_METADATA,
+    user_metadata: row.raw_user_meta_data ?? {},
+    identities: [
+      {
+        identity_id: identityId(row.id),
+        id: row.id,
+        user_id: row.id,
+        identity_data: { sub: row.id, email: row.email, email_verified: confirmedAt !== undefined, phone_verified: false },
+        provider: 'email',
+        last_sign_in_at: lastSignIn,
+        created_at: iso(row.created_at),
+        updated_at: iso(row.updated_at),
+        email: row.email,
+      },
+    ],
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+    is_anonymous: false,
+  };
+  for (const key of Object.keys(user)) if (user[key] === undefined) delete user[key];
+  return user;
+}
+
+/**
+ * What a sign-up for an already registered address answers while confirmations are on:
+ * a made-up user, so the answer does not tell whether the address is taken.
+ */
+export function obfuscatedUser(email: string, metadata: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: crypto.randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: EMAIL_APP_METADATA,
+    user_metadata: metadata,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
+export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | undefined> {
+  const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
+  return rows[0];
+}
+
+export async function findUserById(db: Queryable, id: string): Promise<UserRow | undefined> {
+  const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+  return rows[0];
+}

@@ -1,0 +1,134 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.tallybook');
+export const DEFAULT_ENV_FILE = join(REPO_ROOT, 'app', '.env');
+export const MIN_JWT_SECRET_LENGTH = 32;
+
+/** Sign-in and sign-up attempts allowed per window, per client address and per e-mail address. */
+export interface AuthRateLimit {
+  perAddress: number;
+  perEmail: number;
+  windowSeconds: number;
+}
+
+export const DEFAULT_AUTH_RATE_LIMIT: AuthRateLimit = { perAddress: 300, perEmail: 30, windowSeconds: 300 };
+
+export interface BackendConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  jwtSecret?: string;
+  confirmEmail: boolean;
+  /** Where to write the app's .env when it is missing; false to never write it. */
+  envFile: string | false;
+  authRateLimit: AuthRateLimit;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the CLI flags over the TALLYBOOK_* environment settings; flags win. */
+export function loadConfig(argv: string[], env: Env = process.env): BackendConfig {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'database-url': { type: 'string' },
+        'jwt-secret': { type: 'string' },
+        'confirm-email': { type: 'boolean' },
+        // Node 20 itself takes --env-file even after the script name and stops; --app-env-file always works.
+        'env-file': { type: 'string' },
+        'app-env-file': { type: 'string' },
+        'no-env-file': { type: 'boolean' },
+        'auth-rate-limit': { type: 'string' },
+      },
+    }));
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
+
+  const envFilePath = values['app-env-file'] ?? values['env-file'] ?? nonEmpty('TALLYBOOK_ENV_FILE', env.TALLYBOOK_ENV_FILE);
+  const envFile = values['no-env-file'] ? false : resolve(envFilePath ?? DEFAULT_ENV_FILE);
+  return {
+    port: parsePort(values.port ?? env.TALLYBOOK_PORT),
+    host: nonEmpty('--host', values.host) ?? DEFAULT_HOST,
+    dataDir: resolve(nonEmpty('data dir', values['data-dir'] ?? env.TALLYBOOK_DATA_DIR) ?? DEFAULT_DATA_DIR),
+    databaseUrl: parseDatabaseUrl(values['database-url'] ?? env.DATABASE_URL),
+    jwtSecret: parseJwtSecret(values['jwt-secret'] ?? env.TALLYBOOK_JWT_SECRET),
+    confirmEmail: values['confirm-email'] ?? parseBoolean('TALLYBOOK_CONFIRM_EMAIL', env.TALLYBOOK_CONFIRM_EMAIL) ?? false,
+    envFile,
+    authRateLimit: parseAuthRateLimit(values['auth-rate-limit'] ?? env.TALLYBOOK_AUTH_RATE_LIMIT),
+  };
+}
+
+function nonEmpty(name: string, value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (value.trim() === '') throw new ConfigError(`${name} must not be empty`);
+  return value;
+}
+
+export function parsePort(value: string | number | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_PORT;
+  const port = typeof value === 'number' ? value : Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535 || (typeof value === 'string' && !/^\d+$/.test(value))) {
+    throw new ConfigError(`port must be an integer from 0 to 65535, got "${value}"`);
+  }
+  return port;
+}
+
+export function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('database URL is not a valid URL');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`database URL must start with postgres:// or postgresql://, got "${url.protocol}//"`);
+  }
+  return value;
+}
+
+export function parseJwtSecret(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  // The value itself never goes into the message.
+  if (value.length < MIN_JWT_SECRET_LENGTH) {
+    throw new ConfigError(`JWT secret must be at least ${MIN_JWT_SECRET_LENGTH} characters long`);
+  }
+  return value;
+}
+
+export function parseBoolean(name: string, value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${value}"`);
+}
+
+/** "perAddress,perEmail,windowSeconds", e.g. "300,30,300". */
+export function parseAuthRateLimit(value: string | undefined): AuthRateLimit {
+  if (value === undefined || value === '') return DEFAULT_AUTH_RATE_LIMIT;
+  const parts = value.split(',').map((p) => Number(p.trim()));
+  if (parts.length !== 3 || parts.some((n) => !Number.isInteger(n) || n < 1)) {
+    throw new ConfigError(`auth rate limit must be "perAddress,perEmail,windowSeconds" (positive integers), got "${value}"`);
+  }
+  const [perAddress, perEmail, windowSeconds] = parts;
+  return { perAddress, perEmail, windowSeconds };
+}

@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { DEFAULT_AUTH_RATE_LIMIT, DEFAULT_HOST, type AuthRateLimit } from './config.ts';
+import type { Database } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { openDatabase } from './db/open.ts';
+import { createTokenVerifier } from './gateway/index.ts';
+import { loadJwtSecret, makeApiKeys } from './keys.ts';
+import { acquireLock, type DataDirLock } from './lock.ts';
+import { loadRealtime, startServer, type RunningServer } from './server.ts';
+
+export type { Database } from './db/database.ts';
+export { LockError } from './lock.ts';
+
+/** PGlite's files sit in this folder of the data dir, beside the secret and the lock. */
+export const PGLITE_DIR = 'pglite';
+
+export interface BackendOptions {
+  /** 0 (the default here) picks a free port. */
+  port?: number;
+  host?: string;
+  /**
+   * Holds the PGlite database, the generated JWT secret and the lock file. With a databaseUrl it
+   * holds only the secret. Without either, the database lives in memory and the secret is new on each start.
+   */
+  dataDir?: string;
+  databaseUrl?: string;
+  jwtSecret?: string;
+  confirmEmail?: boolean;
+  /** Path of the app's .env to write when it does not exist; false (the default) writes nothing. */
+  writeEnvFile?: string | false;
+  /** Sign-in and sign-up attempts allowed per window. */
+  authRateLimit?: AuthRateLimit;
+  log?: (line: string) => void;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  db: Database;
+  stop(): Promise<void>;
+}
+
+/** Writes SUPABASE_URL and SUPABASE_ANON_KEY to the file unless it already exists. */
+export async function writeEnvFileIfMissing(file: string, url: string, anonKey: string): Promise<boolean> {
+  await mkdir(dirname(file), { recursive: true });
+  try {
+    await writeFile(file, `SUPABASE_URL=${url}\nSUPABASE_ANON_KEY=${anonKey}\n`, { flag: 'wx' });
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { dataDir, databaseUrl } = options;
+  // Undo list, run in reverse when start-up fails half-way and by stop().
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const cleanup = async () => {
+    let first: unknown;
+    for (const fn of cleanups.splice(0).reverse()) {
+      try {
+        await fn();
+      } catch (err) {
+        first ??= err;
+      }
+    }
+    if (first !== undefined) throw first;
+  };
+
+  try {
+    if (dataDir && !databaseUrl) {
+      const lock: DataDirLock = acquireLock(dataDir);
+      cleanups.push(() => lock.release());
+    }
+    const jwtSecret = options.jwtSecret ?? (dataDir ? await loadJwtSecret(dataDir) : randomBytes(48).toString('base64url'));
+    const { anonKey, serviceRoleKey } = await makeApiKeys(jwtSecret);
+
+    const db = await openDatabase({ dataDir: dataDir && !databaseUrl ? join(dataDir, PGLITE_DIR) : undefined, databaseUrl });
+    cleanups.push(() => db.close());
+    const realtime = await loadRealtime();
+    await migrate(db, { extraSql: realtime?.realtimeCaptureSql ?? [] });
+
+    const server: RunningServer = await startServer({
+      db,
+      jwtSecret,
+      verifier: createTokenVerifier(jwtSecret),
+      confirmEmail: options.confirmEmail ?? false,
+      authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
+      host: options.host ?? DEFAULT_HOST,
+      port: options.port ?? 0,
+      log,
+    });
+    cleanups.push(() => server.close());
+
+    if (options.writeEnvFile) {
+      if (await writeEnvFileIfMissing(options.writeEnvFile, server.url, anonKey)) log(`wrote ${options.writeEnvFile}`);
+    }
+
+    let stopping: Promise<void> | undefined;
+    return {
+      url: server.url,
+      anonKey,
+      serviceRoleKey,
+      jwtSecret,
+      db,
+      stop: () => (stopping ??= cleanup()),
+    };
+  } catch (err) {
+    await cleanup().catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,61 @@
+// The local backend's command line: settings from flags and the environment, three lines on stdout once it listens.
+import { ConfigError, loadConfig } from './config.ts';
+import { LockError, startBackend } from './index.ts';
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`error: ${message}\n`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.argv.slice(2));
+  } catch (err) {
+    if (err instanceof ConfigError) fail(err.message, 2);
+    throw err;
+  }
+
+  // Lines logged during start-up wait until the three lines above are out, so those come first.
+  let pending: string[] | undefined = [];
+  const log = (line: string) => (pending ? pending.push(line) : process.stdout.write(`${line}\n`));
+
+  let backend;
+  try {
+    backend = await startBackend({
+      port: config.port,
+      host: config.host,
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      jwtSecret: config.jwtSecret,
+      confirmEmail: config.confirmEmail,
+      writeEnvFile: config.envFile,
+      authRateLimit: config.authRateLimit,
+      log,
+    });
+  } catch (err) {
+    for (const line of pending) process.stderr.write(`${line}\n`);
+    fail(err instanceof LockError ? err.message : `could not start the backend: ${(err as Error).message}`, 1);
+  }
+
+  process.stdout.write(`API URL: ${backend.url}\nanon key: ${backend.anonKey}\nservice_role key: ${backend.serviceRoleKey}\n`);
+  for (const line of pending) process.stdout.write(`${line}\n`);
+  pending = undefined;
+
+  let stopping = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      process.stderr.write(`${signal} again: exiting without a clean stop\n`);
+      process.exit(1);
+    }
+    stopping = true;
+    backend.stop().then(
+      () => process.exit(0),
+      (err: Error) => fail(`could not stop cleanly: ${err.message}`, 1),
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+void main();

@@ -1,0 +1,168 @@
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AuthRateLimit } from './config.ts';
+import type { RequestAuth } from './context.ts';
+import type { Database } from './db/database.ts';
+import { authPlugin } from './auth/routes.ts';
+import { registerGateway, type TokenVerifier, type VerifiedToken } from './gateway/index.ts';
+
+export const BODY_LIMIT = 1024 * 1024;
+
+const CORS_ALLOWED_HEADERS = [
+  'authorization',
+  'apikey',
+  'x-client-info',
+  'content-type',
+  'x-supabase-api-version',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'accept',
+  'range',
+  'x-retry-count',
+  'traceparent',
+  'tracestate',
+  'baggage',
+];
+const CORS_EXPOSED_HEADERS = ['content-range', 'x-supabase-api-version'];
+const CORS_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+export interface ServerOptions {
+  db: Database;
+  jwtSecret: string;
+  verifier: TokenVerifier;
+  confirmEmail: boolean;
+  authRateLimit: AuthRateLimit;
+  host: string;
+  port: number;
+  log: (line: string) => void;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+interface RestModule {
+  restPlugin(app: FastifyInstance, opts: { db: Database }): Promise<void>;
+}
+
+interface RealtimeModule {
+  startRealtime(opts: {
+    httpServer: Server;
+    db: Database;
+    verifyToken(token: string): Promise<RequestAuth & { exp?: number }>;
+    isValidApiKey(key: string): Promise<boolean>;
+  }): Promise<{ close(): Promise<void> }>;
+  realtimeCaptureSql: { name: string; sql: string }[];
+}
+
+// The REST and realtime services are loaded only when present, so the server runs while they are being built.
+async function optionalModule<T>(relative: string): Promise<T | undefined> {
+  const url = new URL(relative, import.meta.url);
+  return existsSync(url) ? ((await import(url.href)) as T) : undefined;
+}
+
+export const loadRest = () => optionalModule<RestModule>('./rest/index.ts');
+export const loadRealtime = () => optionalModule<RealtimeModule>('./realtime/index.ts');
+
+/** The path with the query's parameter names but none of its values. */
+export function loggablePath(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const names = url
+    .slice(q + 1)
+    .split('&')
+    .filter((pair) => pair !== '')
+    .map((pair) => pair.split('=')[0]);
+  return names.length > 0 ? `${url.slice(0, q)}?${names.join('&')}` : url.slice(0, q);
+}
+
+/** The URL clients use: a wildcard bind address is reached on the loopback. */
+export function publicUrl(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+export async function buildApp(opts: ServerOptions, url: () => string): Promise<FastifyInstance> {
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
+
+  await app.register(cors, {
+    origin: '*',
+    methods: CORS_METHODS,
+    allowedHeaders: CORS_ALLOWED_HEADERS,
+    exposedHeaders: CORS_EXPOSED_HEADERS,
+    maxAge: 86400,
+  });
+  registerGateway(app, opts.verifier);
+
+  app.addHook('onResponse', async (request, reply) => {
+    opts.log(`${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((err: FastifyError, _request, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) opts.log(`server error: ${err.message}`);
+    return reply.code(status).send({ message: status === 500 ? 'Internal server error' : err.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'no Route matched with those values' }));
+
+  await app.register(authPlugin, {
+    prefix: '/auth/v1',
+    db: opts.db,
+    jwtSecret: opts.jwtSecret,
+    verifier: opts.verifier,
+    confirmEmail: opts.confirmEmail,
+    rateLimit: opts.authRateLimit,
+    publicUrl: url,
+    log: opts.log,
+  });
+
+  const rest = await loadRest();
+  if (rest) await app.register(rest.restPlugin, { prefix: '/rest/v1', db: opts.db });
+  else opts.log('REST service not available: /rest/v1 answers 404');
+  return app;
+}
+
+/** Builds the app, listens, and attaches realtime to the same HTTP server. */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  let url = '';
+  const app = await buildApp(opts, () => url);
+  await app.listen({ host: opts.host, port: opts.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  url = publicUrl(opts.host, port);
+
+  let realtime: { close(): Promise<void> } | undefined;
+  try {
+    const module = await loadRealtime();
+    if (module) {
+      realtime = await module.startRealtime({
+        httpServer: app.server,
+        db: opts.db,
+        verifyToken: (token: string): Promise<VerifiedToken> => opts.verifier.verifyToken(token),
+        isValidApiKey: (key: string) => opts.verifier.isValidApiKey(key),
+      });
+    } else {
+      opts.log('realtime service not available');
+    }
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+
+  return {
+    app,
+    url,
+    async close() {
+      try {
+        await realtime?.close();
+      } finally {
+        await app.close();
+      }
+    },
+  };
+}
