@@ -1,9 +1,29 @@
+// Dates in the tests are checked in a zone other than UTC; workers inherit this.
+process.env.TZ = process.env.TZ || 'Europe/Rome';
+
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-gifted-charts|gifted-charts-core|color|color-string|color-convert|color-name|@supabase/.*|zustand|date-fns))',
+];
+
 /** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo',
-  setupFiles: ['./jest.setup.js'],
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-gifted-charts|gifted-charts-core|color|color-string|color-convert|color-name|@supabase/.*|zustand|date-fns))',
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      setupFiles: ['./jest.setup.js'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.integration\\.test\\.ts$'],
+      transformIgnorePatterns,
+    },
+    {
+      // Against a started local backend with the real client; Node's environment has what realtime needs.
+      displayName: 'integration',
+      preset: 'jest-expo/node',
+      testEnvironment: 'node',
+      setupFiles: ['./jest.setup.js'],
+      testMatch: ['<rootDir>/src/**/*.integration.test.ts'],
+      transformIgnorePatterns,
+    },
   ],
 };

@@ -1,0 +1,29 @@
+import { causeText, errorLine, guarded, prefixedError, servicePrefixes } from './errors';
+
+describe('error texts', () => {
+  it.each([
+    [new Error('rete assente'), 'rete assente'],
+    ['testo', 'testo'],
+    [{ message: 'JWT expired', code: 'PGRST301' }, 'JWT expired'],
+    [42, '42'],
+    [null, 'null'],
+  ])('the text of %j is %j', (error, text) => {
+    expect(causeText(error)).toBe(text);
+    expect(errorLine(error)).toBe(`Errore: ${text}`);
+  });
+
+  it('prefixes a cause directly', () => {
+    expect(prefixedError(servicePrefixes.getCategories, new Error('x')).message).toBe(
+      'Errore nel caricamento delle categorie: x',
+    );
+  });
+
+  it('guards an operation: results pass, failures get the prefix', async () => {
+    await expect(guarded('getTransfers', async () => 7)).resolves.toBe(7);
+    await expect(
+      guarded('getTransfers', async () => {
+        throw new Error('Nessun utente autenticato');
+      }),
+    ).rejects.toThrow(new Error('Errore nel caricamento dei trasferimenti: Nessun utente autenticato'));
+  });
+});
