@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { Condition } from './query-grammar.ts';
+import type { CallPlan, Plan, ReadPlan } from './plan.ts';
+import { quoteIdent, renderSql } from './sql.ts';
+
+const read = (p: Partial<ReadPlan> = {}): ReadPlan => ({
+  kind: 'read',
+  table: 'transactions',
+  select: [{ kind: 'star' }],
+  conditions: [],
+  order: [],
+  count: false,
+  ...p,
+});
+
+const eq = (column: string, value: string, negated = false): Condition => ({
+  kind: 'filter',
+  column,
+  negated,
+  predicate: { op: 'eq', value },
+});
+
+const AGG = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n`;
+
+describe('renderSql', () => {
+  it('renders the app read with JSON built in Postgres', () => {
+    const sql = renderSql(read({ conditions: [eq('user_id', 'u1')], order: [{ column: 'date', direction: 'desc', nulls: 'last' }] }), {
+      singular: false,
+    });
+    expect(sql.text).toBe(`${AGG} from (select * from "public"."transactions" where "user_id" = $1 order by "date" desc nulls last) _r`);
+    expect(sql.params).toEqual(['u1']);
+  });
+
+  it.each<[string, Condition, string, unknown[]]>([
+    ['like with * as %', { kind: 'filter', column: 'd', negated: false, predicate: { op: 'like', value: '*a*' } }, `"d" like $1`, ['%a%']],
+    ['is null', { kind: 'filter', column: 'd', negated: false, predicate: { op: 'is', value: 'null' } }, `"d" is null`, []],
+    ['not in', { kind: 'filter', column: 'd', negated: true, predicate: { op: 'in', values: ['a', 'b'] } }, `not ("d" in ($1, $2))`, ['a', 'b']],
+    ['empty in', { kind: 'filter', column: 'd', negated: false, predicate: { op: 'in', values: [] } }, `false`, []],
+    ['isdistinct', { kind: 'filter', column: 'd', negated: false, predicate: { op: 'isdistinct', value: 'x' } }, `"d" is distinct from $1`, ['x']],
+    ['nested trees', { kind: 'or', negated: false, conditions: [eq('a', '1'), { kind: 'and', negated: true, conditions: [eq('b', '2'), eq('c', '3')] }] },
+      `("a" = $1 or not (("b" = $2 and "c" = $3)))`, ['1', '2', '3']],
+    ['a hostile value stays a parameter', eq('a', `x'); drop table t; --`), `"a" = $1`, [`x'); drop table t; --`]],
+  ])('%s', (_name, condition, where, params) => {
+    const sql = renderSql(read({ conditions: [condition] }), { singular: false });
+    expect(sql.text).toBe(`${AGG} from (select * from "public"."transactions" where ${where}) _r`);
+    expect(sql.params).toEqual(params);
+  });
+
+  it('counts all matching rows beside a page, and unwraps a single object', () => {
+    const sql = renderSql(
+      read({ select: [{ kind: 'column', column: 'id', alias: 'key' }], conditions: [eq('a', '1')], count: true, limit: 10, offset: 20 }),
+      { singular: true },
+    );
+    expect(sql.text).toBe(
+      `select (json_agg(_r) -> 0)::text as body, count(*)::int as n, (select count(*) from "public"."transactions" where "a" = $1)::int as total ` +
+        `from (select "id" as "key" from "public"."transactions" where "a" = $1 limit 10 offset 20) _r`,
+    );
+  });
+
+  it.each<[string, Plan, string, number]>([
+    ['minimal insert', { kind: 'insert', table: 't', columns: ['a', 'b'], rows: [{ a: 1, b: 'x' }], useDefaults: false, returning: null },
+      `insert into "public"."t" ("a", "b") select "a", "b" from json_populate_recordset(null::"public"."t", $1::json)`, 1],
+    ['insert of defaults', { kind: 'insert', table: 't', columns: [], rows: [{}], useDefaults: false, returning: null },
+      `insert into "public"."t" default values`, 0],
+    ['missing=default', { kind: 'insert', table: 't', columns: ['a', 'b'], rows: [{ a: 1 }, { b: 2 }], useDefaults: true, returning: null },
+      `insert into "public"."t" ("a", "b") values ((json_populate_record(null::"public"."t", $1::json))."a", default), ` +
+        `(default, (json_populate_record(null::"public"."t", $2::json))."b")`, 2],
+    ['merge upsert', { kind: 'insert', table: 't', columns: ['id', 'a'], rows: [{ id: 1, a: 2 }], useDefaults: false, onConflict: { columns: ['id'], resolution: 'merge' }, returning: [{ kind: 'star' }] },
+      `with _w as (insert into "public"."t" ("id", "a") select "id", "a" from json_populate_recordset(null::"public"."t", $1::json) ` +
+        `on conflict ("id") do update set "id" = excluded."id", "a" = excluded."a" returning *) ${AGG} from (select * from _w) _r`, 1],
+    ['ignore upsert', { kind: 'insert', table: 't', columns: ['id'], rows: [{ id: 1 }], useDefaults: false, onConflict: { columns: ['id'], resolution: 'ignore' }, returning: null },
+      `insert into "public"."t" ("id") select "id" from json_populate_recordset(null::"public"."t", $1::json) on conflict ("id") do nothing`, 1],
+    ['update', { kind: 'update', table: 't', columns: ['a'], values: { a: 1 }, conditions: [eq('id', '1')], returning: null },
+      `update "public"."t" set ("a") = (select "a" from json_populate_record(null::"public"."t", $1::json)) where "id" = $2`, 2],
+    ['delete with representation', { kind: 'delete', table: 't', conditions: [eq('id', '1')], returning: [{ kind: 'column', column: 'a', alias: 'a' }] },
+      `with _w as (delete from "public"."t" where "id" = $1 returning *) ${AGG} from (select "a" from _w) _r`, 1],
+  ])('%s', (_name, p, text, paramCount) => {
+    const sql = renderSql(p, { singular: false });
+    expect(sql.text).toBe(text);
+    expect(sql.params).toHaveLength(paramCount);
+    expect(sql.countFromEngine).toBe(!text.startsWith('with'));
+  });
+
+  const call = (p: Partial<CallPlan['fn']>, read: CallPlan['read'] = null): CallPlan => ({
+    kind: 'call',
+    fn: { name: 'f', args: [], returnsSet: false, returnsVoid: false, resultColumns: null, ...p },
+    args: [{ name: 'p_amount', type: 'numeric', value: 150 }, { name: 'p_tags', type: 'jsonb', value: { a: [1] } }],
+    read,
+  });
+
+  it.each<[string, CallPlan, string]>([
+    ['a scalar', call({}), `select to_json(_c)::text as body, 1 as n from "public"."f"("p_amount" := $1::numeric, "p_tags" := $2::jsonb) _c`],
+    ['void', call({ returnsVoid: true }), `select null::text as body, 0 as n from "public"."f"("p_amount" := $1::numeric, "p_tags" := $2::jsonb) _c`],
+    ['a row', call({ resultColumns: [{ name: 'id', type: 'uuid' }] }, { select: [{ kind: 'star' }], conditions: [], order: [], count: false }),
+      `with _f as (select * from "public"."f"("p_amount" := $1::numeric, "p_tags" := $2::jsonb) _c) ` +
+        `select (json_agg(_r) -> 0)::text as body, count(*)::int as n from (select * from _f) _r`],
+  ])('calls %s with named, typed arguments', (_name, p, text) => {
+    const sql = renderSql(p, { singular: false });
+    expect(sql.text).toBe(text);
+    expect(sql.params).toEqual(['150', '{"a":[1]}']);
+  });
+
+  it('quotes identifiers, doubling quotes', () => {
+    expect(quoteIdent('we"ird')).toBe('"we""ird"');
+  });
+});
