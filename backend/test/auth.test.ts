@@ -1,0 +1,354 @@
+import { AuthApiError, AuthWeakPasswordError, isAuthError, type SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RateLimiter } from '../src/auth/rate-limit.ts';
+import { testEngines } from './helpers/database.ts';
+import { memoryStorage, startTestBackend, uniqueEmail, type TestBackend } from './helpers/started-backend.ts';
+
+const PASSWORD = 'correct horse';
+
+function expectAuthError(error: unknown, status: number, code: string, message: string): void {
+  expect(isAuthError(error)).toBe(true);
+  expect(error).toMatchObject({ status, code, message });
+}
+
+async function signedUp(backend: TestBackend, email = uniqueEmail()): Promise<{ client: SupabaseClient; email: string }> {
+  const client = backend.client();
+  const { error } = await client.auth.signUp({ email, password: PASSWORD });
+  expect(error).toBeNull();
+  return { client, email };
+}
+
+async function signedIn(backend: TestBackend, email: string): Promise<SupabaseClient> {
+  const client = backend.client();
+  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  expect(error).toBeNull();
+  return client;
+}
+
+/** GET /user with a raw access token: the status and error code GoTrue would give. */
+async function userStatus(backend: TestBackend, accessToken: string): Promise<{ status: number; code?: string }> {
+  const res = await backend.fetch('/auth/v1/user', {
+    headers: { authorization: `Bearer ${accessToken}`, 'x-supabase-api-version': '2024-01-01' },
+  });
+  const body = (await res.json()) as { code?: string };
+  return { status: res.status, code: res.ok ? undefined : body.code };
+}
+
+describe.each(testEngines)('auth on %s', (engine) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(engine);
+  });
+  afterAll(() => backend?.stop());
+
+  it('signs up with an immediate session whose token carries the GoTrue claims', async () => {
+    const email = uniqueEmail('Mixed');
+    const client = backend.client();
+    const { data, error } = await client.auth.signUp({ email: `  ${email.toUpperCase()} `, password: PASSWORD });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({
+      email: email.toLowerCase(),
+      aud: 'authenticated',
+      role: 'authenticated',
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: {},
+      is_anonymous: false,
+    });
+    expect(data.user?.email_confirmed_at).toBeTruthy();
+    expect(data.user?.identities?.[0]).toMatchObject({ provider: 'email', user_id: data.user?.id });
+    const session = data.session!;
+    expect(session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
+    const claims = decodeJwt(session.access_token);
+    expect(claims).toMatchObject({
+      iss: `${backend.url}/auth/v1`,
+      sub: data.user?.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: email.toLowerCase(),
+      aal: 'aal1',
+      is_anonymous: false,
+    });
+    expect(claims.exp! - claims.iat!).toBe(3600);
+    expect(typeof claims.session_id).toBe('string');
+    expect((claims.amr as { method: string }[])[0].method).toBe('password');
+
+    const { data: me, error: meError } = await client.auth.getUser();
+    expect(meError).toBeNull();
+    expect(me.user?.id).toBe(data.user?.id);
+  });
+
+  it('keeps only bcrypt hashes of passwords and digests of refresh tokens', async () => {
+    const { client, email } = await signedUp(backend);
+    const { data } = await client.auth.getSession();
+    const { rows } = await backend.db.query<{ encrypted_password: string; token: string }>(
+      `select u.encrypted_password, t.token from auth.users u join auth.refresh_tokens t on t.user_id = u.id
+       where u.email = $1`,
+      [email],
+    );
+    expect(rows).toHaveLength(1);
+    expect(rows[0].encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+    expect(rows[0].token).not.toBe(data.session?.refresh_token);
+  });
+
+  it.each([
+    ['a registered e-mail (any case)', 'dup', 422, 'user_already_exists', 'User already registered'],
+    ['a malformed e-mail', 'not-an-email', 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+  ])('refuses sign-up with %s', async (_what, kind, status, code, message) => {
+    let email = 'not-an-email';
+    if (kind === 'dup') email = (await signedUp(backend)).email.toUpperCase();
+    const { data, error } = await backend.client().auth.signUp({ email, password: PASSWORD });
+    expect(data.session).toBeNull();
+    expectAuthError(error, status, code, message);
+    expect(error).toBeInstanceOf(AuthApiError);
+  });
+
+  it('refuses a password shorter than six characters as a weak password', async () => {
+    const { error } = await backend.client().auth.signUp({ email: uniqueEmail(), password: '12345' });
+    expect(error).toBeInstanceOf(AuthWeakPasswordError);
+    expectAuthError(error, 422, 'weak_password', 'Password should be at least 6 characters.');
+    expect((error as AuthWeakPasswordError).reasons).toEqual(['length']);
+  });
+
+  it('signs in, and gives one answer for a wrong password and an unknown user', async () => {
+    const { email } = await signedUp(backend);
+    const { data, error } = await backend.client().auth.signInWithPassword({ email: ` ${email.toUpperCase()}`, password: PASSWORD });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.last_sign_in_at).toBeTruthy();
+
+    for (const attempt of [{ email, password: 'wrong password' }, { email: uniqueEmail('nobody'), password: PASSWORD }]) {
+      const { data: none, error: refused } = await backend.client().auth.signInWithPassword(attempt);
+      expect(none.session).toBeNull();
+      expectAuthError(refused, 400, 'invalid_credentials', 'Invalid login credentials');
+    }
+  });
+
+  it('rotates refresh tokens, and a reused one revokes the whole session', async () => {
+    const { client } = await signedUp(backend);
+    const first = (await client.auth.getSession()).data.session!;
+    const { data: refreshed, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    const second = refreshed.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(decodeJwt(second.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
+    expect(await userStatus(backend, second.access_token)).toEqual({ status: 200 });
+
+    const replay = await backend.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expectAuthError(replay.error, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+
+    const after = await backend.client().auth.refreshSession({ refresh_token: second.refresh_token });
+    expectAuthError(after.error, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    expect(await userStatus(backend, second.access_token)).toEqual({ status: 403, code: 'session_not_found' });
+  });
+
+  it('refuses a refresh token it never issued', async () => {
+    const { error } = await backend.client().auth.refreshSession({ refresh_token: 'made-up-token' });
+    expectAuthError(error, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  });
+
+  it.each([
+    // scope, the session that signs out, sessions still alive afterwards
+    ['local', 0, [false, true, true]],
+    ['others', 0, [true, false, false]],
+    ['global', 1, [false, false, false]],
+  ] as const)('signs out with scope %s', async (scope, who, alive) => {
+    const { email } = await signedUp(backend);
+    const clients = [await signedIn(backend, email), await signedIn(backend, email), await signedIn(backend, email)];
+    const tokens = await Promise.all(clients.map(async (c) => (await c.auth.getSession()).data.session!.access_token));
+
+    const { error } = await clients[who].auth.signOut({ scope });
+    expect(error).toBeNull();
+    const statuses = await Promise.all(tokens.map((t) => userStatus(backend, t)));
+    expect(statuses.map((s) => s.status === 200)).toEqual(alive);
+    for (const s of statuses.filter((x) => x.status !== 200)) expect(s).toEqual({ status: 403, code: 'session_not_found' });
+    if (scope !== 'others') expect((await clients[who].auth.getSession()).data.session).toBeNull();
+  });
+
+  it('restores a session from storage in a new client', async () => {
+    const { email } = await signedUp(backend);
+    const storage = memoryStorage();
+    const first = backend.client({ storage });
+    await first.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(storage.items.size).toBe(1);
+
+    const second = backend.client({ storage });
+    const { data } = await second.auth.getSession();
+    expect(data.session?.user.email).toBe(email);
+    const { data: me, error } = await second.auth.getUser();
+    expect(error).toBeNull();
+    expect(me.user?.email).toBe(email);
+  });
+
+  it('updates metadata, password and e-mail of the signed-in user', async () => {
+    const { client, email } = await signedUp(backend);
+    const other = await signedUp(backend);
+
+    const meta = await client.auth.updateUser({ data: { first_name: 'Ada', remove_me: 1 } });
+    expect(meta.error).toBeNull();
+    const merged = await client.auth.updateUser({ data: { last_name: 'Lovelace', remove_me: null } });
+    expect(merged.data.user?.user_metadata).toEqual({ first_name: 'Ada', last_name: 'Lovelace' });
+
+    const same = await client.auth.updateUser({ password: PASSWORD });
+    expectAuthError(same.error, 422, 'same_password', 'New password should be different from the old password.');
+    const weak = await client.auth.updateUser({ password: 'abc' });
+    expectAuthError(weak.error, 422, 'weak_password', 'Password should be at least 6 characters.');
+    const taken = await client.auth.updateUser({ email: other.email });
+    expectAuthError(taken.error, 422, 'email_exists', 'A user with this email address has already been registered');
+
+    const newEmail = uniqueEmail('renamed');
+    const changed = await client.auth.updateUser({ email: newEmail.toUpperCase(), password: 'a new secret' });
+    expect(changed.error).toBeNull();
+    expect(changed.data.user?.email).toBe(newEmail);
+
+    const old = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
+    expectAuthError(old.error, 400, 'invalid_credentials', 'Invalid login credentials');
+    const renamed = await backend.client().auth.signInWithPassword({ email: newEmail, password: 'a new secret' });
+    expect(renamed.error).toBeNull();
+    expect(renamed.data.user?.user_metadata).toMatchObject({ first_name: 'Ada' });
+  });
+
+  it.each([
+    ['no Authorization header', undefined, 401, 'no_authorization'],
+    ['the anon key (no user)', 'anon', 403, 'bad_jwt'],
+    ['a garbled token', 'Bearer abc.def.ghi', 403, 'bad_jwt'],
+  ])('GET /user with %s', async (_what, authorization, status, code) => {
+    const headers: Record<string, string> = { 'x-supabase-api-version': '2024-01-01' };
+    if (authorization) headers.authorization = authorization === 'anon' ? `Bearer ${backend.anonKey}` : authorization;
+    const res = await backend.fetch('/auth/v1/user', { headers });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(res.headers.get('x-sb-error-code')).toBe(code);
+    expect(await res.json()).toMatchObject({ code });
+  });
+
+  it('answers in the legacy error shape to a client without an API version', async () => {
+    const res = await backend.fetch('/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: uniqueEmail('nobody'), password: PASSWORD }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+  });
+
+  it.each([
+    ['/auth/v1/token?grant_type=password', '{"email":', 400, 'bad_json'],
+    ['/auth/v1/token?grant_type=password', '[1,2]', 400, 'bad_json'],
+    ['/auth/v1/token?grant_type=magic', '{}', 400, 'unsupported_grant_type'],
+    ['/auth/v1/token?grant_type=refresh_token', '{}', 400, 'validation_failed'],
+    ['/auth/v1/token?grant_type=password', '{"password":"x"}', 400, 'validation_failed'],
+    ['/auth/v1/signup', '{"email":"a@b.test","password":12345678}', 400, 'validation_failed'],
+    ['/auth/v1/signup', '{"email":"a@b.test","password":"12345678","data":[1]}', 400, 'validation_failed'],
+    ['/auth/v1/logout?scope=everything', '', 400, 'validation_failed'],
+    ['/auth/v1/nowhere', '{}', 404, 'not_found'],
+  ])('POST %s %s → %i %s', async (path, body, status, code) => {
+    const res = await backend.fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8', 'x-supabase-api-version': '2024-01-01' },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+  });
+
+  it('describes itself on /settings and /health', async () => {
+    const settings = await (await backend.fetch('/auth/v1/settings')).json();
+    expect(settings).toMatchObject({ external: { email: true, phone: false }, disable_signup: false, mailer_autoconfirm: true });
+    const health = await backend.fetch('/auth/v1/health');
+    expect(health.status).toBe(200);
+    expect(await health.json()).toMatchObject({ name: 'GoTrue' });
+  });
+});
+
+describe('auth with e-mail confirmation', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend('pglite', { confirmEmail: true });
+  });
+  afterAll(() => backend?.stop());
+
+  function confirmationLink(email: string): string {
+    const line = backend.logs.filter((l) => l.startsWith(`confirm ${email}: `)).at(-1);
+    expect(line).toBeDefined();
+    return line!.slice(`confirm ${email}: `.length);
+  }
+
+  it('signs up without a session until the printed link is opened', async () => {
+    const email = uniqueEmail();
+    const { data, error } = await backend.client().auth.signUp({ email, password: PASSWORD });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.email_confirmed_at).toBeUndefined();
+
+    const early = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
+    expectAuthError(early.error, 400, 'email_not_confirmed', 'Email not confirmed');
+
+    const link = confirmationLink(email);
+    expect(link.startsWith(`${backend.url}/auth/v1/verify?token=`)).toBe(true);
+    const opened = await fetch(link);
+    expect(opened.status).toBe(200);
+    expect(await opened.text()).toContain('confirmed');
+    expect((await fetch(link)).status).toBe(403);
+
+    const { data: signedIn, error: signInError } = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
+    expect(signInError).toBeNull();
+    expect(signedIn.user?.email_confirmed_at).toBeTruthy();
+  });
+
+  it('does not tell whether an address is already registered', async () => {
+    const email = uniqueEmail();
+    const first = await backend.client().auth.signUp({ email, password: PASSWORD });
+    const again = await backend.client().auth.signUp({ email, password: 'another password' });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user?.id).not.toBe(first.data.user?.id);
+    // The first link is replaced by a fresh one.
+    const links = backend.logs.filter((l) => l.startsWith(`confirm ${email}: `));
+    expect(links).toHaveLength(2);
+    expect((await fetch(links[0].split(': ')[1])).status).toBe(403);
+    expect((await fetch(links[1].split(': ')[1])).status).toBe(200);
+  });
+
+  it('changes the e-mail address only once the new address is confirmed', async () => {
+    const email = uniqueEmail();
+    await backend.client().auth.signUp({ email, password: PASSWORD });
+    await fetch(confirmationLink(email));
+    const client = await signedIn(backend, email);
+    const newEmail = uniqueEmail('new');
+    const { data, error } = await client.auth.updateUser({ email: newEmail });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ email, new_email: newEmail });
+    expect((await fetch(confirmationLink(newEmail))).status).toBe(200);
+    expect((await client.auth.getUser()).data.user?.email).toBe(newEmail);
+  });
+});
+
+describe('auth rate limits', () => {
+  it.each([
+    ['per e-mail address', { perAddress: 100, perEmail: 2, windowSeconds: 60 }, () => 'same@example.test'],
+    ['per client address', { perAddress: 2, perEmail: 100, windowSeconds: 60 }, () => uniqueEmail()],
+  ])('limits sign-in and sign-up attempts %s', async (_what, authRateLimit, email) => {
+    const backend = await startTestBackend('pglite', { authRateLimit });
+    try {
+      const client = backend.client();
+      expect((await client.auth.signUp({ email: email(), password: PASSWORD })).error).toBeNull();
+      const second = await client.auth.signInWithPassword({ email: email(), password: 'wrong password' });
+      expect(second.error?.code).not.toBe('over_request_rate_limit');
+      const third = await client.auth.signInWithPassword({ email: email(), password: PASSWORD });
+      expectAuthError(third.error, 429, 'over_request_rate_limit', 'Request rate limit reached');
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it('opens a new window once the old one is over', () => {
+    let now = 0;
+    const limiter = new RateLimiter(2, 1000, () => now);
+    expect([limiter.hit('a'), limiter.hit('a'), limiter.hit('a'), limiter.hit('b')]).toEqual([true, true, false, true]);
+    now = 1000;
+    expect(limiter.hit('a')).toBe(true);
+  });
+});
