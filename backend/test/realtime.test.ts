@@ -1,0 +1,269 @@
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngines } from './helpers/database.ts';
+import {
+  createAccount,
+  joinPayload,
+  RawClient,
+  signIn,
+  signUp,
+  startTestBackend,
+  subscribe,
+  waitFor,
+  type Change,
+  type TestBackend,
+  type TestUser,
+} from './realtime-harness.ts';
+
+const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+describe.each(testEngines)('realtime change feeds on %s', (engine) => {
+  let backend: TestBackend;
+  let alice: TestUser;
+  let bob: TestUser;
+  const raws: RawClient[] = [];
+
+  async function raw(url = backend.wsUrl()): Promise<RawClient> {
+    const client = await RawClient.open(url);
+    raws.push(client);
+    return client;
+  }
+
+  beforeAll(async () => {
+    backend = await startTestBackend(engine);
+    alice = await signUp(backend);
+    bob = await signUp(backend);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(raws.map((r) => r.close()));
+    for (const user of [alice, bob]) await user?.client.removeAllChannels();
+    await backend?.stop();
+  });
+
+  /** Bob's own insert, seen by his feed: everything committed before it has been delivered. */
+  async function bobSentinel(feed: { events: Change[] }): Promise<void> {
+    const before = feed.events.length;
+    await createAccount(bob.client, bob.id, 'sentinel');
+    await waitFor(() => feed.events.length > before, "bob's sentinel");
+  }
+
+  it('sends inserts, updates and deletes to the owner only, in the wire shapes', async () => {
+    const own = await subscribe(alice.client, [{ event: '*', table: 'accounts', filter: `user_id=eq.${alice.id}` }]);
+    const bobFiltered = await subscribe(bob.client, [{ event: '*', table: 'accounts', filter: `user_id=eq.${bob.id}` }]);
+    const bobAll = await subscribe(bob.client, [{ event: '*', table: 'accounts' }]);
+
+    await createAccount(alice.client, alice.id, 'Portafoglio');
+    const inserted = await own.nth(1);
+    expect(inserted).toMatchObject({ schema: 'public', table: 'accounts', eventType: 'INSERT', old: {}, errors: null });
+    expect(inserted.commit_timestamp).toMatch(ISO_MS);
+    expect(inserted.new).toMatchObject({ user_id: alice.id, name: 'Portafoglio', type: 'cash', currency: 'EUR', is_active: true, current_balance: 150 });
+    const id = inserted.new.id as string;
+
+    const { error: updateError } = await alice.client.from('accounts').update({ name: 'Tasca' }).eq('id', id);
+    expect(updateError).toBeNull();
+    const updated = await own.nth(2);
+    expect(updated).toMatchObject({ eventType: 'UPDATE', new: { id, name: 'Tasca', current_balance: 150 }, old: { id } });
+    expect(Object.keys(updated.old)).toEqual(['id']);
+
+    const { error: deleteError } = await alice.client.from('accounts').delete().eq('id', id);
+    expect(deleteError).toBeNull();
+    const deleted = await own.nth(3);
+    // A deleted row behind row-level security is told by its key alone.
+    expect(deleted).toMatchObject({ eventType: 'DELETE', new: {}, old: { id } });
+    expect(Object.keys(deleted.old)).toEqual(['id']);
+
+    await bobSentinel(bobFiltered);
+    expect(bobFiltered.events.map((e) => e.new.name)).toEqual(['sentinel']);
+    // Bob's unfiltered feed sees none of alice's rows; her delete reaches it with the key only.
+    await waitFor(() => bobAll.events.length >= 2, "bob's unfiltered feed");
+    expect(bobAll.events.map((e) => e.eventType)).toEqual(['DELETE', 'INSERT']);
+    expect(bobAll.events[0].old).toEqual({ id });
+    for (const feed of [own, bobFiltered, bobAll]) await feed.channel.unsubscribe();
+  });
+
+  it('routes changes to the bindings whose filters match, on two channels of one client', async () => {
+    const byType = await subscribe(alice.client, [
+      { event: 'INSERT', table: 'accounts', filter: `user_id=eq.${alice.id},name=eq.Banca` },
+      { event: 'INSERT', table: 'accounts', filter: 'name=in.(Cassa,"Altro, conto")' },
+      { event: 'UPDATE', table: 'accounts' },
+    ]);
+    const second = await subscribe(alice.client, [{ event: '*', table: 'accounts', filter: `current_balance=gte.100` }]);
+    await createAccount(alice.client, alice.id, 'Banca');
+    await createAccount(alice.client, alice.id, 'Altro, conto');
+    const [first, other] = [await byType.nth(1), await byType.nth(2)];
+    expect([first.new.name, other.new.name]).toEqual(['Banca', 'Altro, conto']);
+    expect((await second.nth(2)).new.name).toBe('Altro, conto');
+    // Only the INSERT bindings matched: no duplicate delivery from the UPDATE binding.
+    expect(byType.events).toHaveLength(2);
+    await byType.channel.unsubscribe();
+    await second.channel.unsubscribe();
+  });
+
+  it('delivers a row larger than a NOTIFY payload whole', async () => {
+    await createAccount(alice.client, alice.id, 'Grande');
+    const { data: account } = await alice.client.from('accounts').select('id').eq('name', 'Grande').single();
+    const feed = await subscribe(alice.client, [{ event: 'INSERT', table: 'transactions', filter: `user_id=eq.${alice.id}` }]);
+    const description = 'lunga '.repeat(3000);
+    const { error } = await alice.client.from('transactions').insert({
+      user_id: alice.id,
+      account_id: account!.id,
+      amount: 12.5,
+      date: new Date().toISOString(),
+      description,
+      type: 'expense',
+    });
+    expect(error).toBeNull();
+    const event = await feed.nth(1);
+    expect(event.new.description).toBe(description);
+    expect(event.new.amount).toBe(12.5);
+    await feed.channel.unsubscribe();
+  });
+
+  it('follows a token refresh and keeps delivering', async () => {
+    const user = await signUp(backend);
+    const feed = await subscribe(user.client, [{ event: 'INSERT', table: 'accounts', filter: `user_id=eq.${user.id}` }]);
+    // Tokens are stamped to the second: a refresh in the same second would not change it.
+    await new Promise((r) => setTimeout(r, 1100));
+    const { data, error } = await user.client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.access_token).not.toBe(user.accessToken);
+    await createAccount(user.client, user.id, 'dopo il rinnovo');
+    expect((await feed.nth(1)).new.name).toBe('dopo il rinnovo');
+    await user.client.removeAllChannels();
+  });
+
+  it('re-authorises a channel on access_token and stops data for a token that sees nothing', async () => {
+    const client = await raw();
+    const topic = 'realtime:switch';
+    const { joinRef } = await client.join(topic, joinPayload(alice.accessToken, [{ event: 'INSERT', schema: 'public', table: 'accounts' }]));
+    await client.next((m) => m[3] === 'system' && m[4].status === 'ok', 'subscribed');
+    client.push(joinRef, topic, 'access_token', { access_token: backend.anonKey });
+    await createAccount(alice.client, alice.id, 'nascosto');
+    client.push(joinRef, topic, 'access_token', { access_token: alice.accessToken });
+    await createAccount(alice.client, alice.id, 'visibile');
+    const seen = await client.next((m) => m[3] === 'postgres_changes', 'a change');
+    expect((seen[4].data as { record: { name: string } }).record.name).toBe('visibile');
+    expect(client.messages.filter((m) => m[3] === 'postgres_changes')).toHaveLength(1);
+    // No reply to access_token events.
+    expect(client.messages.filter((m) => m[3] === 'phx_reply')).toHaveLength(1);
+  });
+
+  it('closes a channel whose token expires, and refuses expired tokens at join', async () => {
+    const client = await raw();
+    const expired = await backend.sign({ sub: alice.id, role: 'authenticated' }, -10);
+    const { reply } = await client.join('realtime:old', joinPayload(expired, []));
+    expect(reply[4]).toEqual({ status: 'error', response: { reason: expect.stringMatching(/^Token has expired \d+ seconds ago$/) } });
+
+    const short = await backend.sign({ sub: alice.id, role: 'authenticated' }, 1);
+    const { joinRef } = await client.join('realtime:short', joinPayload(short, [{ event: '*', schema: 'public', table: 'accounts' }]));
+    const closed = await client.next((m) => m[3] === 'phx_close' && m[2] === 'realtime:short', 'phx_close', 4000);
+    expect(closed).toEqual([joinRef, joinRef, 'realtime:short', 'phx_close', {}]);
+    const system = client.messages.find((m) => m[3] === 'system' && m[4].extension === 'system');
+    expect(system?.[4]).toMatchObject({ status: 'error', channel: 'short', message: expect.stringContaining('Token has expired') });
+    // The channel is gone: a leave is an unmatched topic.
+    const ref = client.push(joinRef, 'realtime:short', 'phx_leave', {});
+    expect((await client.reply(ref))[4]).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
+  });
+
+  it('resubscribes after the socket drops and delivers again', async () => {
+    const user = await signUp(backend);
+    const feed = await subscribe(user.client, [{ event: 'INSERT', table: 'accounts', filter: `user_id=eq.${user.id}` }]);
+    // The websocket under realtime-js's phoenix socket, cut without a close handshake.
+    const realtime = user.client.realtime as unknown as { socketAdapter: { socket: { conn: { terminate(): void } } } };
+    realtime.socketAdapter.socket.conn.terminate();
+    await waitFor(() => feed.statuses.filter((s) => s === 'SUBSCRIBED').length >= 2, 'the rejoin', 8000);
+    await createAccount(user.client, user.id, 'dopo la riconnessione');
+    expect((await feed.nth(1)).new.name).toBe('dopo la riconnessione');
+    await user.client.removeAllChannels();
+  });
+
+  it('speaks the 1.0.0 serializer', async () => {
+    const client = await raw(backend.wsUrl({ apikey: backend.anonKey, vsn: '1.0.0' }));
+    client.sendRaw(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '9', join_ref: null }));
+    expect(await client.reply('9')).toEqual([null, '9', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+  });
+
+  it.each([
+    ['no apikey', {}, 'No API key found in request'],
+    ['a wrong apikey', { apikey: 'nope', vsn: '2.0.0' }, 'Invalid API key'],
+  ])('refuses a connection with %s', async (_, query, message) => {
+    const refused = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+      const ws = new WebSocket(backend.wsUrl(query as Record<string, string>));
+      ws.on('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode, body }));
+      });
+      ws.on('open', () => reject(new Error('the connection was accepted')));
+      ws.on('error', () => {});
+    });
+    expect(refused.status).toBe(401);
+    expect(JSON.parse(refused.body)).toEqual({ message });
+  });
+
+  describe('malformed input', () => {
+    const error = (reason: string | RegExp) => ({ status: 'error', response: { reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) } });
+
+    it.each<[string, string, string | null, unknown]>([
+      ['text that is not JSON', 'not json', null, null],
+      ['a short array', '[1,2]', null, null],
+      ['a number ref', '[null,5,"phoenix","heartbeat",{}]', null, null],
+      ['a null payload', '[null,"r1","phoenix","heartbeat",null]', 'r1', error(/payload must be an object/)],
+      ['an unknown phoenix event', '[null,"r2","phoenix","boom",{}]', 'r2', error('unmatched topic')],
+      ['a push to a topic never joined', '["1","r3","realtime:nope","phx_leave",{}]', 'r3', error('unmatched topic')],
+      ['a join without a topic name', '["j","r4","realtime:","phx_join",{}]', 'r4', error('You must provide a topic name')],
+      ['a join of a foreign topic', '["j","r5","room:1","phx_join",{}]', 'r5', error('unmatched topic')],
+      ['a join with bad config', '["j","r6","realtime:x","phx_join",{"config":{"postgres_changes":5}}]', 'r6', error(/malformed join/)],
+      ['a join with a garbage token', '["j","r7","realtime:x","phx_join",{"access_token":"garbage"}]', 'r7', error('Invalid JWT')],
+      ['a join with a foreign-signed token', `["j","r8","realtime:x","phx_join",{"access_token":"eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl"}]`, 'r8', error('Invalid JWT')],
+    ])('survives %s', async (_, text, ref, expected) => {
+      const client = await raw();
+      client.sendRaw(text);
+      if (ref) expect((await client.reply(ref))[4]).toEqual(expected);
+      expect((await client.heartbeat())[4]).toEqual({ status: 'ok', response: {} });
+      expect(client.closed).toBeUndefined();
+    });
+
+    it('answers unknown events on a joined channel and ignores binary frames', async () => {
+      const client = await raw();
+      const { joinRef, reply } = await client.join('realtime:plain', joinPayload(undefined, []));
+      expect(reply[4]).toEqual({ status: 'ok', response: { postgres_changes: [] } });
+      client.sendRaw(Buffer.from([3, 0, 0, 0, 0, 0, 0]));
+      const ref = client.push(joinRef, 'realtime:plain', 'shout', {});
+      expect((await client.reply(ref))[4]).toEqual(error(/unsupported event/));
+      expect((await client.heartbeat())[4].status).toBe('ok');
+    });
+
+    it.each([
+      ['an unknown operator', { table: 'accounts', filter: 'name=like.x%' }, 'invalid filter operator'],
+      ['an unknown column', { table: 'accounts', filter: 'nope=eq.1' }, 'no column "nope"'],
+      ['a value of the wrong type', { table: 'accounts', filter: 'user_id=eq.not-a-uuid' }, 'invalid input syntax for type uuid'],
+      ['a table without a feed', { table: 'categories' }, 'Unable to subscribe'],
+      ['a missing table', { table: 'nope' }, 'Unable to subscribe'],
+      ['a filter without a table', { filter: 'id=eq.1' }, 'a filter needs a table'],
+      ['an unknown event', { table: 'accounts', event: 'TRUNCATE' }, 'invalid event'],
+    ])('joins but reports %s as a system error', async (_, binding, message) => {
+      const client = await raw();
+      const params = { event: '*', schema: 'public', ...binding };
+      const { joinRef, reply } = await client.join('realtime:bad', joinPayload(alice.accessToken, [params]));
+      expect(reply[4]).toEqual({ status: 'ok', response: { postgres_changes: [{ ...params, id: expect.any(Number) }] } });
+      const system = await client.next((m) => m[3] === 'system', 'system message');
+      expect(system[0]).toBe(joinRef);
+      expect(system[4]).toMatchObject({ status: 'error', extension: 'postgres_changes', channel: 'bad', message: expect.stringContaining(message) });
+    });
+
+    it('echoes the bindings in order with the same id for the same params', async () => {
+      const client = await raw();
+      const a = { event: 'INSERT', schema: 'public', table: 'accounts', filter: `user_id=eq.${alice.id}` };
+      const b = { event: '*', schema: 'public', table: 'transfers' };
+      const { reply } = await client.join('realtime:echo', joinPayload(alice.accessToken, [a, b, a]));
+      const echoed = (reply[4].response as { postgres_changes: { id: number }[] }).postgres_changes;
+      expect(echoed.map(({ id: _, ...rest }) => rest)).toEqual([a, b, a]);
+      expect(echoed[0].id).toBe(echoed[2].id);
+      expect(echoed[0].id).not.toBe(echoed[1].id);
+      const system = await client.next((m) => m[3] === 'system', 'system message');
+      expect(system[4]).toEqual({ message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: 'echo' });
+    });
+  });
+});
