@@ -1,0 +1,45 @@
+import { enUS, it } from 'date-fns/locale';
+
+import type { DateTime } from '../../models/date-time';
+
+// Amounts with exactly two decimals and "." as separator, no digit grouping; dates with date-fns.
+
+/** 12.5 → "12.50"; -12 → "-12.00". */
+export function amountText(amount: number): string {
+  // Negative zero would read "-0.00".
+  return (amount === 0 ? 0 : amount).toFixed(2);
+}
+
+/** The euro sign first: 12.5 → "€12.50". */
+export function euroBefore(amount: number): string {
+  return `€${amountText(amount)}`;
+}
+
+/** The euro sign last: 12.5 → "12.50 €". */
+export function euroAfter(amount: number): string {
+  return `${amountText(amount)} €`;
+}
+
+/** A movement's amount with the sign of its type: "+€1500.00", "-€12.50", "€40.00". */
+export function signedEuro(sign: string, amount: number): string {
+  return `${sign}${euroBefore(amount)}`;
+}
+
+/** A day heading in Italian: "lunedì 3 marzo 2025". */
+export function italianDay(date: DateTime): string {
+  return date.format('EEEE d MMMM yyyy', { locale: it });
+}
+
+/** A movement's date in US English: "03 Mar 2025". */
+export function shortEnglishDate(date: DateTime): string {
+  return date.format('dd MMM yyyy', { locale: enUS });
+}
+
+/**
+ * The shortest decimal text that reads back to the same number, always with a decimal part:
+ * 150 → "150.0", 12.5 → "12.5".
+ */
+export function decimalText(value: number): string {
+  const text = String(value === 0 ? 0 : value);
+  return /[.eE]|Infinity|NaN/.test(text) ? text : `${text}.0`;
+}
