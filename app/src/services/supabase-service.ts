@@ -33,6 +33,8 @@ export interface OpenOptions {
   storage?: SessionStorage;
   /** A WebSocket class for realtime where the platform has none (Node). */
   realtimeTransport?: RealtimeClientOptions['transport'];
+  /** The HTTP client of every request; the platform's fetch by default. */
+  fetch?: typeof fetch;
 }
 
 /** The answer of sign-up and sign-in: the user and the session, each possibly none. */
@@ -74,6 +76,7 @@ export class SupabaseService {
         detectSessionInUrl: false,
       },
       ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
+      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     });
     const { data } = client.auth.onAuthStateChange((_event, session) => {
       SupabaseService.session = session;

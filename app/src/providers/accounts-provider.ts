@@ -1,0 +1,60 @@
+import type { Account } from '../models/account';
+import { appendItem, replaceBy, totalBalance } from '../services/list-algebra';
+import { SupabaseService } from '../services/supabase-service';
+import { ListNotifier } from './list-notifier';
+import { Notifier, createProvider } from './provider';
+
+/** The signed-in user's active accounts, kept current by the accounts feed. */
+export class AccountsNotifier extends ListNotifier<Account> {
+  constructor() {
+    super();
+    void this.initSubscription();
+  }
+
+  /** Reopens the accounts feed; the current value stays until the new feed emits. */
+  async initSubscription(): Promise<void> {
+    this.follow(() => SupabaseService.subscribeToAccounts());
+  }
+
+  async loadAccounts(): Promise<void> {
+    this.publishLoading();
+    await this.load(() => SupabaseService.getAccounts());
+  }
+
+  async addAccount(account: Account): Promise<void> {
+    await this.write(() => SupabaseService.createAccount(account));
+    const list = this.list;
+    if (list) this.publishData(appendItem(list, account));
+  }
+
+  async updateAccount(account: Account): Promise<void> {
+    await this.write(() => SupabaseService.updateAccount(account));
+    const list = this.list;
+    if (list) this.publishData(replaceBy(list, account, (a) => a.id));
+  }
+
+  async deleteAccount(accountId: string): Promise<void> {
+    await this.write(() => SupabaseService.deleteAccount(accountId));
+    await this.loadAccounts();
+  }
+}
+
+export const accountsProvider = createProvider(() => new AccountsNotifier());
+
+/** The sum of the active accounts' balances, following the accounts holder (0 unless loaded). */
+export class TotalBalanceNotifier extends Notifier<number> {
+  private readonly unsubscribe: () => void;
+
+  constructor(accounts: AccountsNotifier) {
+    super(totalBalance(accounts.state));
+    this.unsubscribe = accounts.subscribe((state) => {
+      this.state = totalBalance(state);
+    });
+  }
+
+  override dispose(): void {
+    this.unsubscribe();
+  }
+}
+
+export const totalBalanceProvider = createProvider(() => new TotalBalanceNotifier(accountsProvider.read()));

@@ -1,0 +1,46 @@
+import { Transaction } from '../models/transaction';
+import type { Transfer } from '../models/transfer';
+import { SupabaseService } from '../services/supabase-service';
+import { ListNotifier } from './list-notifier';
+import { createProvider } from './provider';
+
+/** The signed-in user's transfers: an explicit load and the transfers feed, the last to arrive wins. */
+export class TransfersNotifier extends ListNotifier<Transfer> {
+  constructor() {
+    super();
+    void this.loadTransfers();
+    this._setupSubscription();
+  }
+
+  /** Publishes the transfers, latest date first (without passing through loading). */
+  async loadTransfers(): Promise<void> {
+    await this.load(() => SupabaseService.getTransfers());
+  }
+
+  private _setupSubscription(): void {
+    this.follow(() => SupabaseService.subscribeToTransfers());
+  }
+
+  /**
+   * Records a transfer: its row, then an expense on the source and an income on the destination (both
+   * dated now), then reloads. A failed step stops the rest; what was written stays.
+   */
+  async addTransfer(transfer: Transfer): Promise<void> {
+    await this.write(async () => {
+      await SupabaseService.createTransfer(transfer);
+      const leg = (accountId: string, type: 'expense' | 'income') =>
+        new Transaction({
+          userId: transfer.userId,
+          accountId,
+          amount: transfer.amount,
+          description: transfer.description,
+          type,
+        });
+      await SupabaseService.createTransaction(leg(transfer.fromAccountId, 'expense'));
+      await SupabaseService.createTransaction(leg(transfer.toAccountId, 'income'));
+    });
+    await this.loadTransfers();
+  }
+}
+
+export const transfersProvider = createProvider(() => new TransfersNotifier());

@@ -1,0 +1,32 @@
+/** One HTTP request as the client sent it. */
+export interface SentRequest {
+  method: string;
+  /** Path after /rest/v1/ or /auth/v1/, e.g. "accounts". */
+  path: string;
+  params: URLSearchParams;
+  headers: Headers;
+  body: unknown;
+}
+
+/** A fetch that records every request it passes on to the real one. */
+export function recordingFetch(): { fetch: typeof fetch; sent: SentRequest[]; rest(table?: string): SentRequest[] } {
+  const sent: SentRequest[] = [];
+  const recording: typeof fetch = async (input, init) => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    const text = init?.body === undefined || init.body === null ? '' : String(init.body);
+    sent.push({
+      method: request.method,
+      path: url.pathname.replace(/^\/(rest|auth)\/v1\//, ''),
+      params: url.searchParams,
+      headers: request.headers,
+      body: text === '' ? undefined : JSON.parse(text),
+    });
+    return fetch(input, init);
+  };
+  return {
+    fetch: recording,
+    sent,
+    rest: (table) => sent.filter((r) => !r.path.startsWith('token') && (table === undefined || r.path === table)),
+  };
+}
