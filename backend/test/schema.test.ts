@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
+import { migrationSteps } from '../src/db/migrate.ts';
+import { openPostgres } from '../src/db/postgres.ts';
 import { createTestUser, openTestDatabase, testEngines, type TestDatabase, type TestUser } from './helpers/database.ts';
 import { withRequestScope } from '../src/db/request-scope.ts';
 import { authOf, failureAs, runAs, type Actor } from './helpers/scope.ts';
@@ -446,5 +448,69 @@ describe.each(testEngines)('schema on %s', (engine) => {
       const again = await insertFailure(user, 'user_profiles', { user_id: user.id });
       expect(again.code).toBe('23505');
     });
+  });
+});
+
+// Hosted Supabase runs the migrations as "postgres", which is no superuser there: an owner role
+// with CREATEROLE and BYPASSRLS, privileges on auth, and the publication supabase_realtime.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations as a hosted project runs them', () => {
+  const owner = `tb_owner_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
+  let test: TestDatabase;
+  let asOwner: Database;
+
+  beforeAll(async () => {
+    test = await openTestDatabase({ engine: 'postgres', migrate: false });
+    const admin = test.db;
+    for (const step of migrationSteps().filter((s) => s.name.startsWith('shim/'))) await admin.exec(step.sql);
+    await admin.exec(`
+      create role ${owner} login createrole bypassrls;
+      grant anon, authenticated, service_role to ${owner};
+      alter database ${new URL(test.databaseUrl as string).pathname.slice(1)} owner to ${owner};
+      grant usage on schema auth to ${owner};
+      grant select, references on auth.users to ${owner};
+      create publication supabase_realtime;
+      alter publication supabase_realtime owner to ${owner};`);
+    const url = new URL(test.databaseUrl as string);
+    url.username = owner;
+    asOwner = await openPostgres(url.toString(), { max: 2 });
+    for (const step of migrationSteps().filter((s) => s.name.startsWith('migrations/'))) {
+      await asOwner.transaction((tx) => tx.exec(step.sql));
+    }
+  });
+  afterAll(async () => {
+    await asOwner?.close();
+    await test?.drop();
+    const serverUrl = process.env.TEST_DATABASE_URL as string;
+    const admin = await openPostgres(serverUrl, { max: 1 });
+    try {
+      await admin.query(`drop role if exists ${owner}`);
+    } finally {
+      await admin.close();
+    }
+  });
+
+  it('publishes the three followed tables', async () => {
+    const { rows } = await asOwner.query<{ tablename: string }>(
+      `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename`,
+    );
+    expect(rows.map((r) => r.tablename)).toEqual(['accounts', 'transactions', 'transfers']);
+  });
+
+  it('keeps balances, profiles and row security working under the owner role', async () => {
+    const user = await createTestUser(test.db);
+    const { rows } = await runAs<{ id: string }>(
+      asOwner, user, 'select id from public.create_account_with_initial_balance($1, $2, $3, $4, $5)', [user.id, 'Cassa', 'cash', 150, 'EUR'],
+    );
+    const account = rows[0].id;
+    await runAs(asOwner, user, `insert into public.transactions (user_id, account_id, amount, type) values ($1, $2, 12.5, 'expense')`, [user.id, account]);
+    const profile = await runAs<{ email: string }>(
+      asOwner, user, 'insert into public.user_profiles (user_id, first_name, last_name) values ($1, null, null) returning email', [user.id],
+    );
+    expect(profile.rows).toEqual([{ email: user.email }]);
+    const seen = await runAs<{ current_balance: string }>(asOwner, user, 'select current_balance from public.accounts');
+    expect(seen.rows.map((r) => Number(r.current_balance))).toEqual([137.5]);
+    const stranger = await createTestUser(test.db);
+    expect((await runAs(asOwner, stranger, 'select * from public.accounts')).rows).toEqual([]);
+    expect((await failureAs(asOwner, user, 'update public.accounts set current_balance = 0')).code).toBe('42501');
   });
 });
