@@ -8,7 +8,8 @@ import { openDatabase } from './db/open.ts';
 import { createTokenVerifier } from './gateway/index.ts';
 import { loadJwtSecret, makeApiKeys } from './keys.ts';
 import { acquireLock, type DataDirLock } from './lock.ts';
-import { loadRealtime, startServer, type RunningServer } from './server.ts';
+import { realtimeCaptureSql } from './realtime/index.ts';
+import { startServer, type RunningServer } from './server.ts';
 
 export type { Database } from './db/database.ts';
 export { LockError } from './lock.ts';
@@ -83,8 +84,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     const db = await openDatabase({ dataDir: dataDir && !databaseUrl ? join(dataDir, PGLITE_DIR) : undefined, databaseUrl });
     cleanups.push(() => db.close());
-    const realtime = await loadRealtime();
-    await migrate(db, { extraSql: realtime?.realtimeCaptureSql ?? [] });
+    await migrate(db, { extraSql: realtimeCaptureSql });
 
     const server: RunningServer = await startServer({
       db,

@@ -1,12 +1,11 @@
-import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AuthRateLimit } from './config.ts';
-import type { RequestAuth } from './context.ts';
 import type { Database } from './db/database.ts';
 import { authPlugin } from './auth/routes.ts';
-import { registerGateway, type TokenVerifier, type VerifiedToken } from './gateway/index.ts';
+import { registerGateway, type TokenVerifier } from './gateway/index.ts';
+import { startRealtime } from './realtime/index.ts';
+import { restPlugin } from './rest/index.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -45,29 +44,6 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
 }
-
-interface RestModule {
-  restPlugin(app: FastifyInstance, opts: { db: Database }): Promise<void>;
-}
-
-interface RealtimeModule {
-  startRealtime(opts: {
-    httpServer: Server;
-    db: Database;
-    verifyToken(token: string): Promise<RequestAuth & { exp?: number }>;
-    isValidApiKey(key: string): Promise<boolean>;
-  }): Promise<{ close(): Promise<void> }>;
-  realtimeCaptureSql: { name: string; sql: string }[];
-}
-
-// The REST and realtime services are loaded only when present, so the server runs while they are being built.
-async function optionalModule<T>(relative: string): Promise<T | undefined> {
-  const url = new URL(relative, import.meta.url);
-  return existsSync(url) ? ((await import(url.href)) as T) : undefined;
-}
-
-export const loadRest = () => optionalModule<RestModule>('./rest/index.ts');
-export const loadRealtime = () => optionalModule<RealtimeModule>('./realtime/index.ts');
 
 /** The path with the query's parameter names but none of its values. */
 export function loggablePath(url: string): string {
@@ -121,9 +97,7 @@ export async function buildApp(opts: ServerOptions, url: () => string): Promise<
     log: opts.log,
   });
 
-  const rest = await loadRest();
-  if (rest) await app.register(rest.restPlugin, { prefix: '/rest/v1', db: opts.db });
-  else opts.log('REST service not available: /rest/v1 answers 404');
+  await app.register(restPlugin, { prefix: '/rest/v1', db: opts.db });
   return app;
 }
 
@@ -136,19 +110,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const port = typeof address === 'object' && address ? address.port : opts.port;
   url = publicUrl(opts.host, port);
 
-  let realtime: { close(): Promise<void> } | undefined;
+  let realtime: { close(): Promise<void> };
   try {
-    const module = await loadRealtime();
-    if (module) {
-      realtime = await module.startRealtime({
-        httpServer: app.server,
-        db: opts.db,
-        verifyToken: (token: string): Promise<VerifiedToken> => opts.verifier.verifyToken(token),
-        isValidApiKey: (key: string) => opts.verifier.isValidApiKey(key),
-      });
-    } else {
-      opts.log('realtime service not available');
-    }
+    realtime = await startRealtime({
+      httpServer: app.server,
+      db: opts.db,
+      verifyToken: (token) => opts.verifier.verifyToken(token),
+      isValidApiKey: (key) => opts.verifier.isValidApiKey(key),
+    });
   } catch (err) {
     await app.close();
     throw err;
@@ -159,7 +128,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url,
     async close() {
       try {
-        await realtime?.close();
+        await realtime.close();
       } finally {
         await app.close();
       }
