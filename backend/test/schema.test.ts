@@ -333,6 +333,8 @@ describe.each(testEngines)('schema on %s', (engine) => {
         expect(error.code).toBe('42501');
         expect(error.message).toMatch(/permission denied/);
       }
+      const internal = await failureAs(db, user, 'select public.apply_movement_to_balances($1, $2, null, 1000000, 1)', ['income', first]);
+      expect(internal.code).toBe('42501');
       expect(await balance(first)).toBe(before);
       // The app's own account update still goes through.
       const { affectedRows } = await runAs(
@@ -434,6 +436,20 @@ describe.each(testEngines)('schema on %s', (engine) => {
       expect((await failureAs(db, user, `update public.transactions set amount = 'NaN' where id = $1`, [id])).code).toBe('23514');
       expect(await balance(account)).toBe(before);
     });
+  });
+
+  it('removes every row of a user removed from auth.users', async () => {
+    const user = await createTestUser(db);
+    const account = await openAccount(user, 10);
+    const second = await openAccount(user, 0, 'Secondo');
+    await insert(user, 'transactions', { user_id: user.id, account_id: account, destination_account_id: second, amount: 1, type: 'transfer' });
+    await insert(user, 'transfers', { user_id: user.id, from_account_id: account, to_account_id: second, amount: 1 });
+    await insert(user, 'categories', { user_id: user.id, name: 'Sua' });
+    await insert(user, 'spending_boxes', { user_id: user.id, name: 'Suo' });
+    await insert(user, 'user_profiles', { user_id: user.id });
+    await db.query('delete from auth.users where id = $1', [user.id]);
+    const tables: Table[] = ['accounts', 'transactions', 'transfers', 'categories', 'spending_boxes', 'user_profiles'];
+    for (const table of tables) expect(await count(table, user.id)).toBe(0);
   });
 
   describe('user profiles', () => {
