@@ -1,0 +1,245 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { jwtVerify } from 'jose';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_AUTH_RATE_LIMIT, DEFAULT_DATA_DIR, DEFAULT_ENV_FILE, loadConfig } from '../src/config.ts';
+import { LockError, startBackend, type Backend } from '../src/index.ts';
+import { JWT_SECRET_FILE } from '../src/keys.ts';
+import { LOCK_FILE } from '../src/lock.ts';
+import { publicUrl } from '../src/server.ts';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const BACKEND_DIR = fileURLToPath(new URL('..', import.meta.url));
+const SECRET = 'x'.repeat(40);
+
+const temps: string[] = [];
+const running: Backend[] = [];
+const children: ChildProcess[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tallybook-server-'));
+  temps.push(dir);
+  return dir;
+}
+
+async function start(dataDir: string, options: Parameters<typeof startBackend>[0] = {}): Promise<Backend> {
+  const backend = await startBackend({ dataDir, log: () => {}, ...options });
+  running.push(backend);
+  return backend;
+}
+
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(running.splice(0).map((b) => b.stop()));
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('defaults to the documented port, host, data dir and app .env', () => {
+    expect(loadConfig([], {})).toEqual({
+      port: 54321,
+      host: '127.0.0.1',
+      dataDir: DEFAULT_DATA_DIR,
+      databaseUrl: undefined,
+      jwtSecret: undefined,
+      confirmEmail: false,
+      envFile: DEFAULT_ENV_FILE,
+      authRateLimit: DEFAULT_AUTH_RATE_LIMIT,
+    });
+  });
+
+  it('reads the environment, and flags win over it', () => {
+    const env = {
+      TALLYBOOK_PORT: '6000',
+      TALLYBOOK_DATA_DIR: '/tmp/from-env',
+      DATABASE_URL: 'postgres://u@127.0.0.1:5432/db',
+      TALLYBOOK_JWT_SECRET: SECRET,
+      TALLYBOOK_CONFIRM_EMAIL: 'true',
+      TALLYBOOK_AUTH_RATE_LIMIT: '10,5,60',
+    };
+    expect(loadConfig([], env)).toMatchObject({
+      port: 6000,
+      dataDir: '/tmp/from-env',
+      databaseUrl: env.DATABASE_URL,
+      jwtSecret: SECRET,
+      confirmEmail: true,
+      authRateLimit: { perAddress: 10, perEmail: 5, windowSeconds: 60 },
+    });
+    expect(
+      loadConfig(['--port', '0', '--data-dir', '/tmp/flag', '--host', '0.0.0.0', '--app-env-file', '/tmp/a.env'], env),
+    ).toMatchObject({ port: 0, dataDir: '/tmp/flag', host: '0.0.0.0', envFile: '/tmp/a.env' });
+    expect(loadConfig(['--no-env-file'], env).envFile).toBe(false);
+  });
+
+  it.each([
+    [['--port', '70000'], {}, 'port must be an integer from 0 to 65535'],
+    [['--port', '12ab'], {}, 'port must be an integer'],
+    [[], { TALLYBOOK_PORT: '-1' }, 'port must be an integer'],
+    [['--database-url', 'mysql://x'], {}, 'database URL must start with postgres://'],
+    [[], { TALLYBOOK_JWT_SECRET: 'short' }, 'JWT secret must be at least 32 characters'],
+    [[], { TALLYBOOK_CONFIRM_EMAIL: 'maybe' }, 'TALLYBOOK_CONFIRM_EMAIL must be true or false'],
+    [[], { TALLYBOOK_AUTH_RATE_LIMIT: '10,0,60' }, 'auth rate limit must be'],
+    [['--data-dir', ' '], {}, 'data dir must not be empty'],
+    [['--verbose'], {}, "Unknown option '--verbose'"],
+  ])('refuses %j %j', (argv, env, message) => {
+    expect(() => loadConfig(argv, env)).toThrow(ConfigError);
+    expect(() => loadConfig(argv, env)).toThrow(message);
+  });
+
+  it.each([
+    ['127.0.0.1', 'http://127.0.0.1:5'],
+    ['0.0.0.0', 'http://127.0.0.1:5'],
+    ['::', 'http://127.0.0.1:5'],
+    ['::1', 'http://[::1]:5'],
+    ['localhost', 'http://localhost:5'],
+  ])('a server bound to %s is reached at %s', (host, url) => {
+    expect(publicUrl(host, 5)).toBe(url);
+  });
+});
+
+describe('start and stop', () => {
+  it('keeps its secret in the data dir with mode 0600 and signs the same keys after a restart', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const first = await start(dataDir);
+    const secretFile = join(dataDir, JWT_SECRET_FILE);
+    expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+    expect(readFileSync(secretFile, 'utf8').trim()).toBe(first.jwtSecret);
+    const { payload } = await jwtVerify(first.anonKey, new TextEncoder().encode(first.jwtSecret));
+    expect(payload).toMatchObject({ role: 'anon' });
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await first.stop();
+
+    const second = await start(dataDir);
+    expect([second.jwtSecret, second.anonKey, second.serviceRoleKey]).toEqual([first.jwtSecret, first.anonKey, first.serviceRoleKey]);
+  });
+
+  it('uses a given secret and writes none', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const backend = await start(dataDir, { jwtSecret: SECRET });
+    expect(backend.jwtSecret).toBe(SECRET);
+    expect(existsSync(join(dataDir, JWT_SECRET_FILE))).toBe(false);
+    await jwtVerify(backend.serviceRoleKey, new TextEncoder().encode(SECRET));
+  });
+
+  it('refuses a second backend on the same data dir until the first stops', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const first = await start(dataDir);
+    await expect(startBackend({ dataDir, log: () => {} })).rejects.toThrow(LockError);
+    await expect(startBackend({ dataDir, log: () => {} })).rejects.toThrow(/is in use by another Tallybook backend/);
+    await first.stop();
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+    await start(dataDir);
+  });
+
+  it('takes over a lock left by a process that is gone', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.on('exit', resolve));
+    await start(dataDir, { jwtSecret: SECRET }).then((b) => b.stop());
+    writeFileSync(join(dataDir, LOCK_FILE), `${gone.pid}\n`);
+    const backend = await start(dataDir, { jwtSecret: SECRET });
+    expect(readFileSync(join(dataDir, LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
+    await backend.stop();
+  });
+
+  it('writes the app .env only when it does not exist', async () => {
+    const dir = tempDir();
+    const envFile = join(dir, 'app', '.env');
+    const backend = await start(join(dir, 'data'), { writeEnvFile: envFile });
+    expect(readFileSync(envFile, 'utf8')).toBe(`SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
+    await backend.stop();
+
+    writeFileSync(envFile, 'SUPABASE_URL=https://example.supabase.co\nSUPABASE_ANON_KEY=deployment\n');
+    await start(join(dir, 'data'), { writeEnvFile: envFile });
+    expect(readFileSync(envFile, 'utf8')).toBe('SUPABASE_URL=https://example.supabase.co\nSUPABASE_ANON_KEY=deployment\n');
+  });
+});
+
+describe('command line', () => {
+  interface Cli {
+    child: ChildProcess;
+    lines: string[];
+    /** Resolves with the next line on stdout. */
+    nextLine(): Promise<string>;
+    exit: Promise<number | null>;
+    stderr(): string;
+  }
+
+  function cli(args: string[]): Cli {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+      cwd: BACKEND_DIR,
+      env: { ...process.env, TALLYBOOK_JWT_SECRET: '', TALLYBOOK_PORT: '', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let err = '';
+    child.stderr!.on('data', (chunk) => (err += chunk));
+    const lines: string[] = [];
+    const waiting: ((line: string) => void)[] = [];
+    const buffered: string[] = [];
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      lines.push(line);
+      const next = waiting.shift();
+      if (next) next(line);
+      else buffered.push(line);
+    });
+    return {
+      child,
+      lines,
+      nextLine: () => (buffered.length > 0 ? Promise.resolve(buffered.shift()!) : new Promise((resolve) => waiting.push(resolve))),
+      exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+      stderr: () => err,
+    };
+  }
+
+  it('prints the three lines, refuses a second process, and stops cleanly on SIGTERM', async () => {
+    const dir = tempDir();
+    const dataDir = join(dir, 'data');
+    const first = cli(['--port', '0', '--data-dir', dataDir, '--no-env-file']);
+    const [url, anon, service] = [await first.nextLine(), await first.nextLine(), await first.nextLine()];
+    expect(url).toMatch(/^API URL: http:\/\/127\.0\.0\.1:\d+$/);
+    expect(anon).toMatch(/^anon key: [\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(service).toMatch(/^service_role key: [\w-]+\.[\w-]+\.[\w-]+$/);
+    const apiUrl = url.slice('API URL: '.length);
+    const anonKey = anon.slice('anon key: '.length);
+
+    const signup = await fetch(`${apiUrl}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'kept@example.test', password: 'secret123' }),
+    });
+    expect(signup.status).toBe(200);
+
+    const second = cli(['--port', '0', '--data-dir', dataDir, '--no-env-file']);
+    expect(await second.exit).toBe(1);
+    expect(second.stderr()).toMatch(/is in use by another Tallybook backend \(pid \d+\)/);
+    expect(second.lines).toEqual([]);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+
+    // What was committed before the stop is there after a restart.
+    const third = cli(['--port', '0', '--data-dir', dataDir, '--no-env-file']);
+    const thirdUrl = (await third.nextLine()).slice('API URL: '.length);
+    expect((await third.nextLine()).slice('anon key: '.length)).toBe(anonKey);
+    const signin = await fetch(`${thirdUrl}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'kept@example.test', password: 'secret123' }),
+    });
+    expect(signin.status).toBe(200);
+    third.child.kill('SIGINT');
+    expect(await third.exit).toBe(0);
+  });
+
+  it('exits with code 2 and a clear message on a bad setting', async () => {
+    const run = cli(['--port', 'eighty']);
+    expect(await run.exit).toBe(2);
+    expect(run.stderr()).toContain('error: port must be an integer from 0 to 65535, got "eighty"');
+  });
+});
