@@ -1,0 +1,190 @@
+// REST overhead: the app's transactions read through HTTP against the same SQL straight on the database,
+// on PGlite and (when TEST_DATABASE_URL or DATABASE_URL is set) on a throwaway database of a real server.
+
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { SignJWT } from 'jose';
+import pg from 'pg';
+import type { RequestAuth } from '../backend/src/context.ts';
+import { withRequestScope } from '../backend/src/db/request-scope.ts';
+import { startBackend, type Backend } from '../backend/src/index.ts';
+import { secretKey } from '../backend/src/keys.ts';
+import { loadSchemaCache, plan } from '../backend/src/rest/plan.ts';
+import { decodeQueryString, parseQuery } from '../backend/src/rest/query-grammar.ts';
+import { renderSql } from '../backend/src/rest/sql.ts';
+
+const ROWS = 1000;
+const WARMUP = 20;
+const SAMPLES = 200;
+const CONCURRENCY = 16;
+const CONCURRENT_REQUESTS = 800;
+
+interface Figures {
+  engine: string;
+  httpP50: number;
+  sqlP50: number;
+  ratio: number;
+  rps: number;
+  errors: number;
+}
+
+function p50(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function seed(backend: Backend): Promise<{ userId: string; auth: RequestAuth; token: string }> {
+  const db = backend.db;
+  const { rows } = await db.query<{ id: string }>(`insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`, [
+    `bench-${randomUUID()}@example.test`,
+  ]);
+  const userId = rows[0].id;
+  const account = await db.query<{ id: string }>(`insert into public.accounts (user_id, name, type) values ($1, 'Banca', 'bank') returning id`, [userId]);
+  await db.query(
+    `insert into public.transactions (user_id, account_id, amount, date, description, type)
+     select $1, $2, (i % 97) + 0.5, now() - make_interval(hours => i), 'movimento ' || i, case when i % 5 = 0 then 'income' else 'expense' end
+     from generate_series(1, ${ROWS}) i`,
+    [userId, account.rows[0].id],
+  );
+  const claims = { sub: userId, role: 'authenticated', aud: 'authenticated' };
+  const token = await new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setExpirationTime('1h').sign(secretKey(backend.jwtSecret));
+  return { userId, auth: { role: 'authenticated', claims }, token };
+}
+
+/** A GET over a keep-alive connection (node:http: fetch's own overhead would dwarf the server's). */
+function get(url: string, headers: Record<string, string>, agent: http.Agent): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent }, (res) => {
+        res.setEncoding('utf8');
+        let body = '';
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function measure(engine: string, backend: Backend): Promise<Figures> {
+  const { userId, auth, token } = await seed(backend);
+  const query = `select=*&user_id=eq.${userId}&order=date.desc.nullslast`;
+  const url = `${backend.url}/rest/v1/transactions?${query}`;
+  const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
+
+  // The very statement the REST layer runs for this request.
+  const schema = await loadSchemaCache(backend.db);
+  const prefer = { return: 'minimal' as const, count: false, missingDefault: false };
+  const sql = renderSql(plan(schema, { action: 'read', target: 'transactions', query: parseQuery(decodeQueryString(query)), prefer, body: undefined }), {
+    singular: false,
+  });
+
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const viaHttp = async (): Promise<number> => {
+    const { status, body } = await get(url, headers, agent);
+    if (status !== 200) throw new Error(`GET transactions answered ${status}: ${body.slice(0, 200)}`);
+    return body.length;
+  };
+  const viaSql = async (): Promise<number> => {
+    const result = await withRequestScope(backend.db, auth, (tx) => tx.query<{ body: string }>(sql.text, sql.params));
+    return result.rows[0].body.length;
+  };
+
+  const httpLength = await viaHttp();
+  const sqlLength = await viaSql();
+  if (httpLength !== sqlLength || JSON.parse((await get(url, headers, agent)).body).length !== ROWS) {
+    throw new Error('HTTP and SQL answers differ');
+  }
+  for (let i = 0; i < WARMUP; i++) {
+    await viaHttp();
+    await viaSql();
+  }
+  const httpTimes: number[] = [];
+  const sqlTimes: number[] = [];
+  // Interleaved, so drift of the machine touches both alike.
+  for (let i = 0; i < SAMPLES; i++) {
+    let t = performance.now();
+    await viaHttp();
+    httpTimes.push(performance.now() - t);
+    t = performance.now();
+    await viaSql();
+    sqlTimes.push(performance.now() - t);
+  }
+
+  let errors = 0;
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next++ < CONCURRENT_REQUESTS) {
+        try {
+          await viaHttp();
+        } catch {
+          errors++;
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+
+  const httpP50 = p50(httpTimes);
+  const sqlP50 = p50(sqlTimes);
+  return { engine, httpP50, sqlP50, ratio: httpP50 / sqlP50, rps: CONCURRENT_REQUESTS / seconds, errors };
+}
+
+async function adminQuery(serverUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function onPostgres(serverUrl: string): Promise<Figures> {
+  const name = `tb_bench_${randomUUID().replaceAll('-', '')}`;
+  await adminQuery(serverUrl, `create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  try {
+    const backend = await startBackend({ databaseUrl: url.toString(), log: () => {} });
+    try {
+      return await measure('postgres', backend);
+    } finally {
+      await backend.stop();
+    }
+  } finally {
+    await adminQuery(serverUrl, `drop database if exists ${name} with (force)`);
+  }
+}
+
+async function onPGlite(): Promise<Figures> {
+  const backend = await startBackend({ log: () => {} });
+  try {
+    return await measure('pglite', backend);
+  } finally {
+    await backend.stop();
+  }
+}
+
+function print(f: Figures): void {
+  const ok = f.ratio <= 1.3 ? 'within' : 'above';
+  console.log(
+    `REST ${f.engine}: GET transactions (${ROWS} rows) p50 ${f.httpP50.toFixed(2)} ms via HTTP, ${f.sqlP50.toFixed(2)} ms as SQL: ` +
+      `ratio ${f.ratio.toFixed(2)} (${ok} the 1.3 aim); ${f.rps.toFixed(0)} requests/s at ${CONCURRENCY} clients, ${f.errors} errors`,
+  );
+}
+
+const serverUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+const results = [await onPGlite()];
+print(results[0]);
+if (serverUrl) {
+  results.push(await onPostgres(serverUrl));
+  print(results[1]);
+} else {
+  console.log('REST postgres: skipped (set TEST_DATABASE_URL or DATABASE_URL to a real server)');
+}
+if (results.some((r) => r.errors > 0)) process.exitCode = 1;

@@ -1,0 +1,23 @@
+// `npm run bench`: each benchmark in its own process, in turn; missing ones are skipped.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const BENCHMARKS = ['rest.ts', 'realtime.ts', 'feed.ts'];
+
+let failed = false;
+for (const name of BENCHMARKS) {
+  const file = fileURLToPath(new URL(`./${name}`, import.meta.url));
+  if (!existsSync(file)) {
+    console.log(`${name}: not present, skipped`);
+    continue;
+  }
+  console.log(`== ${name}`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+  if (run.status !== 0) {
+    console.log(`${name}: failed (${run.signal ?? `exit ${run.status}`})`);
+    failed = true;
+  }
+}
+process.exitCode = failed ? 1 : 0;
