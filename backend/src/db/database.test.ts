@@ -79,6 +79,29 @@ describe.each(testEngines)('database on %s', (engine) => {
   });
 });
 
+describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL listener', () => {
+  it('listens again after its connection is cut', async () => {
+    const test = await openTestDatabase({ engine: 'postgres', migrate: false });
+    try {
+      const got: string[] = [];
+      await test.db.listen('again', (payload) => got.push(payload));
+      const cut = await test.db.query<{ n: number }>(
+        `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+         where application_name = 'tallybook-listener' and datname = current_database()`,
+      );
+      expect(cut.rows[0].n).toBe(1);
+      // Keep notifying until the new connection has subscribed again.
+      for (let i = 0; i < 200 && got.length === 0; i++) {
+        await test.db.query(`select pg_notify('again', 'back')`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(got[0]).toBe('back');
+    } finally {
+      await test.drop();
+    }
+  });
+});
+
 describe('PGlite data dir', () => {
   it('keeps committed rows across a reopen', async () => {
     const test = await openTestDatabase({ engine: 'pglite', migrate: false });

@@ -14,6 +14,10 @@ export interface QueryResult<T = Record<string, unknown>> {
 }
 
 export interface Queryable {
+  /**
+   * One statement with $1… parameters. Both engines give the same values: numeric, int8 and the
+   * date/time types as Postgres's own text, json/jsonb parsed, booleans and smaller numbers as JS values.
+   */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;

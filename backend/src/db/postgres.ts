@@ -34,37 +34,66 @@ function wrap(target: PgTarget): Queryable {
   };
 }
 
-/** Channel subscriptions over one connection of their own, outside the pool. */
+const LISTENER_NAME = 'tallybook-listener';
+const RECONNECT_DELAYS_MS = [100, 500, 1000, 2000, 5000];
+
+/**
+ * Channel subscriptions over one connection of their own, outside the pool.
+ * A lost connection is opened again and its channels listened to again; notifications sent meanwhile are lost.
+ */
 class Listener {
   private client: Promise<pg.Client> | undefined;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
 
   constructor(private readonly connectionString: string) {}
 
   private connect(): Promise<pg.Client> {
-    if (!this.client) {
-      const client = new pg.Client({ connectionString: this.connectionString, types });
-      client.on('notification', (msg) => {
-        for (const handler of this.handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
-      });
-      client.on('error', (error) => {
-        console.error(`database listener connection lost: ${error.message}`);
-        this.client = undefined;
-        client.end().catch(() => {});
-      });
-      this.client = client.connect().then(async () => {
-        // After a lost connection the channels that still have handlers are listened to again.
+    if (this.client) return this.client;
+    const client = new pg.Client({ connectionString: this.connectionString, types, application_name: LISTENER_NAME });
+    const connected = (async () => {
+      try {
+        await client.connect();
         for (const channel of this.handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
         return client;
+      } catch (error) {
+        client.end().catch(() => {});
+        throw error;
+      }
+    })();
+    client.on('notification', (msg) => {
+      for (const handler of this.handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
+    });
+    client.on('error', (error) => {
+      console.error(`database listener connection lost: ${error.message}`);
+      client.end().catch(() => {});
+      if (this.client === connected) this.client = undefined;
+      this.reconnectLater(0);
+    });
+    this.client = connected;
+    connected.catch(() => {
+      if (this.client === connected) this.client = undefined;
+    });
+    return connected;
+  }
+
+  private reconnectLater(attempt: number): void {
+    if (this.closed || this.handlers.size === 0 || this.retry) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)];
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.closed || this.client) return;
+      this.connect().catch((error: Error) => {
+        console.error(`database listener reconnect failed: ${error.message}`);
+        this.reconnectLater(attempt + 1);
       });
-      this.client.catch(() => {
-        this.client = undefined;
-      });
-    }
-    return this.client;
+    }, delay);
+    this.retry.unref();
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    if (this.closed) throw new Error('database is closed');
     const client = await this.connect();
     let set = this.handlers.get(channel);
     if (!set) {
@@ -77,16 +106,19 @@ class Listener {
       const handlers = this.handlers.get(channel);
       if (!handlers?.delete(onPayload) || handlers.size > 0) return;
       this.handlers.delete(channel);
-      const current = this.client ? await this.client : undefined;
+      const current = this.client ? await this.client.catch(() => undefined) : undefined;
       await current?.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`);
     };
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
     const client = this.client;
     this.client = undefined;
     this.handlers.clear();
-    if (client) await (await client).end();
+    const open = client ? await client.catch(() => undefined) : undefined;
+    await open?.end();
   }
 }
 
