@@ -12,7 +12,9 @@ import { startBackend, type Backend } from '../src/index.ts';
 import { openTestDatabase, type TestDatabase } from './helpers/database.ts';
 
 export type Engine = 'pglite' | 'postgres';
-export type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+type Row = Record<string, unknown>;
+/** What a postgres_changes callback receives, with `new` and `old` as plain rows. */
+export type Change = Omit<RealtimePostgresChangesPayload<Row>, 'new' | 'old'> & { new: Row; old: Row };
 
 export interface TestBackend extends Backend {
   wsUrl(query?: Record<string, string>): string;
@@ -109,7 +111,9 @@ export async function subscribe(client: SupabaseClient, bindings: Binding[], nam
   const events: Change[] = [];
   const statuses: string[] = [];
   for (const b of bindings) {
-    channel = channel.on('postgres_changes', { schema: 'public', ...b }, (payload: Change) => events.push(payload));
+    channel = channel.on('postgres_changes', { schema: 'public', ...b }, (payload: RealtimePostgresChangesPayload<Row>) =>
+      events.push(payload as Change),
+    );
   }
   channel.subscribe((status) => statuses.push(status));
   await waitFor(() => statuses.includes('SUBSCRIBED') || statuses.find((s) => s !== 'SUBSCRIBED'), `${name} to subscribe`);
@@ -139,7 +143,9 @@ export class RawClient {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const parsed = JSON.parse(data.toString());
-      this.messages.push(Array.isArray(parsed) ? parsed : [parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload]);
+      this.messages.push(
+        (Array.isArray(parsed) ? parsed : [parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload]) as Wire,
+      );
     });
     ws.on('close', (code, reason) => (this.closed = { code, reason: reason.toString() }));
   }

@@ -135,18 +135,29 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
 
   it('re-authorises a channel on access_token and stops data for a token that sees nothing', async () => {
     const client = await raw();
-    const topic = 'realtime:switch';
-    const { joinRef } = await client.join(topic, joinPayload(alice.accessToken, [{ event: 'INSERT', schema: 'public', table: 'accounts' }]));
-    await client.next((m) => m[3] === 'system' && m[4].status === 'ok', 'subscribed');
-    client.push(joinRef, topic, 'access_token', { access_token: backend.anonKey });
+    const binding = { event: 'INSERT', schema: 'public', table: 'accounts' };
+    const changesOn = (topic: string) => client.messages.filter((m) => m[2] === topic && m[3] === 'postgres_changes');
+    const nameOf = (m: { 4: Record<string, unknown> }) => (m[4].data as { record: { name: string } }).record.name;
+    // The witness keeps alice's token: once it has a change, the switching channel has been served too.
+    await client.join('realtime:witness', joinPayload(alice.accessToken, [binding]));
+    const { joinRef } = await client.join('realtime:switch', joinPayload(alice.accessToken, [binding]));
+    await waitFor(() => client.messages.filter((m) => m[3] === 'system' && m[4].status === 'ok').length === 2, 'both subscribed');
+
+    // Frames are handled in order, so the heartbeat's reply follows the token's handling.
+    client.push(joinRef, 'realtime:switch', 'access_token', { access_token: backend.anonKey });
+    await client.heartbeat();
     await createAccount(alice.client, alice.id, 'nascosto');
-    client.push(joinRef, topic, 'access_token', { access_token: alice.accessToken });
+    await waitFor(() => changesOn('realtime:witness').length === 1, 'the witness to see the first row');
+
+    client.push(joinRef, 'realtime:switch', 'access_token', { access_token: alice.accessToken });
+    await client.heartbeat();
     await createAccount(alice.client, alice.id, 'visibile');
-    const seen = await client.next((m) => m[3] === 'postgres_changes', 'a change');
-    expect((seen[4].data as { record: { name: string } }).record.name).toBe('visibile');
-    expect(client.messages.filter((m) => m[3] === 'postgres_changes')).toHaveLength(1);
+    await waitFor(() => changesOn('realtime:witness').length === 2, 'the witness to see the second row');
+    // Whatever was sent to the socket before this reply has arrived.
+    await client.heartbeat();
+    expect(changesOn('realtime:switch').map(nameOf)).toEqual(['visibile']);
     // No reply to access_token events.
-    expect(client.messages.filter((m) => m[3] === 'phx_reply')).toHaveLength(1);
+    expect(client.messages.filter((m) => m[3] === 'phx_reply' && m[2] === 'realtime:switch')).toHaveLength(1);
   });
 
   it('closes a channel whose token expires, and refuses expired tokens at join', async () => {

@@ -38,6 +38,8 @@ export interface Realtime {
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** Changes authorised with one query per identity and sent before the sockets get a turn */
+const DELIVERY_CHUNK = 32;
 
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ message });
@@ -55,16 +57,20 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   async function deliver(changes: Change[]): Promise<void> {
-    const items = [];
-    for (const change of changes) {
-      const matches = registry.match(change);
-      if (matches.length === 0) continue;
-      const table = await catalog.table(change.schema, change.table);
-      if (table) items.push({ change, table, matches });
-    }
-    if (items.length === 0) return;
-    for (const deliveries of await authorize(db, catalog, items)) {
-      for (const { subscriber, ids, data } of deliveries) subscriber.pushChange(ids, data);
+    for (let start = 0; start < changes.length; start += DELIVERY_CHUNK) {
+      // Between chunks the sockets get to write out what they were given.
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      const items = [];
+      for (const change of changes.slice(start, start + DELIVERY_CHUNK)) {
+        const matches = registry.match(change);
+        if (matches.length === 0) continue;
+        const table = await catalog.table(change.schema, change.table);
+        if (table) items.push({ change, table, matches });
+      }
+      if (items.length === 0) continue;
+      for (const deliveries of await authorize(db, catalog, items)) {
+        for (const { subscriber, ids, data } of deliveries) subscriber.pushChange(ids, data);
+      }
     }
   }
 
