@@ -190,8 +190,10 @@ describe.each(testEngines)('auth on %s', (engine) => {
     const merged = await client.auth.updateUser({ data: { last_name: 'Lovelace', remove_me: null } });
     expect(merged.data.user?.user_metadata).toEqual({ first_name: 'Ada', last_name: 'Lovelace' });
 
-    const same = await client.auth.updateUser({ password: PASSWORD });
+    // A refused change writes nothing, not even the metadata sent with it.
+    const same = await client.auth.updateUser({ password: PASSWORD, data: { first_name: 'Grace' } });
     expectAuthError(same.error, 422, 'same_password', 'New password should be different from the old password.');
+    expect((await client.auth.getUser()).data.user?.user_metadata).toEqual({ first_name: 'Ada', last_name: 'Lovelace' });
     const weak = await client.auth.updateUser({ password: 'abc' });
     expectAuthError(weak.error, 422, 'weak_password', 'Password should be at least 6 characters.');
     const taken = await client.auth.updateUser({ email: other.email });
@@ -248,6 +250,19 @@ describe.each(testEngines)('auth on %s', (engine) => {
       method: 'POST',
       headers: { 'content-type': 'application/json;charset=UTF-8', 'x-supabase-api-version': '2024-01-01' },
       body,
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+  });
+
+  it.each([
+    ['text/plain', 400, 'bad_json'],
+    ['application/x-www-form-urlencoded', 415, 'validation_failed'],
+  ])('refuses a %s body', async (contentType, status, code) => {
+    const res = await backend.fetch('/auth/v1/signup', {
+      method: 'POST',
+      headers: { 'content-type': contentType, 'x-supabase-api-version': '2024-01-01' },
+      body: 'email=a@b.test',
     });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code });
