@@ -438,6 +438,31 @@ describe.each(testEngines)('schema on %s', (engine) => {
     });
   });
 
+  describe('indexes', () => {
+    const uid = '00000000-0000-4000-8000-000000000001';
+    // The app's reads: filter and order as its requests send them; ordered ones need no sort step.
+    it.each<[string, string, boolean]>([
+      ['accounts', `select * from public.accounts where user_id = '${uid}' and is_active = true order by created_at desc nulls last`, true],
+      ['accounts feed', `select * from public.accounts where user_id = '${uid}'`, false],
+      ['transactions', `select * from public.transactions where user_id = '${uid}' order by date desc nulls last`, true],
+      ['transfers', `select * from public.transfers where user_id = '${uid}' order by date desc nulls last`, true],
+      ['categories', `select * from public.categories where is_default = true or user_id = '${uid}' order by name desc nulls last`, false],
+      ['default categories', `select * from public.categories where is_default = true`, false],
+      ['spending boxes', `select * from public.spending_boxes where user_id = '${uid}' order by created_at desc nulls last`, true],
+      ['profile', `select * from public.user_profiles where user_id = '${uid}'`, false],
+    ])('serve the read of %s', async (_label, sql, sorted) => {
+      const plan = await db.transaction(async (tx) => {
+        // Tiny tables: make the planner show whether an index can serve the filter and the order.
+        await tx.query('set local enable_seqscan = off');
+        if (sorted) await tx.query('set local enable_sort = off');
+        const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql}`);
+        return JSON.stringify(rows[0]['QUERY PLAN']);
+      });
+      expect(plan).not.toContain('Seq Scan');
+      if (sorted) expect(plan).not.toContain('"Sort"');
+    });
+  });
+
   it('removes every row of a user removed from auth.users', async () => {
     const user = await createTestUser(db);
     const account = await openAccount(user, 10);
