@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomNavBar } from '../components/CustomNavBar';
@@ -29,10 +29,12 @@ export function MainScreen() {
         />
       </View>
       </View>
-      {QuickSheet && (
-        <Modal visible={sheetOpen} transparent animationType="slide" onRequestClose={() => setSheetOpen(false)}>
-          {sheetOpen && <QuickSheet onClose={() => setSheetOpen(false)} />}
-        </Modal>
+      {/* Drawn in the page rather than in a modal, so screens pushed from the sheet and the
+          feedback messages appear above it. */}
+      {QuickSheet && sheetOpen && (
+        <View style={StyleSheet.absoluteFill}>
+          <QuickSheet onClose={() => setSheetOpen(false)} />
+        </View>
       )}
     </SafeAreaView>
   );

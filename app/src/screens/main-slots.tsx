@@ -1,10 +1,11 @@
 /**
  * What the main screen shows: one screen per tab, in bar order, and the sheet behind the add button.
- * A tab built later replaces its placeholder here with its own screen; the quick sheet, once it
- * exists, is set as `QuickSheet` (it receives `onClose` and draws its own surface).
+ * A tab built later replaces its placeholder here with its own screen. The quick sheet receives
+ * `onClose` and draws its own surface and backdrop.
  */
 import type { ComponentType } from 'react';
 
+import { QuickTransactionSheet } from '../components/QuickTransactionSheet';
 import { HomeScreen } from './HomeScreen';
 import { TabPlaceholder } from './TabPlaceholder';
 
@@ -26,4 +27,4 @@ function SettingsPlaceholder() {
 
 export const tabScreens: readonly ComponentType[] = [HomeScreen, StatisticsPlaceholder, TransactionsPlaceholder, SettingsPlaceholder];
 
-export const QuickSheet: ComponentType<SheetProps> | null = null;
+export const QuickSheet: ComponentType<SheetProps> | null = QuickTransactionSheet;

@@ -1,0 +1,90 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Menu, TextInput } from 'react-native-paper';
+
+import { useAppTheme, withOpacity } from '../../core/theme';
+import type { IconData } from '../../core/utils/icons';
+import { MaterialIcon } from '../MaterialIcon';
+
+export interface DropdownEntry {
+  /** None stands for "no choice" entries such as "Nessun box". */
+  value: string | null;
+  label: string;
+  icon?: IconData;
+}
+
+export interface DropdownProps {
+  entries: readonly DropdownEntry[];
+  value: string | null;
+  onChange: (value: string | null) => void;
+  /** The field's floating label. */
+  label?: string;
+  /** Material icon name shown in front, in the primary colour. */
+  leadingIcon?: string;
+  /** Tallest the open menu may be; it scrolls past that. */
+  maxMenuHeight?: number;
+  error?: boolean;
+  /** The field gets this testID, each entry `<testID>-item-<value or "none">`. */
+  testID: string;
+}
+
+/** An outlined field showing the current choice; tapping it opens the menu of entries. */
+export function Dropdown({ entries, value, onChange, label, leadingIcon, maxMenuHeight, error, testID }: DropdownProps) {
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const current = entries.find((entry) => entry.value === value);
+  const primary = theme.appColors.primary;
+
+  const field = (
+    <Pressable onPress={() => setOpen(true)} testID={testID} accessibilityRole="button" accessibilityLabel={label}>
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={current?.label ?? ''}
+          editable={false}
+          error={error}
+          left={
+            current?.icon ? (
+              <TextInput.Icon icon={menuIcon(current.icon)} />
+            ) : leadingIcon ? (
+              <TextInput.Icon icon={leadingIcon} color={primary} />
+            ) : undefined
+          }
+          right={<TextInput.Icon icon="arrow_drop_down" />}
+        />
+      </View>
+    </Pressable>
+  );
+
+  return (
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom">
+      <ScrollView style={maxMenuHeight ? { maxHeight: maxMenuHeight } : undefined} persistentScrollbar>
+        {entries.map((entry) => {
+          const chosen = entry.value === value;
+          return (
+            <Menu.Item
+              key={entry.value ?? ''}
+              title={entry.label}
+              leadingIcon={entry.icon ? menuIcon(entry.icon) : undefined}
+              style={chosen ? [styles.item, { backgroundColor: withOpacity(primary, 0.12) }] : styles.item}
+              onPress={() => {
+                setOpen(false);
+                onChange(entry.value);
+              }}
+              testID={`${testID}-item-${entry.value ?? 'none'}`}
+            />
+          );
+        })}
+      </ScrollView>
+    </Menu>
+  );
+}
+
+function menuIcon(icon: IconData) {
+  return ({ size, color }: { size: number; color: string }) => <MaterialIcon icon={icon} size={size} color={color} />;
+}
+
+const styles = StyleSheet.create({
+  item: { maxWidth: undefined },
+});

@@ -1,0 +1,267 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput as NativeTextInput, View } from 'react-native';
+import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Dropdown, type DropdownEntry } from '../../components/transactions/Dropdown';
+import { LoadStateView } from '../../components/transactions/LoadStateView';
+import { MovementTypeSelector, type TypeSegment } from '../../components/transactions/MovementTypeSelector';
+import type { MovementType } from '../../components/quick-transaction-checks';
+import { useAppTheme, withOpacity } from '../../core/theme';
+import { errorLine } from '../../core/utils/errors';
+import { decimalText } from '../../core/utils/format';
+import { showMessageBar } from '../../core/utils/toast';
+import type { Transaction } from '../../models/transaction';
+import { navigator, useStillShown } from '../../navigation/navigator';
+import { accountsProvider } from '../../providers/accounts-provider';
+import { categoriesProvider } from '../../providers/categories-provider';
+import { useWatch } from '../../providers/provider';
+import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
+import { transactionsProvider } from '../../providers/transactions-provider';
+import { transfersProvider } from '../../providers/transfers-provider';
+import { SupabaseService } from '../../services/supabase-service';
+import {
+  categoriesForType,
+  type FieldErrors,
+  formFieldErrors,
+  formMessages,
+  type FormRecord,
+  formType,
+  hasFieldErrors,
+  prepareFormSave,
+  transferCounterpart,
+} from './transaction-form-rules';
+
+const segments: readonly TypeSegment[] = [
+  { value: 'expense', label: 'Uscita', icon: 'remove_circle_outline' },
+  { value: 'income', label: 'Entrata', icon: 'add_circle_outline' },
+  { value: 'transfer', label: 'Trasferimento', icon: 'swap_horiz' },
+];
+
+const noErrors: FieldErrors = { amount: null, account: null, destination: null };
+
+/** Opens the form for a movement over the current screen. */
+export function openTransactionForm(transaction: Transaction): void {
+  navigator.push(<TransactionFormScreen transaction={transaction} />);
+}
+
+function storeRecord(record: FormRecord): Promise<void> {
+  return record.kind === 'transfer'
+    ? transfersProvider.read().addTransfer(record.transfer)
+    : transactionsProvider.read().updateTransaction(record.transaction);
+}
+
+/** The other account of the movement's transfer, from the transfers list as it stands (none unless loaded). */
+function _loadTransferData(accountId: string): string | null {
+  const transfers = transfersProvider.read().state;
+  if (transfers.status !== 'data') return null;
+  return transferCounterpart(transfers.value, accountId);
+}
+
+/** Changes an existing movement; closes itself after a successful save. */
+export function TransactionFormScreen({ transaction }: { transaction: Transaction }) {
+  const theme = useAppTheme();
+  const colors = theme.appColors;
+  const accounts = useWatch(accountsProvider);
+  const categories = useWatch(categoriesProvider);
+  const spendingBoxes = useWatch(spendingBoxesProvider);
+  const stillShown = useStillShown();
+
+  const [amountText, setAmountText] = useState(() => decimalText(transaction.amount));
+  const [descriptionText, setDescriptionText] = useState(transaction.description ?? '');
+  const [type, setType] = useState<MovementType>(() => formType(transaction.type));
+  const [accountId, setAccountId] = useState<string | null>(transaction.accountId);
+  const [destinationAccountId, setDestinationAccountId] = useState<string | null>(null);
+  const [categoryId, setCategoryId] = useState<string | null>(transaction.categoryId);
+  const [spendingBoxId, setSpendingBoxId] = useState<string | null>(transaction.spendingBoxId);
+  const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  const [saving, setSaving] = useState(false);
+  // A second press before the redraw must not save twice (for a transfer: a second transfer).
+  const savingNow = useRef(false);
+
+  // The destination of a transfer is looked up when the screen opens, and again when it is given
+  // another movement while it shows a transfer that the previous movement was not.
+  const previous = useRef<Transaction | null>(null);
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = transaction;
+    const lookUp = before === null ? transaction.type === 'transfer' : type === 'transfer' && before.type !== 'transfer';
+    if (!lookUp) return;
+    const found = _loadTransferData(accountId ?? transaction.accountId);
+    if (found !== null && stillShown()) setDestinationAccountId(found);
+    // Only a new movement runs the lookup; the other values are read as they are at that moment.
+  }, [transaction]);
+
+  const pickType = (next: MovementType) => {
+    setType(next);
+    if (next === 'transfer') setCategoryId(null);
+  };
+
+  async function _saveTransaction() {
+    if (savingNow.current) return;
+    const fields = { amountText, descriptionText, type, accountId, destinationAccountId, categoryId, spendingBoxId };
+    const fieldErrors = formFieldErrors(fields, accounts.status === 'data');
+    setErrors(fieldErrors);
+    if (hasFieldErrors(fieldErrors)) return;
+    const prepared = prepareFormSave(transaction, fields, SupabaseService.currentUser?.id ?? null);
+    if (!prepared.ok) {
+      showMessageBar(prepared.message);
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      await storeRecord(prepared.record);
+      if (stillShown()) {
+        navigator.pop();
+        showMessageBar(formMessages.saved);
+      }
+    } catch (error) {
+      if (stillShown()) showMessageBar(errorLine(error));
+    } finally {
+      savingNow.current = false;
+      if (stillShown()) setSaving(false);
+    }
+  }
+
+  const field = (children: ReactNode, error: string | null = null) => (
+    <View>
+      {children}
+      {error !== null && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: colors.surface }]} testID="transaction-form-screen">
+      <View style={[styles.topBar, { backgroundColor: colors.surface }]}>
+        <IconButton icon="close" onPress={() => navigator.pop()} testID="form-close" accessibilityLabel="Chiudi" />
+        <Button
+          mode="contained"
+          onPress={() => void _saveTransaction()}
+          loading={saving}
+          disabled={saving}
+          testID="form-save"
+          accessibilityState={{ busy: saving, disabled: saving }}
+        >
+          Salva
+        </Button>
+      </View>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={theme.textTheme.headlineSmall}>{formMessages.title}</Text>
+
+        {field(
+          <View style={styles.amountRow}>
+            <Text style={theme.textTheme.displaySmall}>€ </Text>
+            <NativeTextInput
+              value={amountText}
+              onChangeText={setAmountText}
+              placeholder="0.00"
+              placeholderTextColor={withOpacity(colors.onSurface, 0.5)}
+              keyboardType="number-pad"
+              style={[theme.textTheme.displaySmall, styles.amountInput]}
+              testID="form-amount-input"
+            />
+          </View>,
+          errors.amount,
+        )}
+
+        <MovementTypeSelector segments={segments} value={type} onChange={pickType} labelColors="text" testIDPrefix="form-type" />
+
+        <View style={[styles.card, { backgroundColor: theme.components.card }]}>
+          <LoadStateView state={accounts} testID="form-accounts">
+            {(list) =>
+              field(
+                <Dropdown
+                  label="Conto"
+                  leadingIcon="account_balance_wallet"
+                  entries={list.map((account): DropdownEntry => ({ value: account.id, label: account.name }))}
+                  value={accountId}
+                  onChange={setAccountId}
+                  error={errors.account !== null}
+                  testID="form-account-dropdown"
+                />,
+                errors.account,
+              )
+            }
+          </LoadStateView>
+
+          {type === 'transfer' ? (
+            <LoadStateView state={accounts} testID="form-destinations">
+              {(list) =>
+                field(
+                  <Dropdown
+                    label="Conto di destinazione"
+                    leadingIcon="swap_horiz"
+                    entries={list
+                      .filter((account) => account.id !== accountId)
+                      .map((account): DropdownEntry => ({ value: account.id, label: account.name }))}
+                    value={destinationAccountId}
+                    onChange={setDestinationAccountId}
+                    error={errors.destination !== null}
+                    testID="form-destination-dropdown"
+                  />,
+                  errors.destination,
+                )
+              }
+            </LoadStateView>
+          ) : (
+            <LoadStateView state={categories} testID="form-categories">
+              {(list) => (
+                <Dropdown
+                  label="Categoria"
+                  leadingIcon="category"
+                  entries={categoriesForType(list, type).flatMap((category): DropdownEntry[] =>
+                    category.id === null ? [] : [{ value: category.id, label: category.name }],
+                  )}
+                  value={categoryId}
+                  onChange={setCategoryId}
+                  testID="form-category-dropdown"
+                />
+              )}
+            </LoadStateView>
+          )}
+
+          <LoadStateView state={spendingBoxes} testID="form-boxes">
+            {(list) => (
+              <Dropdown
+                label="Box Spese (opzionale)"
+                leadingIcon="category"
+                entries={[
+                  { value: null, label: 'Nessun box' },
+                  ...list.map((box): DropdownEntry => ({ value: box.id, label: box.name })),
+                ]}
+                value={spendingBoxId}
+                onChange={setSpendingBoxId}
+                testID="form-box-dropdown"
+              />
+            )}
+          </LoadStateView>
+
+          <TextInput
+            mode="outlined"
+            label="Descrizione (opzionale)"
+            value={descriptionText}
+            onChangeText={setDescriptionText}
+            multiline
+            numberOfLines={2}
+            left={<TextInput.Icon icon="description" color={colors.primary} />}
+            testID="form-description-input"
+          />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8, paddingVertical: 4 },
+  content: { padding: 16, gap: 16 },
+  amountRow: { flexDirection: 'row', alignItems: 'center' },
+  amountInput: { flex: 1, borderWidth: 0, paddingVertical: 8 },
+  card: { borderRadius: 16, padding: 16, gap: 16 },
+});
