@@ -259,6 +259,8 @@ describe.each(testEngines)('schema on %s', (engine) => {
         expect((await runAs(db, user, sql, [id])).affectedRows).toBe(0);
       }
       expect((await insertFailure(user, 'categories', { user_id: user.id, name: 'Finta', is_default: true })).code).toBe('42501');
+      const mine = await insert(user, 'categories', { user_id: user.id, name: 'Mia', is_default: false });
+      expect((await failureAs(db, user, 'update public.categories set is_default = true where id = $1', [mine])).code).toBe('42501');
       expect((await insertFailure(user, 'categories', { user_id: null, name: 'Finta', is_default: true })).code).toBe('42501');
       const after = await db.query(`select icon, user_id from public.categories where id = $1`, [id]);
       expect(after.rows).toEqual([{ icon: 'category', user_id: null }]);

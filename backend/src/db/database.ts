@@ -25,7 +25,10 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs fn in one transaction: COMMIT when it resolves, ROLLBACK when it throws. */
+  /**
+   * Runs fn in one transaction: COMMIT when it resolves, ROLLBACK when it throws.
+   * Use only tx inside fn: PGlite runs one statement at a time, so a query on the database itself would wait forever.
+   */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; resolves to an unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
