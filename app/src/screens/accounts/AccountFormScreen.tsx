@@ -1,0 +1,241 @@
+import { useRef, useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Dialog, HelperText, Menu, Portal, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { MaterialIcon } from '../../components/MaterialIcon';
+import { useAppTheme } from '../../core/theme';
+import { errorLine } from '../../core/utils/errors';
+import { decimalText } from '../../core/utils/format';
+import type { IconData } from '../../core/utils/icons';
+import { showToast } from '../../core/utils/toast';
+import { Account } from '../../models/account';
+import { navigator, useStillShown } from '../../navigation/navigator';
+import { accountsProvider } from '../../providers/accounts-provider';
+import { authProvider } from '../../providers/auth-provider';
+import { AccountsTopBar } from './AccountsTopBar';
+import {
+  accountFormTexts as texts,
+  accountTypeOptions,
+  balanceError,
+  nameError,
+  parseBalance,
+  typeOptionOf,
+} from './account-form-rules';
+
+interface FieldErrors {
+  name?: string;
+  balance?: string;
+}
+
+function iconSource(icon: IconData) {
+  return ({ size, color }: { size: number; color: string }) => <MaterialIcon icon={icon} size={size} color={color} />;
+}
+
+/** Creates an account (no account given) or edits and removes the given one. */
+export function AccountFormScreen({ account }: { account?: Account }) {
+  const theme = useAppTheme();
+  const colors = theme.appColors;
+  const stillShown = useStillShown();
+  const isEdit = account !== undefined;
+
+  const [name, setName] = useState(account?.name ?? '');
+  const [balance, setBalance] = useState(account ? decimalText(account.currentBalance) : '');
+  const [type, setType] = useState(account?.type ?? 'cash');
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  // A second press during a save is ignored even before the disabled button is drawn.
+  const savingNow = useRef(false);
+
+  const selected = typeOptionOf(type);
+
+  const _saveAccount = async () => {
+    if (savingNow.current) return;
+    const found: FieldErrors = { name: nameError(name), balance: balanceError(balance) };
+    setErrors(found);
+    if (found.name !== undefined || found.balance !== undefined) return;
+
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const user = authProvider.read().state;
+      if (!user) throw new Error(texts.noUser);
+      const record = new Account({
+        id: account?.id,
+        userId: user.id,
+        name,
+        type,
+        currentBalance: parseBalance(balance) ?? 0,
+      });
+      const accounts = accountsProvider.read();
+      if (isEdit) await accounts.updateAccount(record);
+      else await accounts.addAccount(record);
+      if (stillShown()) {
+        navigator.pop();
+        showToast(isEdit ? texts.updated : texts.created);
+      }
+    } catch (error) {
+      if (stillShown()) showToast(errorLine(error), true);
+    } finally {
+      savingNow.current = false;
+      if (stillShown()) setSaving(false);
+    }
+  };
+
+  const _deleteAccount = async () => {
+    setConfirmOpen(false);
+    if (!account || !stillShown()) return;
+    try {
+      await accountsProvider.read().deleteAccount(account.id);
+      if (stillShown()) {
+        navigator.pop();
+        showToast(texts.deleted);
+      }
+    } catch (error) {
+      if (stillShown()) showToast(errorLine(error), true);
+    }
+  };
+
+  const { background: buttonBackground, foreground: buttonForeground } = theme.components.raisedButton;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="account-form-screen">
+      <AccountsTopBar title={isEdit ? texts.editTitle : texts.createTitle}>
+        {isEdit && (
+          <Appbar.Action
+            icon={iconSource({ glyph: 'delete', style: 'filled' })}
+            color={colors.error}
+            onPress={() => setConfirmOpen(true)}
+            accessibilityLabel={texts.delete}
+            testID="account-delete"
+          />
+        )}
+      </AccountsTopBar>
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View>
+            <TextInput
+              mode="outlined"
+              label={texts.nameLabel}
+              placeholder={texts.nameHint}
+              value={name}
+              onChangeText={setName}
+              error={errors.name !== undefined}
+              testID="account-name-input"
+            />
+            <FieldError message={errors.name} testID="account-name-error" />
+          </View>
+
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchorPosition="bottom"
+            anchor={
+              <Pressable onPress={() => setMenuOpen(true)} testID="account-type-select" accessibilityRole="button">
+                <View pointerEvents="none">
+                  <TextInput
+                    mode="outlined"
+                    label={texts.typeLabel}
+                    value={selected.label}
+                    editable={false}
+                    left={<TextInput.Icon icon={iconSource(selected.formIcon)} />}
+                    right={<TextInput.Icon icon={iconSource({ glyph: 'arrow_drop_down', style: 'filled' })} />}
+                  />
+                </View>
+              </Pressable>
+            }
+          >
+            {accountTypeOptions.map((option) => (
+              <Menu.Item
+                key={option.value}
+                title={option.label}
+                leadingIcon={iconSource(option.formIcon)}
+                onPress={() => {
+                  setType(option.value);
+                  setMenuOpen(false);
+                }}
+                testID={`account-type-${option.value}`}
+              />
+            ))}
+          </Menu>
+
+          <View>
+            <TextInput
+              mode="outlined"
+              label={texts.balanceLabel}
+              placeholder={texts.balanceHint}
+              value={balance}
+              onChangeText={setBalance}
+              keyboardType="numeric"
+              disabled={isEdit}
+              error={errors.balance !== undefined}
+              testID="account-balance-input"
+            />
+            <FieldError message={errors.balance} testID="account-balance-error" />
+          </View>
+
+          <TouchableRipple
+            onPress={() => void _saveAccount()}
+            disabled={saving}
+            style={[styles.raised, { backgroundColor: buttonBackground, opacity: saving ? 0.6 : 1 }]}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: saving, busy: saving }}
+            testID="account-save"
+          >
+            {saving ? (
+              <ActivityIndicator color={buttonForeground} testID="account-save-progress" />
+            ) : (
+              <Text style={[theme.textTheme.titleMedium, { color: buttonForeground }]}>
+                {isEdit ? texts.editButton : texts.createButton}
+              </Text>
+            )}
+          </TouchableRipple>
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      <Portal>
+        <Dialog visible={confirmOpen} onDismiss={() => setConfirmOpen(false)} testID="account-delete-dialog">
+          <Dialog.Title>{texts.deleteTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={theme.textTheme.bodyMedium}>{texts.deleteText}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirmOpen(false)} testID="account-delete-cancel">
+              {texts.cancel}
+            </Button>
+            <Button onPress={() => void _deleteAccount()} textColor={colors.error} testID="account-delete-confirm">
+              {texts.delete}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function FieldError({ message, testID }: { message: string | undefined; testID: string }) {
+  if (message === undefined) return null;
+  return (
+    <HelperText type="error" visible testID={testID}>
+      {message}
+    </HelperText>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, gap: 24 },
+  raised: {
+    minHeight: 52,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+});

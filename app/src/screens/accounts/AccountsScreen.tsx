@@ -1,0 +1,99 @@
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, TouchableRipple } from 'react-native-paper';
+
+import { MaterialIcon } from '../../components/MaterialIcon';
+import { roboto, useAppTheme, withOpacity } from '../../core/theme';
+import { errorLine } from '../../core/utils/errors';
+import { euroBefore } from '../../core/utils/format';
+import type { Account } from '../../models/account';
+import { navigator } from '../../navigation/navigator';
+import { accountsProvider } from '../../providers/accounts-provider';
+import { useWatch } from '../../providers/provider';
+import { AccountFormScreen } from './AccountFormScreen';
+import { AccountsTopBar } from './AccountsTopBar';
+import { outlinedWalletIcon, walletIcon } from './account-form-rules';
+
+function openForm(account?: Account) {
+  navigator.push(<AccountFormScreen account={account} />);
+}
+
+/** All the accounts the accounts state holds, redrawn whenever it changes. */
+export function AccountsScreen() {
+  const theme = useAppTheme();
+  const colors = theme.appColors;
+  const state = useWatch(accountsProvider);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="accounts-screen">
+      <AccountsTopBar title="I tuoi conti">
+        <Appbar.Action
+          icon={({ size }) => <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color="#ffffff" />}
+          onPress={() => openForm()}
+          accessibilityLabel="Nuovo conto"
+          testID="accounts-add"
+        />
+      </AccountsTopBar>
+      <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical>
+        {state.status === 'loading' && <ActivityIndicator style={styles.centre} color={colors.primary} testID="accounts-loading" />}
+        {state.status === 'error' && (
+          <Text style={[theme.textTheme.bodyMedium, styles.centredText]}>{errorLine(state.error)}</Text>
+        )}
+        {state.status === 'data' && state.value.length === 0 && (
+          <View style={styles.empty}>
+            <View style={[styles.emptyIcon, { backgroundColor: withOpacity(colors.primary, 0.1) }]}>
+              <MaterialIcon icon={outlinedWalletIcon} size={48} color={colors.primary} />
+            </View>
+            <Text style={[theme.textTheme.titleLarge, styles.centredText]}>Nessun conto presente</Text>
+            <Text style={[theme.textTheme.bodyLarge, styles.centredText, { color: withOpacity(colors.onSurface, 0.7) }]}>
+              Aggiungi il tuo primo conto per iniziare a tracciare le tue spese
+            </Text>
+            <Button
+              mode="contained"
+              icon={({ size, color }) => <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color={color} />}
+              onPress={() => openForm()}
+              testID="accounts-empty-new"
+            >
+              Nuovo conto
+            </Button>
+          </View>
+        )}
+        {state.status === 'data' &&
+          state.value.map((account) => (
+            <TouchableRipple
+              key={account.id}
+              onPress={() => openForm(account)}
+              style={[styles.card, { backgroundColor: colors.surfaceContainerHighest }]}
+              borderless
+              testID={`account-card-${account.id}`}
+            >
+              <View style={styles.cardRow}>
+                <View style={[styles.cardIcon, { backgroundColor: withOpacity(colors.primary, 0.1) }]}>
+                  <MaterialIcon icon={walletIcon} size={24} color={colors.primary} />
+                </View>
+                <View style={styles.cardText}>
+                  <Text style={[theme.textTheme.titleMedium, roboto('700')]}>{account.name}</Text>
+                  <Text style={[theme.textTheme.bodyMedium, { color: withOpacity(colors.onSurface, 0.7) }]}>{account.type}</Text>
+                </View>
+                <Text style={[theme.textTheme.titleMedium, roboto('700'), { color: colors.primary }]}>
+                  {euroBefore(account.currentBalance)}
+                </Text>
+              </View>
+            </TouchableRipple>
+          ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flexGrow: 1, padding: 16, gap: 12 },
+  centre: { flex: 1, alignSelf: 'center' },
+  centredText: { textAlign: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingHorizontal: 16 },
+  emptyIcon: { padding: 20, borderRadius: 999 },
+  card: { borderRadius: 12 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
+  cardIcon: { padding: 12, borderRadius: 12 },
+  cardText: { flex: 1 },
+});
