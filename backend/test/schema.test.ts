@@ -4,31 +4,14 @@ import type { Database } from '../src/db/database.ts';
 import { migrationSteps } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { createTestUser, openTestDatabase, testEngines, type TestDatabase, type TestUser } from './helpers/database.ts';
+import { defaultCategoryIcons } from '../../app/src/core/utils/icons.ts';
 import { withRequestScope } from '../src/db/request-scope.ts';
 import { authOf, failureAs, runAs, type Actor } from './helpers/scope.ts';
 
 type Row = Record<string, unknown>;
 type Table = 'accounts' | 'transactions' | 'transfers' | 'categories' | 'spending_boxes' | 'user_profiles';
 
-const DEFAULT_CATEGORY_ICONS: [string, string][] = [
-  ['Alimentari', 'shopping_cart'],
-  ['Casa', 'home'],
-  ['Trasporti', 'directions_car'],
-  ['Salute', 'local_hospital'],
-  ['Svago', 'sports_esports'],
-  ['Ristoranti', 'restaurant'],
-  ['Shopping', 'shopping_cart'],
-  ['Viaggi', 'flight'],
-  ['Istruzione', 'school'],
-  ['Bollette', 'attach_money'],
-  ['Stipendio', 'savings'],
-  ['Investimenti', 'account_balance'],
-  ['Altro', 'category'],
-  ['Affitto', 'home'],
-  ['Spesa', 'shopping_cart'],
-  ['Bonus', 'savings'],
-];
-
+// The category form's colours, as the stored text.
 const PALETTE = [
   'fff44336', 'ffe91e63', 'ff9c27b0', 'ff673ab7', 'ff3f51b5', 'ff2196f3', 'ff03a9f4', 'ff00bcd4', 'ff009688', 'ff4caf50',
   'ff8bc34a', 'ffcddc39', 'ffffeb3b', 'ffffc107', 'ffff9800', 'ffff5722', 'ff795548', 'ff9e9e9e', 'ff607d8b',
@@ -239,7 +222,8 @@ describe.each(testEngines)('schema on %s', (engine) => {
       const { rows } = await db.query<{ name: string; icon: string; color: string; user_id: string | null; is_default: boolean }>(
         'select name, icon, color, user_id, is_default from public.categories where is_default order by created_at, name',
       );
-      expect(rows.map((r) => [r.name, r.icon]).sort()).toEqual([...DEFAULT_CATEGORY_ICONS].sort());
+      // The app's own table of default names and icons is what the seed must match.
+      expect(rows.map((r) => [r.name, r.icon]).sort()).toEqual([...defaultCategoryIcons].sort());
       expect(rows.every((r) => r.user_id === null && r.is_default)).toBe(true);
       const colors = rows.map((r) => r.color);
       expect(new Set(colors).size).toBe(16);
