@@ -12,7 +12,6 @@ export type AuthErrorCode =
   | 'over_request_rate_limit'
   | 'refresh_token_already_used'
   | 'refresh_token_not_found'
-  | 'request_timeout'
   | 'same_password'
   | 'session_not_found'
   | 'unexpected_failure'
