@@ -317,7 +317,8 @@ describe.each(testEngines)('REST on %s', (engine) => {
         .insert([{ id: randomUUID(), user_id: bob.id, name: 'c' }, { user_id: bob.id, name: 'd' }], { defaultToNull: false })
         .select('id,name');
       expect(defaults.error).toBeNull();
-      expect(defaults.data!.map((r) => typeof r.id)).toEqual(['string', 'string']);
+      const [first, second] = defaults.data!;
+      expect([first.name, second.name, typeof second.id, first.id === second.id]).toEqual(['c', 'd', 'string', false]);
     });
 
     it('returns the changed rows of updates and deletes with representation', async () => {
@@ -338,8 +339,11 @@ describe.each(testEngines)('REST on %s', (engine) => {
     it('calls functions by named arguments, also with GET', async () => {
       const post = await asService.rpc('create_account_with_initial_balance', { p_user_id: bob.id, p_name: 'x', p_type: 'cash', p_initial_amount: 1, p_currency: 'EUR' });
       expect([post.status, post.error?.code]).toEqual([403, '42501']);
+      const post2 = await asBob.rpc('create_account_with_initial_balance', { p_user_id: bob.id, p_name: 'p', p_type: 'card', p_initial_amount: 2, p_currency: 'EUR' });
+      expect([post2.status, (post2.data as { name: string }).name]).toEqual([200, 'p']);
+      // GET is safe: a function that writes fails in its read-only transaction.
       const get = await asBob.rpc('create_account_with_initial_balance', { p_user_id: bob.id, p_name: 'g', p_type: 'card', p_initial_amount: 2, p_currency: 'EUR' }, { get: true });
-      expect([get.status, (get.data as { name: string }).name]).toEqual([200, 'g']);
+      expect([get.status, get.error?.code]).toEqual([405, '25006']);
       const unknown = await asBob.rpc('no_such_function', { a: 1 });
       expect([unknown.status, unknown.error?.code]).toEqual([404, 'PGRST202']);
       const wrongArg = await asBob.rpc('create_account_with_initial_balance', { p_name: 'x' });

@@ -165,9 +165,11 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
     }
   }
 
-  async function execute(auth: RequestAuth, p: Plan, singular: boolean): Promise<Outcome> {
+  async function execute(auth: RequestAuth, p: Plan, singular: boolean, readOnly: boolean): Promise<Outcome> {
     const sql = renderSql(p, { singular });
     return withRequestScope(db, auth, async (tx) => {
+      // A function called by GET may not write, as GET is safe.
+      if (readOnly) await tx.query('set transaction read only');
       const result = await tx.query<{ body: string | null; n: number; total?: number }>(sql.text, sql.params);
       const row = result.rows[0];
       const rows = sql.countFromEngine ? result.affectedRows ?? 0 : row?.n ?? 0;
@@ -185,9 +187,10 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
     const { prefer, applied } = parsePrefer(request.headers.prefer);
     const body = action === 'read' || action === 'delete' ? undefined : parseBody(request);
     const entries = decodeQueryString(rawQuery(request.url));
+    const safeMethod = request.method === 'GET' || request.method === 'HEAD';
 
     const p = await planFor((cache) => {
-      if (action === 'call' && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (action === 'call' && safeMethod) {
         // Query parameters named like an argument are arguments; the rest filter the result.
         const argNames = new Set((cache.functions.get(target) ?? []).flatMap((f) => f.args.map((a) => a.name)));
         const queryArgs: Record<string, string> = {};
@@ -196,7 +199,7 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
       }
       return { action, target, query: parseQuery(entries), prefer, body };
     });
-    const outcome = await execute(auth, p, singular);
+    const outcome = await execute(auth, p, singular, p.kind === 'call' && safeMethod);
     const offset = p.kind === 'read' ? p.offset ?? 0 : p.kind === 'call' ? p.read?.offset ?? 0 : 0;
 
     if (applied.length > 0) reply.header('preference-applied', applied.join(', '));

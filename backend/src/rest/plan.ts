@@ -18,6 +18,8 @@ export interface ColumnInfo {
   name: string;
   /** format_type() of the column, e.g. "timestamp with time zone" */
   type: string;
+  /** The column's DEFAULT expression as the catalogue prints it, if it has one. */
+  default?: string | null;
 }
 
 export interface TableInfo {
@@ -48,10 +50,12 @@ export interface SchemaCache {
 
 const TABLES_SQL = `
 select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as column_type,
-       coalesce(a.attnum = any(pk.conkey), false) as in_pk, array_position(pk.conkey, a.attnum) as pk_pos
+       coalesce(a.attnum = any(pk.conkey), false) as in_pk, array_position(pk.conkey, a.attnum) as pk_pos,
+       case when a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid) end as column_default
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
 join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
 left join pg_constraint pk on pk.conrelid = c.oid and pk.contype = 'p'
 where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
 order by c.relname, a.attnum`;
@@ -76,6 +80,7 @@ interface TableRow {
   column_type: string;
   in_pk: boolean;
   pk_pos: number | null;
+  column_default: string | null;
 }
 
 interface FunctionRow {
@@ -99,7 +104,7 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
       tables.set(row.table_name, table);
       pkPositions.set(row.table_name, []);
     }
-    table.columns.set(row.column_name, { name: row.column_name, type: row.column_type });
+    table.columns.set(row.column_name, { name: row.column_name, type: row.column_type, default: row.column_default });
     if (row.in_pk && row.pk_pos !== null) pkPositions.get(row.table_name)!.push([row.pk_pos, row.column_name]);
   }
   for (const [name, positions] of pkPositions) {
@@ -211,8 +216,8 @@ export interface InsertPlan {
   table: string;
   columns: string[];
   rows: JsonObject[];
-  /** missing keys take the column DEFAULT instead of NULL */
-  useDefaults: boolean;
+  /** With missing=default: each column's DEFAULT expression (null: none), used where a row lacks the key. */
+  defaults: Array<string | null> | null;
   onConflict?: { columns: string[]; resolution: 'merge' | 'ignore' };
   /** null: return=minimal */
   returning: PlannedSelect | null;
@@ -340,7 +345,7 @@ function planInsert(schema: SchemaCache, req: ApiRequest): InsertPlan {
     table: table.name,
     columns,
     rows: rows as JsonObject[],
-    useDefaults: req.prefer.missingDefault,
+    defaults: req.prefer.missingDefault ? columns.map((c) => table.columns.get(c)?.default ?? null) : null,
     onConflict,
     returning: returning(rel, req),
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RestError } from './errors.ts';
-import { type Condition, decodeQueryString, parseOrder, parseQuery, parseSelect } from './query-grammar.ts';
+import { type Condition, MAX_TREE_DEPTH, decodeQueryString, parseOrder, parseQuery, parseSelect } from './query-grammar.ts';
 
 function parse(raw: string) {
   return parseQuery(decodeQueryString(raw));
@@ -104,6 +104,13 @@ describe('logic trees', () => {
     ['or=(a.eq.,b.eq.2)', { kind: 'or', negated: false, conditions: [f('a', 'eq', ''), f('b', 'eq', '2')] }],
   ])('%s', (raw, condition) => {
     expect(parse(raw).conditions).toEqual([condition]);
+  });
+
+  it('refuses trees nested deeper than the limit, and takes the limit itself', () => {
+    const nest = (n: number) => `or=(${'and('.repeat(n - 1)}a.eq.1${')'.repeat(n - 1)})`;
+    expect(() => parse(nest(MAX_TREE_DEPTH))).not.toThrow();
+    expect(parseFailure(nest(MAX_TREE_DEPTH + 1)).details).toContain(`at most ${MAX_TREE_DEPTH} levels`);
+    expect(parseFailure(nest(5000)).code).toBe('PGRST100');
   });
 
   it.each(['or=a.eq.1', 'or=()', 'or=(a.eq.1', 'or=(a.eq.1)x', 'and=(a)', 'or=(a.zz.1)', 'or=(and(a.eq.1)'])(

@@ -45,6 +45,8 @@ export interface ApiQuery {
   onConflict?: string[];
 }
 
+// Deeper trees are no real filter, and would exhaust the stack of the parser and of Postgres.
+export const MAX_TREE_DEPTH = 64;
 const IS_VALUES: readonly string[] = ['null', 'true', 'false', 'unknown'];
 const LOGIC_KEYS: Record<string, { kind: 'and' | 'or'; negated: boolean }> = {
   and: { kind: 'and', negated: false },
@@ -195,22 +197,23 @@ export function parseFilter(column: string, text: string): Filter {
 }
 
 /** The conditions of `(c1,c2,...)`; the cursor stands on the opening parenthesis. */
-function treeConditions(c: Cursor, input: string): Condition[] {
+function treeConditions(c: Cursor, input: string, depth: number): Condition[] {
   const what = 'logic tree';
+  if (depth > MAX_TREE_DEPTH) throw parseError(what, input, `logic trees may nest at most ${MAX_TREE_DEPTH} levels`);
   if (!c.take('(')) throw parseError(what, input, 'expecting "("');
   const conditions: Condition[] = [];
   for (;;) {
-    conditions.push(treeCondition(c, input));
+    conditions.push(treeCondition(c, input, depth));
     if (c.take(')')) return conditions;
     if (!c.take(',')) throw parseError(what, input, `unexpected "${c.peek() || 'end of input'}" expecting "," or ")"`);
   }
 }
 
-function treeCondition(c: Cursor, input: string): Condition {
+function treeCondition(c: Cursor, input: string, depth: number): Condition {
   for (const [prefix, logic] of Object.entries(LOGIC_KEYS)) {
     if (c.startsWith(`${prefix}(`)) {
       c.take(prefix);
-      return { kind: logic.kind, negated: logic.negated, conditions: treeConditions(c, input) };
+      return { kind: logic.kind, negated: logic.negated, conditions: treeConditions(c, input, depth + 1) };
     }
   }
   const column = identifier(c, '.,()');
@@ -221,7 +224,7 @@ function treeCondition(c: Cursor, input: string): Condition {
 export function parseLogicTree(key: string, text: string): LogicTree {
   const logic = LOGIC_KEYS[key];
   const c = new Cursor(text);
-  const conditions = treeConditions(c, text);
+  const conditions = treeConditions(c, text, 1);
   if (!c.done) throw parseError('logic tree', text, `unexpected "${c.rest()}" expecting end of input`);
   return { kind: logic.kind, negated: logic.negated, conditions };
 }

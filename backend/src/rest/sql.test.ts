@@ -58,17 +58,17 @@ describe('renderSql', () => {
   });
 
   it.each<[string, Plan, string, number]>([
-    ['minimal insert', { kind: 'insert', table: 't', columns: ['a', 'b'], rows: [{ a: 1, b: 'x' }], useDefaults: false, returning: null },
+    ['minimal insert', { kind: 'insert', table: 't', columns: ['a', 'b'], rows: [{ a: 1, b: 'x' }], defaults: null, returning: null },
       `insert into "public"."t" ("a", "b") select "a", "b" from json_populate_recordset(null::"public"."t", $1::json)`, 1],
-    ['insert of defaults', { kind: 'insert', table: 't', columns: [], rows: [{}], useDefaults: false, returning: null },
+    ['insert of defaults', { kind: 'insert', table: 't', columns: [], rows: [{}], defaults: null, returning: null },
       `insert into "public"."t" default values`, 0],
-    ['missing=default', { kind: 'insert', table: 't', columns: ['a', 'b'], rows: [{ a: 1 }, { b: 2 }], useDefaults: true, returning: null },
-      `insert into "public"."t" ("a", "b") values ((json_populate_record(null::"public"."t", $1::json))."a", default), ` +
-        `(default, (json_populate_record(null::"public"."t", $2::json))."b")`, 2],
-    ['merge upsert', { kind: 'insert', table: 't', columns: ['id', 'a'], rows: [{ id: 1, a: 2 }], useDefaults: false, onConflict: { columns: ['id'], resolution: 'merge' }, returning: [{ kind: 'star' }] },
+    ['missing=default', { kind: 'insert', table: 't', columns: ['a', 'b'], rows: [{ a: 1 }, { b: 2 }], defaults: ['gen_random_uuid()', null], returning: null },
+      `insert into "public"."t" ("a", "b") select case when _e ? 'a' then _p."a" else gen_random_uuid() end, case when _e ? 'b' then _p."b" else null end ` +
+        `from jsonb_array_elements($1::jsonb) _e cross join lateral jsonb_populate_record(null::"public"."t", _e) _p`, 1],
+    ['merge upsert', { kind: 'insert', table: 't', columns: ['id', 'a'], rows: [{ id: 1, a: 2 }], defaults: null, onConflict: { columns: ['id'], resolution: 'merge' }, returning: [{ kind: 'star' }] },
       `with _w as (insert into "public"."t" ("id", "a") select "id", "a" from json_populate_recordset(null::"public"."t", $1::json) ` +
         `on conflict ("id") do update set "id" = excluded."id", "a" = excluded."a" returning *) ${AGG} from (select * from _w) _r`, 1],
-    ['ignore upsert', { kind: 'insert', table: 't', columns: ['id'], rows: [{ id: 1 }], useDefaults: false, onConflict: { columns: ['id'], resolution: 'ignore' }, returning: null },
+    ['ignore upsert', { kind: 'insert', table: 't', columns: ['id'], rows: [{ id: 1 }], defaults: null, onConflict: { columns: ['id'], resolution: 'ignore' }, returning: null },
       `insert into "public"."t" ("id") select "id" from json_populate_recordset(null::"public"."t", $1::json) on conflict ("id") do nothing`, 1],
     ['update', { kind: 'update', table: 't', columns: ['a'], values: { a: 1 }, conditions: [eq('id', '1')], returning: null },
       `update "public"."t" set ("a") = (select "a" from json_populate_record(null::"public"."t", $1::json)) where "id" = $2`, 2],

@@ -24,6 +24,11 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** A catalogue name as a string literal. */
+function quoteLiteral(name: string): string {
+  return `'${name.replace(/'/g, "''")}'`;
+}
+
 function table(name: string): string {
   return `"public".${quoteIdent(name)}`;
 }
@@ -120,13 +125,12 @@ function insertSql(plan: InsertPlan, params: Params): string {
   let source: string;
   if (cols.length === 0) {
     source = plan.rows.length === 1 ? 'default values' : `select from json_populate_recordset(null::${target}, ${params.bind(JSON.stringify(plan.rows))}::json)`;
-  } else if (plan.useDefaults) {
-    // DEFAULT is only allowed directly in VALUES, so each row is its own tuple.
-    const tuples = plan.rows.map((row) => {
-      const rec = `json_populate_record(null::${target}, ${params.bind(JSON.stringify(row))}::json)`;
-      return `(${plan.columns.map((c) => (Object.hasOwn(row, c) ? `(${rec}).${quoteIdent(c)}` : 'default')).join(', ')})`;
-    });
-    source = `values ${tuples.join(', ')}`;
+  } else if (plan.defaults) {
+    // DEFAULT itself is allowed only directly in VALUES; the catalogue's default expression works anywhere.
+    const defaults = plan.defaults;
+    const cells = plan.columns.map((c, i) => `case when _e ? ${quoteLiteral(c)} then _p.${quoteIdent(c)} else ${defaults[i] ?? 'null'} end`);
+    const elements = `jsonb_array_elements(${params.bind(JSON.stringify(plan.rows))}::jsonb) _e`;
+    source = `select ${cells.join(', ')} from ${elements} cross join lateral jsonb_populate_record(null::${target}, _e) _p`;
   } else {
     source = `select ${cols.join(', ')} from json_populate_recordset(null::${target}, ${params.bind(JSON.stringify(plan.rows))}::json)`;
   }
