@@ -100,23 +100,26 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     await second.channel.unsubscribe();
   });
 
-  it('delivers a row larger than a NOTIFY payload whole', async () => {
+  it('delivers rows on both sides of the NOTIFY payload limit whole', async () => {
     await createAccount(alice.client, alice.id, 'Grande');
     const { data: account } = await alice.client.from('accounts').select('id').eq('name', 'Grande').single();
     const feed = await subscribe(alice.client, [{ event: 'INSERT', table: 'transactions', filter: `user_id=eq.${alice.id}` }]);
-    const description = 'lunga '.repeat(3000);
-    const { error } = await alice.client.from('transactions').insert({
-      user_id: alice.id,
-      account_id: account!.id,
-      amount: 12.5,
-      date: new Date().toISOString(),
-      description,
-      type: 'expense',
-    });
+    // The rest of a change takes some 700 bytes: these straddle 8,000 and go well past it.
+    const descriptions = [7000, 7200, 7400, 7800, 20_000].map((n, i) => `${i}`.padEnd(n, 'è'));
+    const { error } = await alice.client.from('transactions').insert(
+      descriptions.map((description) => ({
+        user_id: alice.id,
+        account_id: account!.id,
+        amount: 12.5,
+        date: new Date().toISOString(),
+        description,
+        type: 'expense',
+      })),
+    );
     expect(error).toBeNull();
-    const event = await feed.nth(1);
-    expect(event.new.description).toBe(description);
-    expect(event.new.amount).toBe(12.5);
+    await feed.nth(descriptions.length);
+    expect(feed.events.map((e) => e.new.description)).toEqual(descriptions);
+    expect(feed.events[0].new.amount).toBe(12.5);
     await feed.channel.unsubscribe();
   });
 
@@ -195,12 +198,13 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     expect(await client.reply('9')).toEqual([null, '9', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
   });
 
-  it.each([
-    ['no apikey', {}, 'No API key found in request'],
-    ['a wrong apikey', { apikey: 'nope', vsn: '2.0.0' }, 'Invalid API key'],
-  ])('refuses a connection with %s', async (_, query, message) => {
+  it.each<[string, (b: TestBackend) => Record<string, string>, number, string]>([
+    ['no apikey', () => ({ vsn: '2.0.0' }), 401, 'No API key found in request'],
+    ['a wrong apikey', () => ({ apikey: 'nope', vsn: '2.0.0' }), 401, 'Invalid API key'],
+    ['an unknown serializer', (b) => ({ apikey: b.anonKey, vsn: '9.9.9' }), 400, 'unsupported serializer version: 9.9.9'],
+  ])('refuses a connection with %s', async (_, query, status, message) => {
     const refused = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
-      const ws = new WebSocket(backend.wsUrl(query as Record<string, string>));
+      const ws = new WebSocket(backend.wsUrl(query(backend)));
       ws.on('unexpected-response', (_req, res) => {
         let body = '';
         res.on('data', (chunk: Buffer) => (body += chunk));
@@ -209,7 +213,7 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
       ws.on('open', () => reject(new Error('the connection was accepted')));
       ws.on('error', () => {});
     });
-    expect(refused.status).toBe(401);
+    expect(refused.status).toBe(status);
     expect(JSON.parse(refused.body)).toEqual({ message });
   });
 
@@ -234,6 +238,13 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
       if (ref) expect((await client.reply(ref))[4]).toEqual(expected);
       expect((await client.heartbeat())[4]).toEqual({ status: 'ok', response: {} });
       expect(client.closed).toBeUndefined();
+    });
+
+    it('refuses more channels than a socket may hold', async () => {
+      const client = await raw();
+      const replies = await Promise.all(Array.from({ length: 101 }, (_, i) => client.join(`realtime:c${i}`, joinPayload(undefined, []))));
+      expect(replies.filter((r) => r.reply[4].status === 'ok')).toHaveLength(100);
+      expect(replies[100].reply[4]).toEqual({ status: 'error', response: { reason: 'Too many channels' } });
     });
 
     it('answers unknown events on a joined channel and ignores binary frames', async () => {
