@@ -5,6 +5,17 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-gifted-charts|gifted-charts-core|color|color-string|color-convert|color-name|@supabase/.*|zustand|date-fns))',
 ];
 
+// The node preset's transform expects a babel config file; give it the options the main preset resolves.
+const nodePreset = require('jest-expo/node/jest-preset');
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+const nodeTransform = Object.fromEntries(
+  Object.entries(nodePreset.transform).map(([pattern, entry]) =>
+    Array.isArray(entry) && entry[0] === 'babel-jest'
+      ? [pattern, ['babel-jest', { ...resolveBabelOptions(__dirname), ...entry[1] }]]
+      : [pattern, entry],
+  ),
+);
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
@@ -23,6 +34,7 @@ module.exports = {
       testEnvironment: 'node',
       setupFiles: ['./jest.setup.js'],
       testMatch: ['<rootDir>/src/**/*.integration.test.ts'],
+      transform: nodeTransform,
       transformIgnorePatterns,
     },
   ],

@@ -116,7 +116,10 @@ export async function signUpUser(backend: StartedBackend, label = 'user'): Promi
 }
 
 /** Signs an existing user in on a new client: the same user on another device. */
-export async function signInElsewhere(backend: StartedBackend, user: TestUser): Promise<SupabaseClient> {
+export async function signInElsewhere(
+  backend: StartedBackend,
+  user: { email: string; password: string },
+): Promise<SupabaseClient> {
   const client = newClient(backend);
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw error;

@@ -1,5 +1,6 @@
 /** One HTTP request as the client sent it. */
 export interface SentRequest {
+  service: string;
   method: string;
   /** Path after /rest/v1/ or /auth/v1/, e.g. "accounts". */
   path: string;
@@ -16,6 +17,7 @@ export function recordingFetch(): { fetch: typeof fetch; sent: SentRequest[]; re
     const url = new URL(request.url);
     const text = init?.body === undefined || init.body === null ? '' : String(init.body);
     sent.push({
+      service: url.pathname.split('/')[1],
       method: request.method,
       path: url.pathname.replace(/^\/(rest|auth)\/v1\//, ''),
       params: url.searchParams,
@@ -27,6 +29,6 @@ export function recordingFetch(): { fetch: typeof fetch; sent: SentRequest[]; re
   return {
     fetch: recording,
     sent,
-    rest: (table) => sent.filter((r) => !r.path.startsWith('token') && (table === undefined || r.path === table)),
+    rest: (table) => sent.filter((r) => r.service === 'rest' && (table === undefined || r.path === table)),
   };
 }

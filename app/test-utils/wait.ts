@@ -18,3 +18,28 @@ export function recordStates<S>(holder: { state: S; subscribe(listener: (state: 
   const stop = holder.subscribe((state) => states.push(state));
   return { states, stop };
 }
+
+/** Listens to a feed and keeps what it delivers. */
+export function recordFeed<T>(feed: {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): () => void;
+}): { values: T[]; errors: unknown[]; done: boolean; cancel(): void; next(what: string, check: (value: T) => boolean): Promise<T> } {
+  const record = {
+    values: [] as T[],
+    errors: [] as unknown[],
+    done: false,
+    cancel: () => {},
+    /** The first value from now on that passes `check` (or the latest one, if it passes). */
+    next(what: string, check: (value: T) => boolean): Promise<T> {
+      const from = Math.max(0, record.values.length - 1);
+      return waitFor(what, () => record.values.slice(from).find(check));
+    },
+  };
+  record.cancel = feed.listen(
+    (value) => record.values.push(value),
+    (error) => record.errors.push(error),
+    () => {
+      record.done = true;
+    },
+  );
+  return record;
+}

@@ -1,0 +1,454 @@
+import { randomUUID } from 'node:crypto';
+
+import {
+  type StartedBackend,
+  closeClient,
+  freshCredentials,
+  newClient,
+  signInElsewhere,
+  signUpUser,
+  startBackend,
+  wsTransport,
+} from '../../test-utils/backend';
+import { startCuttableLink } from '../../test-utils/proxy';
+import { captureLog, describeWithBackend, openService } from '../../test-utils/service';
+import { recordFeed, waitFor } from '../../test-utils/wait';
+import { Account } from '../models/account';
+import { Category } from '../models/category';
+import { DateTime } from '../models/date-time';
+import { SpendingBox } from '../models/spending-box';
+import { Transaction } from '../models/transaction';
+import { Transfer } from '../models/transfer';
+import { SupabaseService } from './supabase-service';
+
+jest.setTimeout(120_000);
+
+let backend: StartedBackend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await SupabaseService.close();
+  await backend?.stop();
+});
+
+/** Opens the service and signs a new user up through it. */
+async function signedIn(url = backend.url) {
+  const opened = await openService({ ...backend, url });
+  const credentials = freshCredentials();
+  const log = captureLog();
+  try {
+    const answer = await SupabaseService.signUp(credentials.email, credentials.password);
+    return { ...opened, ...credentials, userId: answer.user!.id, answer, log: log.lines };
+  } finally {
+    log.restore();
+  }
+}
+
+async function addAccount(name: string, currentBalance = 0): Promise<Account> {
+  await SupabaseService.createAccount(new Account({ userId: 'ignored', name, type: 'cash', currentBalance }));
+  const made = (await SupabaseService.getAccounts()).find((a) => a.name === name);
+  if (!made) throw new Error(`account ${name} was not created`);
+  return made;
+}
+
+const at = (text: string) => DateTime.parse(text);
+
+function expense(userId: string, accountId: string, date: string, amount = 10): Transaction {
+  return new Transaction({ userId, accountId, amount, description: 'spesa', type: 'expense', date: at(date) });
+}
+
+describeWithBackend('SupabaseService against the local backend', () => {
+  describe('client', () => {
+    it('refuses access before it is opened', async () => {
+      await SupabaseService.close();
+      expect(() => SupabaseService.client).toThrow('SupabaseService.open');
+    });
+
+    it('keeps the session in the given storage and restores it on the next open', async () => {
+      const { storage, userId } = await signedIn();
+      expect([...storage.items.keys()].some((k) => k.endsWith('-auth-token'))).toBe(true);
+      await SupabaseService.close();
+      await openService(backend, storage);
+      expect(SupabaseService.currentUser?.id).toBe(userId);
+    });
+  });
+
+  describe('sign-up, sign-in and profiles', () => {
+    it('signs up: the answer, a profile of three keys, then the default icons rewritten', async () => {
+      const { answer, requests, userId, email, log } = await signedIn();
+      expect(answer.session).not.toBeNull();
+      expect(answer.user?.email).toBe(email);
+
+      const writes = requests.rest().filter((r) => r.method !== 'GET');
+      expect(writes[0]).toMatchObject({
+        method: 'POST',
+        path: 'user_profiles',
+        body: { user_id: userId, first_name: null, last_name: null },
+      });
+      expect(Object.keys(writes[0].body as object)).toHaveLength(3);
+      const iconUpdates = writes.slice(1);
+      expect(iconUpdates).toHaveLength(16);
+      for (const update of iconUpdates) {
+        expect(update.method).toBe('PATCH');
+        expect(update.params.get('is_default')).toBe('eq.true');
+        expect(update.params.get('id')).toMatch(/^eq\./);
+        expect(Object.keys(update.body as object)).toEqual(['icon']);
+      }
+      expect(log[0]).toBe('Inizio aggiornamento icone categorie di default');
+      expect(log[1]).toBe('Categorie di default trovate: 16');
+      expect(log).toContain('Categoria: "Altro"');
+      expect(log).toContain('- Aggiornata icona per "Altro" da "category" a "category"');
+      expect(log.at(-1)).toBe('Completato aggiornamento icone categorie di default');
+    });
+
+    it('reads and updates the profile as one object; an empty phone stays empty text', async () => {
+      const { userId, requests } = await signedIn();
+      await SupabaseService.updateUserProfile('Ada', 'Lovelace', '', userId);
+      const profile = await SupabaseService.getUserProfile(userId);
+      expect(profile).toMatchObject({ userId, firstName: 'Ada', lastName: 'Lovelace', phoneNumber: '' });
+      const read = requests.rest('user_profiles').find((r) => r.method === 'GET');
+      expect(read?.headers.get('accept')).toBe('application/vnd.pgrst.object+json');
+      const update = requests.rest('user_profiles').find((r) => r.method === 'PATCH');
+      expect(Object.keys(update?.body as object)).toEqual(['first_name', 'last_name', 'phone_number', 'updated_at']);
+      await expect(SupabaseService.getUserProfile(randomUUID())).rejects.toBeTruthy();
+    });
+
+    it('fails to sign in with a wrong password and rewrites no icons', async () => {
+      const { email, requests } = await signedIn();
+      await SupabaseService.signOut();
+      const before = requests.sent.length;
+      await expect(SupabaseService.signIn(email, 'wrong-password')).rejects.toThrow('Invalid login credentials');
+      expect(requests.rest('categories').filter((r) => requests.sent.indexOf(r) >= before)).toHaveLength(0);
+    });
+
+    it('signs in again, then out of this device only', async () => {
+      const { email, password, userId } = await signedIn();
+      const other = await signInElsewhere(backend, { email, password });
+      await SupabaseService.signOut();
+      expect(SupabaseService.currentUser).toBeNull();
+      const log = captureLog();
+      const answer = await SupabaseService.signIn(email, password).finally(log.restore);
+      expect(answer.user?.id).toBe(userId);
+      expect(log.lines[0]).toBe('Inizio aggiornamento icone categorie di default');
+      await SupabaseService.signOut();
+      const stillThere = await other.from('user_profiles').select('*');
+      expect(stillThere.error).toBeNull();
+      expect(stillThere.data).toHaveLength(1);
+      await closeClient(other);
+    });
+  });
+
+  describe('accounts', () => {
+    it('creates through the procedure with exactly its five arguments', async () => {
+      const { requests, userId } = await signedIn();
+      await SupabaseService.createAccount(
+        new Account({ userId: 'not-sent', name: 'Cassa', type: 'cash', currentBalance: 150, currency: 'EUR' }),
+      );
+      const call = requests.rest('rpc/create_account_with_initial_balance')[0];
+      expect(call.method).toBe('POST');
+      expect(call.body).toEqual({
+        p_user_id: userId,
+        p_name: 'Cassa',
+        p_type: 'cash',
+        p_initial_amount: 150,
+        p_currency: 'EUR',
+      });
+      const [made] = await SupabaseService.getAccounts();
+      expect(made).toMatchObject({ name: 'Cassa', currentBalance: 150, userId, isActive: true });
+    });
+
+    it('lists the active accounts newest first; updates and soft deletes touch only their keys', async () => {
+      const { requests, userId } = await signedIn();
+      const first = await addAccount('Primo');
+      const second = await addAccount('Secondo', 20);
+      const third = await addAccount('Terzo');
+      await SupabaseService.deleteAccount(second.id);
+      await SupabaseService.updateAccount(new Account({ ...third, name: 'Terzo bis', currentBalance: 999 }));
+
+      const accounts = await SupabaseService.getAccounts();
+      expect(accounts.map((a) => a.name)).toEqual(['Terzo bis', 'Primo']);
+      expect(accounts[0].currentBalance).toBe(0);
+      expect(first.id).toBe(accounts[1].id);
+
+      const [remove, update] = requests.rest('accounts').filter((r) => r.method === 'PATCH');
+      for (const r of [remove, update]) expect(r.params.get('user_id')).toBe(`eq.${userId}`);
+      expect(remove.params.get('id')).toBe(`eq.${second.id}`);
+      expect(remove.body).toEqual({ is_active: false, updated_at: expect.stringMatching(/^\d{4}-.*\.\d{3}$/) });
+      expect(Object.keys(update.body as object)).toEqual(['name', 'type', 'currency', 'is_active', 'updated_at']);
+      const read = requests.rest('accounts').find((r) => r.method === 'GET')!;
+      expect(read.params.get('is_active')).toBe('eq.true');
+      expect(read.params.get('order')).toBe('created_at.desc.nullslast');
+    });
+
+    it('feeds the active accounts: first list, soft delete dropped, another device appended', async () => {
+      const { userId, email, password } = await signedIn();
+      const older = await addAccount('Vecchio');
+      const newer = await addAccount('Nuovo');
+      const feed = recordFeed(SupabaseService.subscribeToAccounts());
+      try {
+        const first = await feed.next('the first list', (list) => list.length === 2);
+        expect(first.map((a) => a.id).sort()).toEqual([older.id, newer.id].sort());
+
+        await SupabaseService.deleteAccount(older.id);
+        await feed.next('the soft delete', (list) => list.length === 1 && list[0].id === newer.id);
+
+        const device = await signInElsewhere(backend, { email, password });
+        const { error } = await device.rpc('create_account_with_initial_balance', {
+          p_user_id: userId,
+          p_name: 'Da un altro telefono',
+          p_type: 'bank',
+          p_initial_amount: 5,
+          p_currency: 'EUR',
+        });
+        expect(error).toBeNull();
+        const last = await feed.next('the other device', (list) => list.length === 2);
+        expect(last.map((a) => a.name)).toEqual(['Nuovo', 'Da un altro telefono']);
+        await closeClient(device);
+        expect(feed.errors).toEqual([]);
+      } finally {
+        feed.cancel();
+      }
+    });
+  });
+
+  describe('transactions feed', () => {
+    it('emits newest date first through inserts, a date moved to the future and another device', async () => {
+      const { userId, email, password } = await signedIn();
+      const account = await addAccount('Conto');
+      await SupabaseService.createTransaction(expense(userId, account.id, '2024-01-10T10:00:00'));
+      const feed = recordFeed(SupabaseService.subscribeToTransactions());
+      try {
+        await feed.next('the first list', (list) => list.length === 1);
+        const mid = expense(userId, account.id, '2024-02-10T10:00:00');
+        await SupabaseService.createTransaction(mid);
+        let list = await feed.next('the insert', (l) => l.length === 2);
+        expect(list[0].id).toBe(mid.id);
+
+        const old = list[1];
+        await SupabaseService.updateTransaction(new Transaction({ ...old, date: at('2099-01-01T00:00:00') }));
+        list = await feed.next('the update', (l) => l[0].id === old.id);
+        expect(list.map((t) => t.id)).toEqual([old.id, mid.id]);
+
+        const device = await signInElsewhere(backend, { email, password });
+        const between = expense(userId, account.id, '2050-06-01T00:00:00');
+        expect((await device.from('transactions').insert(between.toJson())).error).toBeNull();
+        list = await feed.next('the other device', (l) => l.length === 3);
+        expect(list.map((t) => t.id)).toEqual([old.id, between.id, mid.id]);
+        await closeClient(device);
+      } finally {
+        feed.cancel();
+      }
+    });
+
+    it("never shows another user's rows", async () => {
+      const stranger = await signUpUser(backend, 'stranger');
+      const { data: strangerAccount } = await stranger.client
+        .rpc('create_account_with_initial_balance', {
+          p_user_id: stranger.id,
+          p_name: 'Suo',
+          p_type: 'cash',
+          p_initial_amount: 0,
+          p_currency: 'EUR',
+        });
+      expect(strangerAccount).not.toBeUndefined();
+      const { data: theirAccounts } = await stranger.client.from('accounts').select('id');
+      const theirAccountId = (theirAccounts as { id: string }[])[0].id;
+
+      const { userId } = await signedIn();
+      const mine = await addAccount('Mio');
+      const feed = recordFeed(SupabaseService.subscribeToTransactions());
+      try {
+        await feed.next('the first list', (list) => list.length === 0);
+        const theirs = expense(stranger.id, theirAccountId, '2030-01-01T00:00:00');
+        expect((await stranger.client.from('transactions').insert(theirs.toJson())).error).toBeNull();
+        const own = expense(userId, mine.id, '2020-01-01T00:00:00');
+        await SupabaseService.createTransaction(own);
+        await feed.next('my own insert', (list) => list.some((t) => t.id === own.id));
+        expect(feed.values.flat().some((t) => t.userId !== userId)).toBe(false);
+      } finally {
+        feed.cancel();
+        await closeClient(stranger.client);
+      }
+    });
+
+    it('reads again after the realtime connection comes back', async () => {
+      const link = await startCuttableLink(backend.url);
+      const { userId, email, password } = await signedIn(link.url);
+      const account = await addAccount('Conto');
+      const feed = recordFeed(SupabaseService.subscribeToTransactions());
+      const device = await signInElsewhere(backend, { email, password });
+      try {
+        await feed.next('the first list', (list) => list.length === 0);
+        link.cut();
+        await waitFor('the socket to drop', () => (SupabaseService.client.realtime.isConnected() ? undefined : true));
+        // Made while the app was cut off: no realtime event reaches it, only the read after rejoining.
+        const missed = expense(userId, account.id, '2024-05-05T05:05:05');
+        expect((await device.from('transactions').insert(missed.toJson())).error).toBeNull();
+        const list = await feed.next('the read after reconnecting', (l) => l.some((t) => t.id === missed.id));
+        expect(list).toHaveLength(1);
+        expect(feed.done).toBe(false);
+      } finally {
+        feed.cancel();
+        await closeClient(device);
+        await SupabaseService.close();
+        await link.stop();
+      }
+    });
+
+    it('ends its realtime channel when the last listener cancels', async () => {
+      await signedIn();
+      const feed = SupabaseService.subscribeToTransactions();
+      const a = recordFeed(feed);
+      const b = recordFeed(feed);
+      await a.next('the first list', () => true);
+      await b.next('the first list, replayed', () => true);
+      expect(SupabaseService.client.getChannels()).toHaveLength(1);
+      a.cancel();
+      expect(SupabaseService.client.getChannels()).toHaveLength(1);
+      b.cancel();
+      await new Promise((next) => setTimeout(next, 200));
+      expect(SupabaseService.client.getChannels()).toHaveLength(0);
+    });
+  });
+
+  describe('transfers', () => {
+    it('inserts nine-key rows and lists them latest date first', async () => {
+      const { userId, requests } = await signedIn();
+      const a = await addAccount('A');
+      const b = await addAccount('B');
+      const older = new Transfer({ userId, fromAccountId: a.id, toAccountId: b.id, amount: 5, description: null, date: at('2024-01-01T00:00:00') });
+      const newer = new Transfer({ userId, fromAccountId: b.id, toAccountId: a.id, amount: 7, description: 'x', date: at('2024-06-01T00:00:00') });
+      await SupabaseService.createTransfer(older);
+      await SupabaseService.createTransfer(newer);
+      const transfers = await SupabaseService.getTransfers();
+      expect(transfers.map((t) => t.id)).toEqual([newer.id, older.id]);
+      expect(transfers[1].amount).toBe(5);
+      const insert = requests.rest('transfers').find((r) => r.method === 'POST')!;
+      expect(insert.body).toEqual(older.toJson());
+    });
+  });
+
+  describe('nobody signed in', () => {
+    it('fails with the prefixes, the feeds at once, and still sends the records that carry a user id', async () => {
+      const { requests, userId } = await signedIn();
+      const account = await addAccount('Conto');
+      await SupabaseService.signOut();
+
+      await expect(SupabaseService.getTransfers()).rejects.toThrow(
+        new Error('Errore nel caricamento dei trasferimenti: Nessun utente autenticato'),
+      );
+      expect(() => SupabaseService.subscribeToAccounts()).toThrow(new Error('Nessun utente autenticato'));
+      expect(() => SupabaseService.subscribeToTransactions()).toThrow('Nessun utente autenticato');
+      await expect(SupabaseService.deleteSpendingBox('x')).rejects.toThrow(
+        'Errore nella cancellazione dello spending box: Nessun utente autenticato',
+      );
+
+      const orphan = expense(userId, account.id, '2024-01-01T00:00:00');
+      await expect(SupabaseService.createTransaction(orphan)).rejects.toThrow(
+        /^Errore nella creazione della transazione: ./,
+      );
+      const sent = requests.rest('transactions').at(-1)!;
+      expect(sent).toMatchObject({ method: 'POST', body: orphan.toJson() });
+
+      // The word null is not a user id: the backend refuses the filter.
+      await expect(SupabaseService.getCategories()).rejects.toThrow(/^Errore nel caricamento delle categorie: ./);
+      expect(requests.rest('categories').at(-1)!.params.get('or')).toBe('(is_default.eq.true,user_id.eq.null)');
+    });
+  });
+
+  describe('categories', () => {
+    it('lists defaults and own categories by name descending; changes only own rows', async () => {
+      const { userId, requests } = await signedIn();
+      const own = (name: string) =>
+        new Category({ id: null, userId, name, color: 'ff4caf50', icon: 'pets', isDefault: false });
+      await SupabaseService.createCategory(own('Animali'));
+      await SupabaseService.createCategory(own('Zaino'));
+      expect(requests.rest('categories').filter((r) => r.method === 'POST')[0].body).toEqual(own('Animali').toJson());
+
+      let categories = await SupabaseService.getCategories();
+      const names = categories.map((c) => c.name);
+      expect(names).toEqual([...names].sort().reverse());
+      expect(names).toHaveLength(18);
+      expect(names[0]).toBe('Zaino');
+      const read = requests.rest('categories').at(-1)!;
+      expect(read.params.get('or')).toBe(`(is_default.eq.true,user_id.eq.${userId})`);
+      expect(read.params.get('order')).toBe('name.desc.nullslast');
+
+      const before = requests.sent.length;
+      await SupabaseService.updateCategory(own('Senza id'));
+      expect(requests.sent.length).toBe(before);
+
+      const zaino = categories.find((c) => c.name === 'Zaino')!;
+      await SupabaseService.updateCategory(new Category({ ...zaino, name: 'Zaini', icon: 'school' }));
+      const patch = requests.rest('categories').at(-1)!;
+      expect(patch.params.get('user_id')).toBe(`eq.${userId}`);
+      expect(patch.body).toEqual({ id: zaino.id, user_id: userId, name: 'Zaini', color: 'ff4caf50', icon: 'school', is_default: false });
+
+      await SupabaseService.deleteCategory(categories.find((c) => c.name === 'Animali')!.id!);
+      const altro = categories.find((c) => c.name === 'Altro')!;
+      await SupabaseService.updateCategory(new Category({ ...altro, name: 'Mio adesso' }));
+      await SupabaseService.deleteCategory(altro.id!);
+      categories = await SupabaseService.getCategories();
+      expect(categories.map((c) => c.name)).toContain('Altro');
+      expect(categories.map((c) => c.name)).toContain('Zaini');
+      expect(categories.map((c) => c.name)).not.toContain('Animali');
+    });
+
+    it('warns about a default category the table lacks and updates the others', async () => {
+      const admin = newClient(backend, backend.serviceRoleKey);
+      const { data, error } = await admin
+        .from('categories')
+        .insert({ user_id: null, name: 'Regali', icon: 'movie', color: 'ff000000', is_default: true })
+        .select();
+      expect(error).toBeNull();
+      try {
+        const { requests } = await signedIn();
+        const before = requests.sent.length;
+        const log = captureLog();
+        await SupabaseService.updateDefaultCategoryIcons().finally(log.restore);
+        expect(requests.sent.slice(before).filter((r) => r.method === 'PATCH')).toHaveLength(16);
+        const at = log.lines.indexOf('Categoria: "Regali"');
+        expect(log.lines.slice(at, at + 5)).toEqual([
+          'Categoria: "Regali"',
+          '- Icona attuale nel DB: "movie"',
+          '- Icona di default mappata: "null"',
+          '- ATTENZIONE: Nessuna icona di default trovata per "Regali"',
+          '- Categorie disponibili in defaultCategoryIcons: Alimentari, Casa, Trasporti, Salute, Svago, Ristoranti, Shopping, Viaggi, Istruzione, Bollette, Stipendio, Investimenti, Altro, Affitto, Spesa, Bonus',
+        ]);
+      } finally {
+        await admin.from('categories').delete().eq('id', (data as { id: string }[])[0].id);
+      }
+    });
+
+    it('logs and fails with its prefix when the backend cannot be reached', async () => {
+      await SupabaseService.open('http://127.0.0.1:9', backend.anonKey, { realtimeTransport: wsTransport });
+      const log = captureLog();
+      const failure = SupabaseService.updateDefaultCategoryIcons().finally(log.restore);
+      await expect(failure).rejects.toThrow(/^Errore nell'aggiornamento delle icone delle categorie di default: ./);
+      expect(log.lines.at(-1)).toMatch(/^Errore nell'aggiornamento delle icone: ./);
+    });
+  });
+
+  describe('spending boxes', () => {
+    it('creates, lists newest first, renames and deletes', async () => {
+      const { userId, requests } = await signedIn();
+      const trip = new SpendingBox({ id: null, userId, name: 'Viaggio', description: null, createdAt: at('2024-01-01T00:00:00') });
+      const home = new SpendingBox({ id: null, userId, name: 'Casa', description: 'lavori', createdAt: at('2024-02-01T00:00:00') });
+      await SupabaseService.createSpendingBox(trip);
+      await SupabaseService.createSpendingBox(home);
+      expect((await SupabaseService.getSpendingBoxes()).map((b) => b.id)).toEqual([home.id, trip.id]);
+
+      await SupabaseService.updateSpendingBox(new SpendingBox({ ...trip, name: 'Giappone', description: 'ottobre' }));
+      const patch = requests.rest('spending_boxes').at(-1)!;
+      expect(patch.body).toEqual({ name: 'Giappone', description: 'ottobre' });
+      expect(patch.params.get('user_id')).toBe(`eq.${userId}`);
+
+      await SupabaseService.deleteSpendingBox(home.id);
+      const boxes = await SupabaseService.getSpendingBoxes();
+      expect(boxes.map((b) => [b.name, b.description])).toEqual([['Giappone', 'ottobre']]);
+    });
+  });
+});
