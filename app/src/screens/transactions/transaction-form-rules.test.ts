@@ -56,7 +56,7 @@ describe('the field checks', () => {
 });
 
 describe('the categories offered', () => {
-  const named = (...names: string[]) => names.map((name, i) => new Category({ id: `c${i}`, name }));
+  const named = (...names: string[]) => names.map((name, i) => new Category({ id: `c${i}`, userId: null, name, color: null, icon: null, isDefault: false }));
 
   it.each<[string, string[], string[]]>([
     ['income', ['Stipendio Income', 'Casa', 'Income', 'income bonus'], ['Stipendio Income', 'Income']],

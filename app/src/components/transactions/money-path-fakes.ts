@@ -1,0 +1,62 @@
+// Test support for the sheet and the form: the page harness's fake backend plus the transfers feed,
+// the spending boxes and the movement writes, and a way to hold a write open.
+import { act } from '@testing-library/react-native';
+
+import { Account } from '../../models/account';
+import { Category } from '../../models/category';
+import { SpendingBox } from '../../models/spending-box';
+import type { Transfer } from '../../models/transfer';
+import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
+import { transfersProvider } from '../../providers/transfers-provider';
+import { fakeBackend, FakeFeed, resetHolders, settle, testUser } from '../../screens/page-harness';
+import { SupabaseService } from '../../services/supabase-service';
+
+export { settle, testUser };
+
+export function account(id: string, name = `Conto ${id}`): Account {
+  return new Account({ id, userId: testUser.id, name, type: 'bank' });
+}
+
+export function category(id: string, name: string, icon: string | null = null): Category {
+  return new Category({ id, userId: null, name, color: null, icon, isDefault: true });
+}
+
+export function spendingBox(id: string, name: string): SpendingBox {
+  return new SpendingBox({ id, userId: testUser.id, name, description: null });
+}
+
+/** A promise the test settles by hand, to hold a write open. */
+export function deferred(): { promise: Promise<void>; resolve(): void; reject(error: unknown): void } {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+export function moneyPathBackend(lists: { boxes?: SpendingBox[]; transfers?: Transfer[] } = {}) {
+  const backend = fakeBackend();
+  const transfersFeed = new FakeFeed<Transfer[]>();
+  jest.spyOn(SupabaseService, 'subscribeToTransfers').mockImplementation(transfersFeed.open);
+  return {
+    ...backend,
+    transfersFeed,
+    getTransfers: jest.spyOn(SupabaseService, 'getTransfers').mockResolvedValue(lists.transfers ?? []),
+    getSpendingBoxes: jest.spyOn(SupabaseService, 'getSpendingBoxes').mockResolvedValue(lists.boxes ?? []),
+    createTransaction: jest.spyOn(SupabaseService, 'createTransaction').mockResolvedValue(undefined),
+    updateTransaction: jest.spyOn(SupabaseService, 'updateTransaction').mockResolvedValue(undefined),
+    createTransfer: jest.spyOn(SupabaseService, 'createTransfer').mockResolvedValue(undefined),
+    /** Publishes the accounts through their feed. */
+    async showAccounts(accounts: Account[]) {
+      await act(async () => backend.accounts.emit(accounts));
+    },
+  };
+}
+
+export function resetMoneyPath(): void {
+  resetHolders();
+  transfersProvider.reset();
+  spendingBoxesProvider.reset();
+}
