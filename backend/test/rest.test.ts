@@ -54,6 +54,16 @@ describe.each(testEngines)('REST on %s', (engine) => {
   beforeAll(async () => {
     if (engine === 'postgres') server = await openTestDatabase({ engine, migrate: false });
     backend = await startBackend({ databaseUrl: server?.databaseUrl, log: () => {} });
+    // Functions of every result shape, created before the first request reads the schema.
+    await backend.db.exec(`
+      create function public.probe_sum(p_values int[], p_scale numeric default 1) returns numeric
+        language sql immutable as $$ select sum(v) * p_scale from unnest(p_values) v $$;
+      create function public.probe_rows(p_n int) returns table (i int, label text)
+        language sql stable as $$ select g, 'r' || g from generate_series(1, p_n) g $$;
+      create function public.probe_ints(p_n int) returns setof int
+        language sql stable as $$ select generate_series(1, p_n) $$;
+      create function public.probe_void(p_note text) returns void
+        language plpgsql as $$ begin if p_note = 'fail' then raise exception 'probe failed: %', p_note using hint = 'say something else'; end if; end $$;`);
     alice = await createTestUser(backend.db);
     bob = await createTestUser(backend.db);
     asAlice = client(backend, await userToken(backend, alice));
@@ -351,6 +361,35 @@ describe.each(testEngines)('REST on %s', (engine) => {
     });
   });
 
+  describe('functions', () => {
+    it.each<[string, () => PromiseLike<{ status: number; data: unknown; count?: number | null }>, number, unknown]>([
+      ['a scalar from an array argument', () => asBob.rpc('probe_sum', { p_values: [1, 2, 3], p_scale: 0.5 }), 200, 3],
+      ['a scalar by GET with an array literal', () => asBob.rpc('probe_sum', { p_values: [4, 5] }, { get: true }), 200, 9],
+      ['rows, filtered and ordered', () => asBob.rpc('probe_rows', { p_n: 5 }).gte('i', 2).order('i', { ascending: false }).limit(2), 200, [
+        { i: 5, label: 'r5' },
+        { i: 4, label: 'r4' },
+      ]],
+      ['rows with a column list and a count', () => asBob.rpc('probe_rows', { p_n: 3 }, { count: 'exact' }).select('label').range(0, 0), 206, [{ label: 'r1' }]],
+      ['one row as an object', () => asBob.rpc('probe_rows', { p_n: 3 }).eq('i', 2).single(), 200, { i: 2, label: 'r2' }],
+      ['a set of plain values', () => asBob.rpc('probe_ints', { p_n: 3 }), 200, [1, 2, 3]],
+      ['void', () => asBob.rpc('probe_void', { p_note: 'ok' }), 204, null],
+    ])('%s', async (_name, call, status, data) => {
+      const res = await call();
+      expect([res.status, res.data]).toEqual([status, data]);
+    });
+
+    it('answers a RAISE with 400 and its message and hint', async () => {
+      const res = await asBob.rpc('probe_void', { p_note: 'fail' });
+      expect(res.status).toBe(400);
+      expect(res.error).toEqual({ code: 'P0001', message: 'probe failed: fail', details: null, hint: 'say something else' });
+    });
+
+    it('refuses filters on a set of plain values', async () => {
+      const res = await asBob.rpc('probe_ints', { p_n: 3 }).eq('x', 1);
+      expect([res.status, res.error?.code]).toEqual([400, '42703']);
+    });
+  });
+
   describe('row-level security over HTTP', () => {
     it('hides, refuses and ignores as PostgREST does', async () => {
       const hidden = await asBob.from('accounts').select('*').eq('id', aliceAccount);
@@ -408,6 +447,33 @@ describe.each(testEngines)('REST on %s', (engine) => {
         expect(Object.keys(res.json as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
         expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
       }
+    });
+
+    it('answers generated junk with 4xx only, and stays up', async () => {
+      const pieces = ['select', 'order', 'limit', 'or', 'not.and', 'columns', 'id', 'name', '"', '(', ')', ',', '.', 'eq', 'in', 'is', 'not',
+        'null', '*', '%', '%00', '%ZZ', '+', ':', '::', '->', '\\', 'é', '', '=', '&', 'desc', '99999999999999999999', '-1', '__proto__'];
+      const bodies = [undefined, '', '{', '[]', '[{}]', '{"name":null}', '{"__proto__":{"x":1}}', '[1,2]', 'null', '{"p_user_id":"x"}'];
+      const targets = ['spending_boxes', 'categories', 'rpc/create_account_with_initial_balance', 'nope', '%00'];
+      let seed = 7;
+      const pick = <T,>(list: T[]): T => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return list[seed % list.length];
+      };
+      const token = await userToken(backend, bob);
+      const statuses = new Set<number>();
+      for (let i = 0; i < 300; i++) {
+        const query = Array.from({ length: 4 }, () => pick(pieces) + pick(pieces) + pick(pieces)).join('');
+        const method = pick(['GET', 'POST', 'PATCH', 'DELETE']);
+        const res = await raw(method, `/${pick(targets)}?${query}`, {
+          token,
+          body: method === 'GET' ? undefined : pick(bodies),
+          headers: { 'content-type': 'application/json', prefer: pick(['', 'return=representation', 'count=exact', 'missing=default']), accept: pick(['*/*', 'application/vnd.pgrst.object+json']) },
+        }).catch((err: Error) => ({ status: 599, text: err.message }));
+        if (res.status >= 500) throw new Error(`${method} ${query} answered ${res.status}: ${res.text}`);
+        statuses.add(res.status);
+      }
+      expect([...statuses].every((s) => s < 500)).toBe(true);
+      expect((await asBob.from('categories').select('id').limit(1)).status).toBe(200);
     });
 
     it('writes nothing when any row of a request fails', async () => {

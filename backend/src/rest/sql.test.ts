@@ -88,16 +88,21 @@ describe('renderSql', () => {
     read,
   });
 
+  const args = `json_to_record($1::json) as _a("p_amount" numeric, "p_tags" jsonb) cross join lateral "public"."f"("p_amount" := _a."p_amount", "p_tags" := _a."p_tags") _c`;
   it.each<[string, CallPlan, string]>([
-    ['a scalar', call({}), `select to_json(_c)::text as body, 1 as n from "public"."f"("p_amount" := $1::numeric, "p_tags" := $2::jsonb) _c`],
-    ['void', call({ returnsVoid: true }), `select null::text as body, 0 as n from "public"."f"("p_amount" := $1::numeric, "p_tags" := $2::jsonb) _c`],
+    ['a scalar', call({}), `select to_json(_c)::text as body, 1 as n from ${args}`],
+    ['void', call({ returnsVoid: true }), `select null::text as body, 0 as n from ${args}`],
     ['a row', call({ resultColumns: [{ name: 'id', type: 'uuid' }] }, { select: [{ kind: 'star' }], conditions: [], order: [], count: false }),
-      `with _f as (select * from "public"."f"("p_amount" := $1::numeric, "p_tags" := $2::jsonb) _c) ` +
-        `select (json_agg(_r) -> 0)::text as body, count(*)::int as n from (select * from _f) _r`],
-  ])('calls %s with named, typed arguments', (_name, p, text) => {
+      `with _f as (select _c.* from ${args}) select (json_agg(_r) -> 0)::text as body, count(*)::int as n from (select * from _f) _r`],
+  ])('calls %s with the arguments in one typed JSON record', (_name, p, text) => {
     const sql = renderSql(p, { singular: false });
     expect(sql.text).toBe(text);
-    expect(sql.params).toEqual(['150', '{"a":[1]}']);
+    expect(sql.params).toEqual(['{"p_amount":150,"p_tags":{"a":[1]}}']);
+  });
+
+  it('calls a function without arguments', () => {
+    const sql = renderSql({ ...call({}), args: [] }, { singular: false });
+    expect(sql.text).toBe(`select to_json(_c)::text as body, 1 as n from "public"."f"() _c`);
   });
 
   it('quotes identifiers, doubling quotes', () => {

@@ -6,7 +6,7 @@
 //   total int   the count of all matching rows, when one was asked for
 
 import type { Condition, OrderTerm, Predicate } from './query-grammar.ts';
-import type { CallPlan, InsertPlan, JsonValue, Plan, PlannedSelect, ReadShape } from './plan.ts';
+import type { CallPlan, InsertPlan, Plan, PlannedSelect, ReadShape } from './plan.ts';
 
 export interface SqlQuery {
   text: string;
@@ -146,32 +146,33 @@ function insertSql(plan: InsertPlan, params: Params): string {
   return `insert into ${target}${columnList} ${source}${conflict}`;
 }
 
-/** A function call with named arguments, each cast to its declared type. */
-function callExpr(plan: CallPlan, params: Params): string {
-  const args = plan.args.map((a) => `${quoteIdent(a.name)} := ${params.bind(argText(a.value))}::${a.type}`);
-  return `${table(plan.fn.name)}(${args.join(', ')})`;
-}
-
-function argText(value: JsonValue): string | null {
-  if (value === null) return null;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+/**
+ * The FROM clause of a call: the arguments travel as one JSON object, typed by json_to_record
+ * with the declared argument types (so arrays, numbers and JSON arrive as Postgres values).
+ */
+function callSource(plan: CallPlan, params: Params): string {
+  const fn = table(plan.fn.name);
+  if (plan.args.length === 0) return `${fn}() _c`;
+  const object = Object.fromEntries(plan.args.map((a) => [a.name, a.value]));
+  const types = plan.args.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
+  const named = plan.args.map((a) => `${quoteIdent(a.name)} := _a.${quoteIdent(a.name)}`).join(', ');
+  return `json_to_record(${params.bind(JSON.stringify(object))}::json) as _a(${types}) cross join lateral ${fn}(${named}) _c`;
 }
 
 function callSql(plan: CallPlan, params: Params, singular: boolean): SqlQuery {
-  const call = callExpr(plan, params);
+  const source = callSource(plan, params);
   let text: string;
   if (plan.fn.returnsVoid) {
-    text = `select null::text as body, 0 as n from ${call} _c`;
+    text = `select null::text as body, 0 as n from ${source}`;
   } else if (plan.read && plan.fn.resultColumns) {
     // One CTE, so a volatile function runs once even when a count is asked for.
-    text = `with _f as (select * from ${call} _c) ${readSql('_f', plan.read, params, singular || !plan.fn.returnsSet)}`;
+    text = `with _f as (select _c.* from ${source}) ${readSql('_f', plan.read, params, singular || !plan.fn.returnsSet)}`;
   } else if (plan.read) {
-    const rows = `select _c from ${call} _c${pagingSql(plan.read.limit, plan.read.offset)}`;
+    const rows = `select _c from ${source}${pagingSql(plan.read.limit, plan.read.offset)}`;
     const body = singular ? `(json_agg(_r._c) -> 0)::text` : `coalesce(json_agg(_r._c), '[]')::text`;
     text = `select ${body} as body, count(*)::int as n from (${rows}) _r`;
   } else {
-    text = `select to_json(_c)::text as body, 1 as n from ${call} _c`;
+    text = `select to_json(_c)::text as body, 1 as n from ${source}`;
   }
   return { text, params: params.values, countFromEngine: false };
 }
