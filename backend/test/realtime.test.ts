@@ -247,6 +247,15 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
       expect(replies[100].reply[4]).toEqual({ status: 'error', response: { reason: 'Too many channels' } });
     });
 
+    it('cuts off a client that sends faster than its frames can be handled', async () => {
+      const client = await raw();
+      // Each join checks a token, so three thousand of them pile up.
+      const join = JSON.stringify(['1', '1', 'realtime:flood', 'phx_join', joinPayload(alice.accessToken, [])]);
+      for (let i = 0; i < 3000; i++) client.sendRaw(join);
+      await waitFor(() => client.closed, 'the close');
+      expect(client.closed).toEqual({ code: 1008, reason: 'too many messages waiting to be handled' });
+    });
+
     it('answers unknown events on a joined channel and ignores binary frames', async () => {
       const client = await raw();
       const { joinRef, reply } = await client.join('realtime:plain', joinPayload(undefined, []));

@@ -87,6 +87,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
       catalog,
       registry,
       maxChannels: opts.maxChannelsPerSocket ?? 100,
+      disconnect: (code, reason) => ws.close(code, reason),
     });
     const entry = { socket, alive: true };
     sockets.set(ws, entry);

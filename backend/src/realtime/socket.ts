@@ -18,9 +18,13 @@ export interface SocketDeps {
   catalog: Catalog;
   registry: SubscriptionRegistry<Channel>;
   maxChannels: number;
+  /** Ends the connection, for a client that floods it */
+  disconnect(code: number, reason: string): void;
 }
 
 const TOPIC_PREFIX = 'realtime:';
+/** Frames received but not yet handled; a client that sends faster than that is cut off. */
+const MAX_PENDING_FRAMES = 1000;
 /** Expiry is re-checked at least this often, and setTimeout cannot wait longer than about 24 days anyway. */
 const MAX_EXPIRY_WAIT_MS = 5 * 60 * 1000;
 
@@ -95,6 +99,7 @@ export class RealtimeSocket {
   private channels = new Map<string, Channel>();
   /** Frames are handled one after the other, so a leave never overtakes its join. */
   private pending: Promise<void> = Promise.resolve();
+  private pendingCount = 0;
   private closed = false;
 
   constructor(private readonly deps: SocketDeps) {}
@@ -104,9 +109,16 @@ export class RealtimeSocket {
   }
 
   receive(text: string): void {
-    this.pending = this.pending.then(() => this.handle(text)).catch(() => {
-      // A failed frame is answered where it can be; the socket lives on.
-    });
+    if (++this.pendingCount > MAX_PENDING_FRAMES) {
+      this.deps.disconnect(1008, 'too many messages waiting to be handled');
+      return;
+    }
+    this.pending = this.pending
+      .then(() => this.handle(text))
+      .catch(() => {
+        // A failed frame is answered where it can be; the socket lives on.
+      })
+      .finally(() => this.pendingCount--);
   }
 
   push(frame: Frame): boolean {
@@ -172,6 +184,7 @@ export class RealtimeSocket {
     if (!previous && this.channels.size >= this.deps.maxChannels) return this.replyError(frame, 'Too many channels');
     const token = request.value.accessToken ?? this.deps.apiKey;
     const verified = await verify(this.deps.verifyToken, token);
+    if (this.closed) return;
     if (!verified.ok) return this.replyError(frame, verified.reason);
 
     // A second join of a topic replaces the first, as a rejoin does.
@@ -185,9 +198,11 @@ export class RealtimeSocket {
     } catch (error) {
       failure = error instanceof SubscriptionError ? error.message : 'Unable to subscribe to changes';
     }
+    // The socket may have closed meanwhile: then the channel is gone with it.
+    if (this.channels.get(frame.topic) !== channel) return;
     // The client matches this echo to its bindings by position.
     this.reply(frame, 'ok', { postgres_changes: params.map((p) => ({ ...p.raw, id: bindingId(p) })) });
-    if (params.length === 0 || this.channels.get(frame.topic) !== channel) return;
+    if (params.length === 0) return;
     if (failure) {
       channel.bindings = [];
       this.system(channel, 'postgres_changes', 'error', failure);
