@@ -24,7 +24,7 @@ export interface DropdownProps {
   /** Tallest the open menu may be; it scrolls past that. */
   maxMenuHeight?: number;
   error?: boolean;
-  /** The field gets this testID, each entry `<testID>-item-<value or "none">`. */
+  /** The field gets this testID, its text `<testID>-value`, each entry `<testID>-item-<value or "none">`. */
   testID: string;
 }
 
@@ -44,6 +44,7 @@ export function Dropdown({ entries, value, onChange, label, leadingIcon, maxMenu
           value={current?.label ?? ''}
           editable={false}
           error={error}
+          testID={`${testID}-value`}
           left={
             current?.icon ? (
               <TextInput.Icon icon={menuIcon(current.icon)} />
