@@ -105,6 +105,13 @@ describe('renderSql', () => {
     expect(sql.text).toBe(`select to_json(_c)::text as body, 1 as n from "public"."f"() _c`);
   });
 
+  it.each([
+    [null, `select null::text as body, 0 as n`],
+    [[{ kind: 'star' as const }], `select '[]'::text as body, 0 as n`],
+  ])('renders an update of no columns as no write (returning %j)', (returning, text) => {
+    expect(renderSql({ kind: 'update', table: 't', columns: [], values: {}, conditions: [eq('id', '1')], returning }, { singular: false }).text).toBe(text);
+  });
+
   it('quotes identifiers, doubling quotes', () => {
     expect(quoteIdent('we"ird')).toBe('"we""ird"');
   });

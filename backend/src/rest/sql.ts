@@ -187,7 +187,10 @@ export function renderSql(plan: Plan, options: RenderOptions): SqlQuery {
     case 'insert':
       return writeSql(insertSql(plan, params), plan.returning, params, options.singular);
     case 'update': {
-      if (plan.columns.length === 0) return { text: `select '[]'::text as body, 0 as n`, params: [], countFromEngine: false };
+      // Nothing to set: no statement touches the table, and no row comes back.
+      if (plan.columns.length === 0) {
+        return { text: `select ${plan.returning ? `'[]'::text` : 'null::text'} as body, 0 as n`, params: [], countFromEngine: false };
+      }
       const cols = plan.columns.map(quoteIdent).join(', ');
       const values = `(select ${cols} from json_populate_record(null::${table(plan.table)}, ${params.bind(JSON.stringify(plan.values))}::json))`;
       const statement = `update ${table(plan.table)} set (${cols}) = ${values}${whereSql(plan.conditions, params)}`;
