@@ -26,6 +26,8 @@ export interface MatchedChange<S extends Subscriber> {
 
 export interface Delivery<S extends Subscriber> {
   subscriber: S;
+  /** The identity the change was checked for */
+  auth: RequestAuth;
   ids: number[];
   data: ChangeData;
 }
@@ -136,10 +138,10 @@ export async function authorize<S extends Subscriber>(
         const seen = visible.get(authKey(m.subscriber.auth));
         if (!change.record || !seen?.has(`${table.qualified}:${keyOf(table, change.record)}`)) return;
       }
-      const role = m.subscriber.auth.role;
-      let data = dataByRole.get(role);
-      if (!data) dataByRole.set(role, (data = buildData(change, table, selectable)));
-      deliveries.push({ subscriber: m.subscriber, ids: m.ids, data });
+      const auth = m.subscriber.auth;
+      let data = dataByRole.get(auth.role);
+      if (!data) dataByRole.set(auth.role, (data = buildData(change, table, selectable)));
+      deliveries.push({ subscriber: m.subscriber, auth, ids: m.ids, data });
     });
     return deliveries;
   });

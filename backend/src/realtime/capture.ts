@@ -44,7 +44,7 @@ export async function startCapture(
   db: Database,
   onChanges: (changes: Change[]) => Promise<void>,
   onError: (error: unknown) => void,
-): Promise<{ stop(): Promise<void>; idle(): Promise<void> }> {
+): Promise<{ stop(): Promise<void> }> {
   const queue: Pending[] = [];
   let running: Promise<void> | undefined;
 
@@ -93,9 +93,6 @@ export async function startCapture(
     async stop() {
       await unlisten();
       await running;
-    },
-    async idle() {
-      while (running) await running;
     },
   };
 }

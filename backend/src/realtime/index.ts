@@ -33,8 +33,6 @@ export interface Realtime {
   close(): Promise<void>;
   /** Open sockets and joined channels with live bindings */
   stats(): { sockets: number; subscribed: number };
-  /** Resolves when every change received so far has been delivered */
-  idle(): Promise<void>;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -69,7 +67,10 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
       }
       if (items.length === 0) continue;
       for (const deliveries of await authorize(db, catalog, items)) {
-        for (const { subscriber, ids, data } of deliveries) subscriber.pushChange(ids, data);
+        // A channel that changed its token or left during the check gets nothing from it.
+        for (const { subscriber, auth, ids, data } of deliveries) {
+          if (subscriber.auth === auth) subscriber.pushChange(ids, data);
+        }
       }
     }
   }
@@ -162,6 +163,5 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     stats() {
       return { sockets: sockets.size, subscribed: registry.size };
     },
-    idle: () => capture.idle(),
   };
 }

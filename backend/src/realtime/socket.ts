@@ -51,6 +51,7 @@ async function verify(verifyToken: VerifyToken, token: string): Promise<Verified
 export class Channel implements Subscriber {
   bindings: Binding[] = [];
   private expiryTimer?: NodeJS.Timeout;
+  private stopped = false;
 
   constructor(
     readonly socket: RealtimeSocket,
@@ -87,10 +88,12 @@ export class Channel implements Subscriber {
   }
 
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.expiryTimer);
   }
 
   pushChange(ids: number[], data: ChangeData): void {
+    if (this.stopped) return;
     this.socket.push({ joinRef: null, ref: null, topic: this.topic, event: 'postgres_changes', payload: { ids, data } });
   }
 }
@@ -103,10 +106,6 @@ export class RealtimeSocket {
   private closed = false;
 
   constructor(private readonly deps: SocketDeps) {}
-
-  get channelCount(): number {
-    return this.channels.size;
-  }
 
   receive(text: string): void {
     if (++this.pendingCount > MAX_PENDING_FRAMES) {
