@@ -103,7 +103,7 @@ export interface Feed {
   nth(n: number): Promise<Change>;
 }
 
-type Binding = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string };
+type Binding = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table?: string; filter?: string };
 
 /** A subscribed channel that records every change of its bindings. */
 export async function subscribe(client: SupabaseClient, bindings: Binding[], name = `feed-${randomUUID()}`): Promise<Feed> {

@@ -100,6 +100,16 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     await second.channel.unsubscribe();
   });
 
+  it('feeds a schema-wide binding from every captured table, still row by row', async () => {
+    const user = await signUp(backend);
+    const feed = await subscribe(user.client, [{ event: '*' }]);
+    await createAccount(alice.client, alice.id, 'di alice');
+    await createAccount(user.client, user.id, 'mio');
+    const event = await feed.nth(1);
+    expect(event).toMatchObject({ table: 'accounts', eventType: 'INSERT', new: { name: 'mio' } });
+    await user.client.removeAllChannels();
+  });
+
   it('delivers rows on both sides of the NOTIFY payload limit whole', async () => {
     await createAccount(alice.client, alice.id, 'Grande');
     const { data: account } = await alice.client.from('accounts').select('id').eq('name', 'Grande').single();
