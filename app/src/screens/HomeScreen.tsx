@@ -1,5 +1,150 @@
-import { TabPlaceholder } from './TabPlaceholder';
+import { useEffect, useRef, useState } from 'react';
+import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { AccountCircle } from '../components/AccountCircle';
+import { BalanceSummary } from '../components/BalanceSummary';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { RecentTransactionsSection } from '../components/RecentTransactionsSection';
+import { useAppTheme, withOpacity } from '../core/theme';
+import { errorLine } from '../core/utils/errors';
+import type { Account } from '../models/account';
+import { navigator, useStillShown } from '../navigation/navigator';
+import { accountsProvider } from '../providers/accounts-provider';
+import { categoriesProvider } from '../providers/categories-provider';
+import type { LoadState } from '../providers/load-state';
+import { useWatch } from '../providers/provider';
+import { transactionsProvider } from '../providers/transactions-provider';
+import { AccountFormScreen } from './accounts/AccountFormScreen';
+import { AccountsScreen } from './accounts/AccountsScreen';
+import { HomeSkeleton } from './HomeSkeleton';
+
+/** How many accounts the home strip shows; the rest are behind "Vedi tutti". */
+export const stripCount = 4;
+
+/** Reopens both feeds and reloads the categories, in this order, waiting for none but the last. */
+function _reload(): Promise<void> {
+  void accountsProvider.read().initSubscription();
+  void transactionsProvider.read().initSubscription();
+  return categoriesProvider.read().loadCategories();
+}
+
+/** Reloads whenever the app comes back to the foreground, while the screen exists. */
+function useReloadOnForeground() {
+  const last = useRef<AppStateStatus>(AppState.currentState);
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      const wasAway = last.current !== 'active';
+      last.current = next;
+      if (next === 'active' && wasAway) void _reload();
+    });
+    return () => subscription.remove();
+  }, []);
+}
 
 export function HomeScreen() {
-  return <TabPlaceholder name="Home" />;
+  const theme = useAppTheme();
+  const colors = theme.appColors;
+  const stillShown = useStillShown();
+  const accounts = useWatch(accountsProvider);
+  const transactions = useWatch(transactionsProvider);
+  const [refreshing, setRefreshing] = useState(false);
+  useReloadOnForeground();
+
+  const _onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await _reload();
+    } finally {
+      if (stillShown()) setRefreshing(false);
+    }
+  };
+
+  const loading = accounts.status === 'loading' || transactions.status === 'loading';
+  return (
+    <ScrollView
+      style={{ backgroundColor: colors.surface }}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={() => void _onRefresh()} colors={[colors.primary]} tintColor={colors.primary} />
+      }
+      testID="home-screen"
+    >
+      {loading ? (
+        <HomeSkeleton />
+      ) : (
+        <View style={styles.column}>
+          <BalanceSummary />
+          <View style={styles.accountsHeader}>
+            <Text style={theme.textTheme.titleLarge}>I tuoi conti</Text>
+            <Button mode="text" onPress={() => navigator.push(<AccountsScreen />)} testID="home-accounts-see-all">
+              Vedi tutti
+            </Button>
+          </View>
+          <AccountsArea state={accounts} />
+          <RecentTransactionsSection />
+        </View>
+      )}
+    </ScrollView>
+  );
 }
+
+function AccountsArea({ state }: { state: LoadState<Account[]> }) {
+  const theme = useAppTheme();
+  switch (state.status) {
+    case 'loading':
+      return null;
+    case 'error':
+      return <Text style={[theme.textTheme.bodyMedium, styles.centredText]}>{errorLine(state.error)}</Text>;
+    case 'data':
+      if (state.value.length === 0) return <Invitation />;
+      return (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.strip}
+          contentContainerStyle={styles.stripContent}
+          testID="home-accounts-strip"
+        >
+          {state.value.slice(0, stripCount).map((account) => (
+            <AccountCircle key={account.id} account={account} />
+          ))}
+        </ScrollView>
+      );
+  }
+}
+
+/** Shown instead of the strip to a person without accounts. */
+function Invitation() {
+  const theme = useAppTheme();
+  const colors = theme.appColors;
+  return (
+    <View style={styles.invitation} testID="home-invitation">
+      <MaterialIcon icon={{ glyph: 'account_balance_wallet', style: 'outlined' }} size={64} color={colors.primary} />
+      <Text style={theme.textTheme.headlineSmall}>Iniziamo!</Text>
+      <Text style={[theme.textTheme.bodyLarge, styles.invitationText, { color: withOpacity(colors.onSurface, 0.7) }]}>
+        Per iniziare a tracciare le tue spese, crea il tuo primo conto
+      </Text>
+      <Button
+        mode="elevated"
+        icon={({ size, color }) => <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color={color} />}
+        onPress={() => navigator.push(<AccountFormScreen />)}
+        testID="home-create-first-account"
+      >
+        Crea il tuo primo conto
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1 },
+  column: { alignItems: 'stretch' },
+  accountsHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
+  centredText: { textAlign: 'center', margin: 16 },
+  strip: { height: 80, flexGrow: 0 },
+  stripContent: { paddingHorizontal: 12, alignItems: 'center' },
+  invitation: { alignItems: 'center', gap: 12, paddingVertical: 16 },
+  invitationText: { textAlign: 'center', marginHorizontal: 32 },
+});

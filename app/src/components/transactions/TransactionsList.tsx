@@ -57,7 +57,7 @@ export function TransactionsList({ transactions, header, footer, refreshControl,
   const renderSectionHeader = useCallback(
     ({ section }: { section: DayGroup }) => (
       <View style={[styles.cardSide, { backgroundColor: card }]}>
-        <Text style={[theme.textTheme.bodyMedium, styles.heading, { color: withOpacity(colors.onSurface, 0.6) }]} testID={`day-heading-${section.key}`}>
+        <Text style={[theme.textTheme.bodyMedium, styles.heading, { color: withOpacity(colors.onSurface, 0.6) }]} testID={`day-heading-${section.dayKey}`}>
           {italianDay(section.day)}
         </Text>
       </View>

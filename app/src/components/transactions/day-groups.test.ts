@@ -43,7 +43,7 @@ describe('grouping by day', () => {
       movement('c', '2024-12-31T08:00:00Z'),
       movement('d', '2024-02-29T10:00:00'),
     ];
-    expect(groupTransactionsByDate(list).map((g) => [g.key, g.transactions.map((t) => t.id)])).toEqual([
+    expect(groupTransactionsByDate(list).map((g) => [g.dayKey, g.transactions.map((t) => t.id)])).toEqual([
       [20250101, ['b']],
       [20241231, ['a', 'c']],
       [20240229, ['d']],

@@ -6,7 +6,7 @@ export interface DayGroup {
   /** The day at local midnight, from the date's own year, month and day. */
   day: DateTime;
   /** Sortable key, yyyymmdd. */
-  key: number;
+  dayKey: number;
   transactions: Transaction[];
 }
 
@@ -23,10 +23,10 @@ export function groupTransactionsByDate(transactions: readonly Transaction[]): D
     if (!group) {
       const midnight = new Date(2000, month - 1, day);
       midnight.setFullYear(year);
-      group = { day: DateTime.fromDate(midnight), key, transactions: [] };
+      group = { day: DateTime.fromDate(midnight), dayKey: key, transactions: [] };
       groups.set(key, group);
     }
     group.transactions.push(transaction);
   }
-  return [...groups.values()].sort((a, b) => b.key - a.key);
+  return [...groups.values()].sort((a, b) => b.dayKey - a.dayKey);
 }
