@@ -36,15 +36,23 @@ function readChange(text: string, at: string): Change | undefined {
   }
 }
 
+export interface CaptureHandlers {
+  onChanges(changes: Change[]): Promise<void>;
+  onError(error: unknown): void;
+  /** More changes waited than maxQueued: they were dropped, so every subscriber must read afresh. */
+  onOverflow(): void;
+}
+
 /**
  * Listens for captured changes and hands them to `onChanges` in batches, one batch at a time,
  * so the order of commits is kept.
  */
 export async function startCapture(
   db: Database,
-  onChanges: (changes: Change[]) => Promise<void>,
-  onError: (error: unknown) => void,
+  handlers: CaptureHandlers,
+  maxQueued = 10_000,
 ): Promise<{ stop(): Promise<void> }> {
+  const { onChanges, onError, onOverflow } = handlers;
   const queue: Pending[] = [];
   let running: Promise<void> | undefined;
 
@@ -85,6 +93,11 @@ export async function startCapture(
   }
 
   const unlisten = await db.listen(CAPTURE_CHANNEL, (text) => {
+    if (queue.length >= maxQueued) {
+      queue.length = 0;
+      onOverflow();
+      return;
+    }
     queue.push({ text, at: new Date().toISOString() });
     schedule();
   });

@@ -8,7 +8,7 @@ import type { Database } from '../db/database.ts';
 import { authorize } from './authorize.ts';
 import { startCapture, type Change } from './capture.ts';
 import { Catalog } from './catalog.ts';
-import { Outbox } from './delivery.ts';
+import { OVERLOAD_CLOSE_CODE, Outbox } from './delivery.ts';
 import { SUPPORTED_VSN, type Vsn } from './frames.ts';
 import { RealtimeSocket, type Channel } from './socket.ts';
 import { SubscriptionRegistry } from './subscriptions.ts';
@@ -75,8 +75,15 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     }
   }
 
-  const capture = await startCapture(db, deliver, () => {
-    // A batch that failed is dropped; the next one goes on. Errors may quote rows, so they are not logged.
+  const capture = await startCapture(db, {
+    onChanges: deliver,
+    onError: () => {
+      // A batch that failed is dropped; the next one goes on. Errors may quote rows, so they are not logged.
+    },
+    onOverflow: () => {
+      // Changes were lost: clients reconnect, resubscribe and read their rows again.
+      for (const ws of sockets.keys()) ws.close(OVERLOAD_CLOSE_CODE, 'server overloaded: changes were dropped, resubscribe');
+    },
   });
 
   function accept(ws: WebSocket, vsn: Vsn, apiKey: string): void {
