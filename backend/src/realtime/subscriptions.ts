@@ -55,22 +55,22 @@ async function compileBinding(catalog: Catalog, params: PostgresChangeParams): P
   } catch (error) {
     throw new SubscriptionError(`invalid filter "${params.filter}": ${(error as FilterError).message}`);
   }
-  const items = parsed.flatMap((cond) => {
+  const withColumns = parsed.map((cond) => {
     const column = table.columns.find((c) => c.name === cond.column);
     if (!column) throw new SubscriptionError(`invalid filter "${params.filter}": no column "${cond.column}" in table "${table.name}"`);
-    return cond.values.map((value) => ({ value, column }));
+    return { cond, column };
   });
   let cast: unknown[];
   try {
-    cast = await catalog.cast(items);
+    cast = await catalog.cast(withColumns.flatMap(({ cond, column }) => cond.values.map((value) => ({ value, column }))));
   } catch (error) {
     throw new SubscriptionError(`invalid filter "${params.filter}": ${error instanceof Error ? error.message : String(error)}`);
   }
   let next = 0;
-  const conditions = parsed.map((cond) => ({
+  const conditions = withColumns.map(({ cond, column }) => ({
     column: cond.column,
     op: cond.op,
-    type: table.columns.find((c) => c.name === cond.column)!.type,
+    type: column.type,
     values: cond.values.map(() => cast[next++]),
   }));
   return { id, event, schema: params.schema, table: params.table, conditions };
