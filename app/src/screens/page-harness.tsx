@@ -6,6 +6,7 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { MaterialIcon } from '../components/MaterialIcon';
 import { AppTheme } from '../core/theme';
 import { messages, MessageHost } from '../core/utils/toast';
 import type { Account } from '../models/account';
@@ -98,12 +99,19 @@ export async function settle(ms = 0): Promise<void> {
   });
 }
 
+// As the root sets it: the toolkit's own icons are Material glyphs.
+const paperSettings = {
+  icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
+    <MaterialIcon icon={{ glyph: name, style: 'filled' }} size={size} color={color} />
+  ),
+};
+
 /** Renders the element as the first page of the app's stack. */
 export async function renderPage(element: ReactElement, brightness: 'light' | 'dark' = 'light') {
   const theme = brightness === 'dark' ? AppTheme.darkTheme() : AppTheme.lightTheme();
   const initialParams = firstPage(element);
   const result = await render(
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Page" component={PageHost} initialParams={initialParams} />

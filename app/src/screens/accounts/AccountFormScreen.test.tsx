@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Account } from '../../models/account';
 import { accountsProvider } from '../../providers/accounts-provider';
@@ -27,8 +27,7 @@ const savings = new Account({ id: 'acc-1', userId: testUser.id, name: 'Salvadana
 /** Opens the list with the given accounts, then the form from its plus button or from a card. */
 async function openForm(from: 'plus' | Account, accounts: Account[] = []) {
   await renderPage(<AccountsScreen />);
-  backend.accounts.emit(accounts);
-  await settle();
+  await act(async () => backend.accounts.emit(accounts));
   await fireEvent.press(screen.getByTestId(from === 'plus' ? 'accounts-add' : `account-card-${from.id}`));
   await settle();
 }
