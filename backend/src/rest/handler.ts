@@ -111,14 +111,33 @@ function rangeStatus(offset: number, rows: number, total: number | undefined): n
   return rows < total ? 206 : 200;
 }
 
-interface Outcome {
+/** What one statement gave back. */
+export interface Outcome {
   body: string | null;
   rows: number;
   total?: number;
 }
 
-function isWrite(p: Plan): boolean {
-  return p.kind === 'insert' || p.kind === 'update' || p.kind === 'delete';
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** undefined: no body */
+  body?: string;
+}
+
+/** Status, headers and body of a successful request, as PostgREST answers it. */
+export function answer(p: Plan, outcome: Outcome, opts: { singular: boolean; count: boolean }): HttpAnswer {
+  const type = { 'content-type': opts.singular ? OBJECT_TYPE : JSON_TYPE };
+  if (p.kind === 'call' && p.fn.returnsVoid) return { status: 204, headers: {} };
+  if (p.kind === 'read' || p.kind === 'call') {
+    const offset = (p.kind === 'read' ? p.offset : p.read?.offset) ?? 0;
+    const status = p.kind === 'call' && !p.read ? 200 : rangeStatus(offset, outcome.rows, outcome.total);
+    const headers = { ...type, 'content-range': contentRange(offset, outcome.rows, outcome.total) };
+    return { status, headers, body: outcome.body ?? 'null' };
+  }
+  const headers: Record<string, string> = { 'content-range': contentRange(0, outcome.rows, opts.count ? outcome.rows : undefined) };
+  if (outcome.body === null) return { status: p.kind === 'insert' ? 201 : 204, headers };
+  return { status: p.kind === 'insert' ? 201 : 200, headers: { ...headers, ...type }, body: outcome.body };
 }
 
 function sendError(reply: FastifyReply, error: RestError): FastifyReply {
@@ -200,26 +219,10 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
       return { action, target, query: parseQuery(entries), prefer, body };
     });
     const outcome = await execute(auth, p, singular, p.kind === 'call' && safeMethod);
-    const offset = p.kind === 'read' ? p.offset ?? 0 : p.kind === 'call' ? p.read?.offset ?? 0 : 0;
-
-    if (applied.length > 0) reply.header('preference-applied', applied.join(', '));
-    const type = singular ? OBJECT_TYPE : JSON_TYPE;
-
-    if (p.kind === 'call' && p.fn.returnsVoid) return reply.code(204).send();
-    let status: number;
-    if (p.kind === 'read' || p.kind === 'call') {
-      status = p.kind === 'call' && !p.read ? 200 : rangeStatus(offset, outcome.rows, outcome.total);
-    } else {
-      const total = prefer.count ? outcome.rows : undefined;
-      reply.header('content-range', contentRange(0, outcome.rows, total));
-      const hasBody = outcome.body !== null;
-      if (p.kind === 'insert') status = 201;
-      else status = hasBody ? 200 : 204;
-      if (!hasBody) return reply.code(status).send();
-      return reply.code(status).type(type).send(outcome.body);
-    }
-    reply.header('content-range', contentRange(offset, outcome.rows, outcome.total));
-    return reply.code(status).type(type).send(outcome.body ?? 'null');
+    const result = answer(p, outcome, { singular, count: prefer.count });
+    if (applied.length > 0) result.headers['preference-applied'] = applied.join(', ');
+    reply.code(result.status).headers(result.headers);
+    return result.body === undefined ? reply.send() : reply.send(result.body);
   }
 
   type TableRoute = FastifyRequest<{ Params: { table: string } }>;
