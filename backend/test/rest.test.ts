@@ -312,6 +312,8 @@ describe.each(testEngines)('REST on %s', (engine) => {
       expect([merged.status, merged.data]).toEqual([201, [{ name: 'uno bis' }]]);
       const ignored = await asBob.from('categories').upsert({ id, user_id: bob.id, name: 'ignored' }, { onConflict: 'id', ignoreDuplicates: true }).select('name');
       expect([ignored.error, ignored.data]).toEqual([null, []]);
+      const onKey = await asBob.from('categories').upsert({ id, user_id: bob.id, name: 'uno ter' }).select('name');
+      expect([onKey.status, onKey.data]).toEqual([201, [{ name: 'uno ter' }]]);
       const dup = await asBob.from('categories').insert({ id, user_id: bob.id, name: 'dup' });
       expect([dup.status, dup.error?.code]).toEqual([409, '23505']);
       await asBob.from('categories').update({ name: 'uno' }).eq('id', id);

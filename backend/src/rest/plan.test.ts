@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RestError } from './errors.ts';
-import { type ApiRequest, type FunctionInfo, type Preferences, type SchemaCache, plan } from './plan.ts';
+import type { Queryable } from '../db/database.ts';
+import { type ApiRequest, type FunctionInfo, type Preferences, type SchemaCache, SchemaCacheHolder, plan } from './plan.ts';
 import { decodeQueryString, parseQuery } from './query-grammar.ts';
 
 const columns = (...names: string[]) => new Map(names.map((n) => [n, { name: n, type: 'text' }]));
@@ -117,5 +118,43 @@ describe('plan', () => {
       ],
       read: { select: [{ kind: 'column', column: 'name', alias: 'name' }] },
     });
+  });
+});
+
+describe('SchemaCacheHolder', () => {
+  /** A catalogue that counts its reads and can be made to fail. */
+  function catalogue() {
+    const state = { reads: 0, fail: false };
+    const db: Queryable = {
+      async query<T>() {
+        state.reads++;
+        if (state.fail) throw new Error('database is gone');
+        return { rows: [] as T[], fields: [] };
+      },
+      async exec() {},
+    };
+    return { db, state };
+  }
+
+  it('reads once for concurrent users, and again on a miss only after a second', async () => {
+    const { db, state } = catalogue();
+    let clock = 0;
+    const holder = new SchemaCacheHolder(db, () => clock);
+    await Promise.all([holder.get(), holder.get(), holder.get()]);
+    expect(state.reads).toBe(2); // tables and functions
+    clock = 999;
+    expect(await holder.refresh()).toBeNull();
+    clock = 1000;
+    expect(await holder.refresh()).not.toBeNull();
+    expect(state.reads).toBe(4);
+  });
+
+  it('does not keep a failed read', async () => {
+    const { db, state } = catalogue();
+    const holder = new SchemaCacheHolder(db, () => 0);
+    state.fail = true;
+    await expect(holder.get()).rejects.toThrow('database is gone');
+    state.fail = false;
+    await expect(holder.get()).resolves.toMatchObject({ tables: new Map() });
   });
 });

@@ -144,7 +144,10 @@ export class SchemaCacheHolder {
   private cache?: Promise<SchemaCache>;
   private loadedAt = 0;
 
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get(): Promise<SchemaCache> {
     if (!this.cache) this.load();
@@ -153,12 +156,12 @@ export class SchemaCacheHolder {
 
   /** A freshly read cache, or null when the current one is too recent to be worth reading again. */
   async refresh(): Promise<SchemaCache | null> {
-    if (Date.now() - this.loadedAt < 1000) return null;
+    if (this.now() - this.loadedAt < 1000) return null;
     return this.load();
   }
 
   private load(): Promise<SchemaCache> {
-    this.loadedAt = Date.now();
+    this.loadedAt = this.now();
     const loading = loadSchemaCache(this.db);
     this.cache = loading;
     // A failed read is not kept: the next request tries again.
