@@ -1,8 +1,9 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, HelperText, Menu, Portal, TextInput, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Dialog, HelperText, Portal, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { MaterialIcon } from '../../components/MaterialIcon';
+import { Dropdown, type DropdownEntry } from '../../components/transactions/Dropdown';
 import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
 import { decimalText } from '../../core/utils/format';
@@ -31,6 +32,14 @@ function iconSource(icon: IconData) {
   return ({ size, color }: { size: number; color: string }) => <MaterialIcon icon={icon} size={size} color={color} />;
 }
 
+/** The four types; a stored type outside them is offered too, as it is, so an edit keeps it. */
+function typeEntries(current: string): DropdownEntry[] {
+  const options = accountTypeOptions.some((option) => option.value === current)
+    ? accountTypeOptions
+    : [...accountTypeOptions, typeOptionOf(current)];
+  return options.map((option) => ({ value: option.value, label: option.label, icon: option.formIcon }));
+}
+
 /** Creates an account (no account given) or edits and removes the given one. */
 export function AccountFormScreen({ account }: { account?: Account }) {
   const theme = useAppTheme();
@@ -43,12 +52,9 @@ export function AccountFormScreen({ account }: { account?: Account }) {
   const [type, setType] = useState(account?.type ?? 'cash');
   const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [menuOpen, setMenuOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   // A second press during a save is ignored even before the disabled button is drawn.
   const savingNow = useRef(false);
-
-  const selected = typeOptionOf(type);
 
   const _saveAccount = async () => {
     if (savingNow.current) return;
@@ -127,38 +133,13 @@ export function AccountFormScreen({ account }: { account?: Account }) {
             <FieldError message={errors.name} testID="account-name-error" />
           </View>
 
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            anchor={
-              <Pressable onPress={() => setMenuOpen(true)} testID="account-type-select" accessibilityRole="button">
-                <View pointerEvents="none">
-                  <TextInput
-                    mode="outlined"
-                    label={texts.typeLabel}
-                    value={selected.label}
-                    editable={false}
-                    left={<TextInput.Icon icon={iconSource(selected.formIcon)} />}
-                    right={<TextInput.Icon icon={iconSource({ glyph: 'arrow_drop_down', style: 'filled' })} />}
-                  />
-                </View>
-              </Pressable>
-            }
-          >
-            {accountTypeOptions.map((option) => (
-              <Menu.Item
-                key={option.value}
-                title={option.label}
-                leadingIcon={iconSource(option.formIcon)}
-                onPress={() => {
-                  setType(option.value);
-                  setMenuOpen(false);
-                }}
-                testID={`account-type-${option.value}`}
-              />
-            ))}
-          </Menu>
+          <Dropdown
+            entries={typeEntries(type)}
+            value={type}
+            onChange={(value) => value !== null && setType(value)}
+            label={texts.typeLabel}
+            testID="account-type-select"
+          />
 
           <View>
             <TextInput

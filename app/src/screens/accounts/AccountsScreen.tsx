@@ -27,7 +27,7 @@ export function AccountsScreen() {
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="accounts-screen">
       <AccountsTopBar title="I tuoi conti">
         <Appbar.Action
-          icon={({ size }) => <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color="#ffffff" />}
+          icon={({ size }) => <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color={theme.components.topBar.foreground} />}
           onPress={() => openForm()}
           accessibilityLabel="Nuovo conto"
           testID="accounts-add"
