@@ -75,10 +75,9 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
 
     await bobSentinel(bobFiltered);
     expect(bobFiltered.events.map((e) => e.new.name)).toEqual(['sentinel']);
-    // Bob's unfiltered feed sees none of alice's rows; her delete reaches it with the key only.
-    await waitFor(() => bobAll.events.length >= 2, "bob's unfiltered feed");
-    expect(bobAll.events.map((e) => e.eventType)).toEqual(['DELETE', 'INSERT']);
-    expect(bobAll.events[0].old).toEqual({ id });
+    // Bob's unfiltered feed sees none of alice's rows, not even the key of her deleted one.
+    await waitFor(() => bobAll.events.length >= 1, "bob's unfiltered feed");
+    expect(bobAll.events.map((e) => [e.eventType, e.new.name])).toEqual([['INSERT', 'sentinel']]);
     for (const feed of [own, bobFiltered, bobAll]) await feed.channel.unsubscribe();
   });
 

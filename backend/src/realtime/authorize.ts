@@ -66,27 +66,56 @@ function buildData(change: Change, table: TableInfo, selectable: Set<string>): C
   return data;
 }
 
+interface IdentityCheck {
+  auth: RequestAuth;
+  /** rows of inserts and updates, checked as they are now in the table */
+  live: Map<TableInfo, Row[]>;
+  /** old rows of deletes, checked against the table's select policy */
+  gone: Map<TableInfo, Row[]>;
+}
+
+function addRow(rows: Map<TableInfo, Row[]>, table: TableInfo, row: Row): void {
+  let list = rows.get(table);
+  if (!list) rows.set(table, (list = []));
+  list.push(row);
+}
+
 /**
- * Keys of the rows each subscriber identity may select now, checked in the database as that
- * identity: one transaction per identity, one query per table.
+ * Keys of the rows each subscriber identity may select, checked in the database as that identity:
+ * one transaction per identity, one query per table and kind. A deleted row is gone, so its old
+ * values are checked against the select policy instead.
  */
-async function visibleKeys(
-  db: Database,
-  checks: Map<string, { auth: RequestAuth; tables: Map<TableInfo, Row[]> }>,
-): Promise<Map<string, Set<string>>> {
+async function visibleKeys(db: Database, catalog: Catalog, checks: Map<string, IdentityCheck>): Promise<Map<string, Set<string>>> {
   const visible = new Map<string, Set<string>>();
-  for (const [key, { auth, tables }] of checks) {
+  for (const [key, { auth, live, gone }] of checks) {
     const seen = new Set<string>();
+    const policies = new Map<TableInfo, string>();
+    for (const table of gone.keys()) policies.set(table, await catalog.selectPolicy(auth.role, table));
     try {
       await withRequestScope(db, auth, async (tx) => {
-        for (const [table, rows] of tables) {
+        const collect = async (table: TableInfo, sql: string, rows: Row[]) => {
+          const found = await tx.query<{ k: unknown[] }>(sql, [JSON.stringify(rows)]);
+          for (const r of found.rows) seen.add(`${table.qualified}:${JSON.stringify(r.k)}`);
+        };
+        for (const [table, rows] of live) {
           const pk = table.primaryKey.map(quoteIdent).join(', ');
-          const found = await tx.query<{ k: unknown[] }>(
+          await collect(
+            table,
             `select jsonb_build_array(${pk}) as k from ${table.qualified}
               where (${pk}) in (select ${pk} from jsonb_populate_recordset(null::${table.qualified}, $1::jsonb))`,
-            [JSON.stringify(rows.map((r) => pick(r, table.primaryKey)))],
+            rows.map((r) => pick(r, table.primaryKey)),
           );
-          for (const r of found.rows) seen.add(`${table.qualified}:${JSON.stringify(r.k)}`);
+        }
+        for (const [table, rows] of gone) {
+          const pk = table.primaryKey.map(quoteIdent).join(', ');
+          // Aliased as the table, so the policy's column references resolve to the old row.
+          await collect(
+            table,
+            `select jsonb_build_array(${pk}) as k
+               from jsonb_populate_recordset(null::${table.qualified}, $1::jsonb) as ${quoteIdent(table.name)}
+              where ${policies.get(table)}`,
+            rows,
+          );
         }
       });
     } catch {
@@ -113,20 +142,19 @@ export async function authorize<S extends Subscriber>(
       ),
     ),
   );
-  const checks = new Map<string, { auth: RequestAuth; tables: Map<TableInfo, Row[]> }>();
+  const checks = new Map<string, IdentityCheck>();
   items.forEach(({ change, table, matches }, i) => {
-    if (!table.rls || change.type === 'DELETE' || !change.record) return;
+    const row = change.type === 'DELETE' ? change.old_record : change.record;
+    if (!table.rls || !row) return;
     matches.forEach((m, j) => {
       if (!allowed[i][j]) return;
       const key = authKey(m.subscriber.auth);
       let check = checks.get(key);
-      if (!check) checks.set(key, (check = { auth: m.subscriber.auth, tables: new Map() }));
-      let rows = check.tables.get(table);
-      if (!rows) check.tables.set(table, (rows = []));
-      rows.push(change.record!);
+      if (!check) checks.set(key, (check = { auth: m.subscriber.auth, live: new Map(), gone: new Map() }));
+      addRow(change.type === 'DELETE' ? check.gone : check.live, table, row);
     });
   });
-  const visible = await visibleKeys(db, checks);
+  const visible = await visibleKeys(db, catalog, checks);
 
   return items.map(({ change, table, matches }, i) => {
     const dataByRole = new Map<string, ChangeData>();
@@ -134,9 +162,10 @@ export async function authorize<S extends Subscriber>(
     matches.forEach((m, j) => {
       const selectable = allowed[i][j];
       if (!selectable) return;
-      if (table.rls && change.type !== 'DELETE') {
+      if (table.rls) {
+        const row = change.type === 'DELETE' ? change.old_record : change.record;
         const seen = visible.get(authKey(m.subscriber.auth));
-        if (!change.record || !seen?.has(`${table.qualified}:${keyOf(table, change.record)}`)) return;
+        if (!row || !seen?.has(`${table.qualified}:${keyOf(table, row)}`)) return;
       }
       const auth = m.subscriber.auth;
       let data = dataByRole.get(auth.role);

@@ -28,6 +28,7 @@ export function quoteIdent(name: string): string {
 export class Catalog {
   private tables = new Map<string, Promise<TableInfo | undefined>>();
   private privileges = new Map<string, Promise<Set<string>>>();
+  private policies = new Map<string, Promise<string>>();
 
   constructor(private readonly db: Database) {}
 
@@ -95,6 +96,35 @@ export class Catalog {
         .then((r) => new Set(r.rows.map((c) => c.name)));
       this.privileges.set(key, found);
       found.catch(() => this.privileges.delete(key));
+    }
+    return found;
+  }
+
+  /**
+   * The table's row-level security for SELECT as one SQL condition for the role: its permissive
+   * policies ORed, its restrictive ones ANDed ("false" without a permissive one). The text comes
+   * from the catalogue's own policy definitions, so it may be put into a query.
+   */
+  selectPolicy(role: string, table: TableInfo): Promise<string> {
+    const key = JSON.stringify([role, table.schema, table.name]);
+    let found = this.policies.get(key);
+    if (!found) {
+      found = this.db
+        .query<{ permissive: string; qual: string | null }>(
+          `select permissive, qual from pg_policies
+            where schemaname = $1 and tablename = $2 and cmd in ('SELECT', 'ALL')
+              and (roles && array[$3, 'public']::name[])
+            order by policyname`,
+          [table.schema, table.name, role],
+        )
+        .then((r) => {
+          const condition = (p: { qual: string | null }) => `(${p.qual ?? 'true'})`;
+          const permissive = r.rows.filter((p) => p.permissive === 'PERMISSIVE').map(condition);
+          const restrictive = r.rows.filter((p) => p.permissive !== 'PERMISSIVE').map(condition);
+          return [permissive.length ? `(${permissive.join(' or ')})` : 'false', ...restrictive].join(' and ');
+        });
+      this.policies.set(key, found);
+      found.catch(() => this.policies.delete(key));
     }
     return found;
   }
