@@ -29,11 +29,26 @@ const ROLES: ReadonlySet<string> = new Set<RequestRole>(['anon', 'authenticated'
 const API_KEY_ROLES: ReadonlySet<string> = new Set<RequestRole>(['anon', 'service_role']);
 // Clock skew tolerated on exp, iat and nbf, as PostgREST does.
 const CLOCK_TOLERANCE_SECONDS = 30;
+// Verified tokens kept in memory, so a client's requests skip the signature check until expiry.
+const VERIFIED_CACHE_SIZE = 1000;
 
 export function createTokenVerifier(jwtSecret: string): TokenVerifier {
   const key = secretKey(jwtSecret);
 
+  const verified = new Map<string, VerifiedToken>();
+
   async function verifyToken(token: string): Promise<VerifiedToken> {
+    const hit = verified.get(token);
+    if (hit && (hit.exp === undefined || Date.now() / 1000 <= hit.exp + CLOCK_TOLERANCE_SECONDS)) return hit;
+    verified.delete(token);
+    const result = await verifySignedToken(token);
+    if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+    Object.freeze(result.claims);
+    verified.set(token, result);
+    return result;
+  }
+
+  async function verifySignedToken(token: string): Promise<VerifiedToken> {
     const parts = token.split('.').length;
     if (parts !== 3) throw new TokenError('malformed', `Expected 3 parts in JWT; got ${parts}`);
     let payload: Record<string, unknown>;
