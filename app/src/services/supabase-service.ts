@@ -97,9 +97,10 @@ export class SupabaseService {
     SupabaseService.stopFollowingSession = undefined;
     SupabaseService.session = null;
     if (!client) return;
-    await client.auth.stopAutoRefresh();
+    // Not awaited: the auth client may be waiting on a refresh that nobody will answer.
+    client.auth.stopAutoRefresh().catch(() => {});
     await client.removeAllChannels();
-    client.realtime.disconnect();
+    void client.realtime.disconnect();
   }
 
   /** The signed-in user at this moment, or none. */

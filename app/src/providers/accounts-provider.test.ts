@@ -1,0 +1,147 @@
+import { deferred, manualFeed } from '../../test-utils/fakes';
+import { Account } from '../models/account';
+import { SupabaseService } from '../services/supabase-service';
+import { AccountsNotifier, TotalBalanceNotifier } from './accounts-provider';
+import { LoadState } from './load-state';
+
+const account = (name: string, currentBalance = 0, isActive = true) =>
+  new Account({ userId: 'u1', name, type: 'cash', currentBalance, isActive });
+
+const names = (state: LoadState<Account[]>) => (state.status === 'data' ? state.value.map((a) => a.name) : state.status);
+
+function setUp() {
+  const feed = manualFeed<Account[]>();
+  jest.spyOn(SupabaseService, 'subscribeToAccounts').mockImplementation(() => feed.feed);
+  const holder = new AccountsNotifier();
+  const states: LoadState<Account[]>[] = [];
+  holder.subscribe((s) => states.push(s));
+  return { feed, holder, states };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('AccountsNotifier', () => {
+  it('is loading until the feed emits, then follows it; feed errors come and go', () => {
+    const { feed, holder, states } = setUp();
+    expect(holder.state).toEqual(LoadState.loading());
+    feed.emit([account('A')]);
+    feed.fail(new Error('rete assente'));
+    feed.emit([account('A'), account('B')]);
+    expect(states.map(names)).toEqual([['A'], 'error', ['A', 'B']]);
+    holder.dispose();
+    expect(feed.stops).toBe(1);
+  });
+
+  it('publishes a feed that cannot be opened as error, unprefixed', async () => {
+    jest.spyOn(SupabaseService, 'subscribeToAccounts').mockImplementation(() => {
+      throw new Error('Nessun utente autenticato');
+    });
+    const holder = new AccountsNotifier();
+    expect(holder.state).toMatchObject({ status: 'error', error: new Error('Nessun utente autenticato') });
+    expect((holder.state as { stack?: string }).stack).toContain('Nessun utente autenticato');
+  });
+
+  it('keeps one feed open across initSubscription calls, and keeps the value until the new feed emits', async () => {
+    const { feed, holder, states } = setUp();
+    feed.emit([account('A')]);
+    await holder.initSubscription();
+    await holder.initSubscription();
+    expect(feed.starts).toBe(3);
+    expect(feed.stops).toBe(2);
+    expect(states.map(names)).toEqual([['A']]);
+  });
+
+  it('adds: appends the given record to a loaded list; leaves loading and error as they are', async () => {
+    const { feed, holder } = setUp();
+    const create = jest.spyOn(SupabaseService, 'createAccount').mockResolvedValue();
+    await holder.addAccount(account('Nuovo'));
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(holder.state.status).toBe('loading');
+
+    feed.emit([account('A')]);
+    const added = account('B');
+    await holder.addAccount(added);
+    expect(names(holder.state)).toEqual(['A', 'B']);
+    expect((holder.state as { value: Account[] }).value[1]).toBe(added);
+
+    feed.fail(new Error('x'));
+    await holder.addAccount(account('C'));
+    expect(holder.state.status).toBe('error');
+  });
+
+  it('updates in place; an id not in the list publishes the same items in a new list', async () => {
+    const { feed, holder } = setUp();
+    jest.spyOn(SupabaseService, 'updateAccount').mockResolvedValue();
+    const a = account('A');
+    const b = account('B');
+    const list = [a, b];
+    feed.emit(list);
+    await holder.updateAccount(new Account({ ...b, name: 'B2' }));
+    expect(names(holder.state)).toEqual(['A', 'B2']);
+
+    const before = (holder.state as { value: Account[] }).value;
+    await holder.updateAccount(account('Z'));
+    const after = (holder.state as { value: Account[] }).value;
+    expect(after).not.toBe(before);
+    expect(after).toEqual(before);
+    expect(after[0]).toBe(a);
+  });
+
+  it('deletes: the soft delete, then loading, then the reloaded list', async () => {
+    const { feed, holder, states } = setUp();
+    feed.emit([account('A'), account('B')]);
+    jest.spyOn(SupabaseService, 'deleteAccount').mockResolvedValue();
+    jest.spyOn(SupabaseService, 'getAccounts').mockResolvedValue([account('A')]);
+    await holder.deleteAccount('b');
+    expect(states.map(names)).toEqual([['A', 'B'], 'loading', ['A']]);
+  });
+
+  it.each([
+    ['addAccount', 'createAccount', "Errore nella creazione del conto: rifiutato"],
+    ['updateAccount', 'updateAccount', "Errore nell'aggiornamento del conto: rifiutato"],
+    ['deleteAccount', 'deleteAccount', 'Errore nella cancellazione del conto: rifiutato'],
+  ] as const)('%s publishes a refused write as error and raises it (no reload)', async (operation, call, message) => {
+    const { feed, holder } = setUp();
+    feed.emit([account('A')]);
+    jest.spyOn(SupabaseService, call).mockRejectedValue(new Error(message));
+    const reload = jest.spyOn(SupabaseService, 'getAccounts');
+    const argument = operation === 'deleteAccount' ? 'id' : account('X');
+    await expect((holder[operation] as (a: unknown) => Promise<void>)(argument)).rejects.toThrow(message);
+    expect(holder.state).toMatchObject({ status: 'error', error: new Error(message) });
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('never raises a failed load', async () => {
+    const { holder, states } = setUp();
+    jest.spyOn(SupabaseService, 'getAccounts').mockRejectedValue(new Error('Errore nel caricamento dei conti: x'));
+    await expect(holder.loadAccounts()).resolves.toBeUndefined();
+    expect(states.map((s) => s.status)).toEqual(['loading', 'error']);
+  });
+
+  it('lets the value published last stand when a feed emission overtakes a write', async () => {
+    const { feed, holder } = setUp();
+    feed.emit([account('A')]);
+    const write = deferred();
+    jest.spyOn(SupabaseService, 'createAccount').mockReturnValue(write.promise);
+    const adding = holder.addAccount(account('B'));
+    feed.emit([account('A'), account('B dal backend')]);
+    write.resolve();
+    await adding;
+    expect(names(holder.state)).toEqual(['A', 'B dal backend', 'B']);
+  });
+});
+
+describe('TotalBalanceNotifier', () => {
+  it('follows the accounts: 0 while loading, the active sum with data, 0 on error', () => {
+    const { feed, holder } = setUp();
+    const total = new TotalBalanceNotifier(holder);
+    expect(total.state).toBe(0);
+    feed.emit([account('A', 100), account('B', -20.5), account('C', 50, false)]);
+    expect(total.state).toBe(79.5);
+    feed.fail(new Error('x'));
+    expect(total.state).toBe(0);
+    total.dispose();
+    feed.emit([account('A', 1)]);
+    expect(total.state).toBe(0);
+  });
+});

@@ -1,0 +1,126 @@
+import { deferred, manualFeed } from '../../test-utils/fakes';
+import { DateTime } from '../models/date-time';
+import type { Transaction } from '../models/transaction';
+import { Transfer } from '../models/transfer';
+import { SupabaseService } from '../services/supabase-service';
+import type { LoadState } from './load-state';
+import { TransactionsNotifier } from './transactions-provider';
+import { TransfersNotifier } from './transfers-provider';
+
+afterEach(() => jest.restoreAllMocks());
+
+const transfer = (amount = 50, date = DateTime.parse('2020-01-01T00:00:00')) =>
+  new Transfer({ userId: 'u1', fromAccountId: 'A', toAccountId: 'B', amount, description: 'giroconto', date });
+
+function setUp(loaded: Transfer[] = []) {
+  const feed = manualFeed<Transfer[]>();
+  jest.spyOn(SupabaseService, 'subscribeToTransfers').mockImplementation(() => feed.feed);
+  const load = jest.spyOn(SupabaseService, 'getTransfers').mockResolvedValue(loaded);
+  const calls: string[] = [];
+  const inserted: Transaction[] = [];
+  jest.spyOn(SupabaseService, 'createTransfer').mockImplementation(async () => void calls.push('transfer'));
+  jest.spyOn(SupabaseService, 'createTransaction').mockImplementation(async (t) => {
+    calls.push(`transaction ${t.type}`);
+    inserted.push(t);
+  });
+  load.mockImplementation(async () => {
+    calls.push('reload');
+    return loaded;
+  });
+  const holder = new TransfersNotifier();
+  return { feed, holder, calls, inserted, load };
+}
+
+describe('TransfersNotifier', () => {
+  it('loads and follows the feed at creation, without loading again', async () => {
+    const t = transfer();
+    const { feed, holder, load } = setUp([t]);
+    const states: LoadState<Transfer[]>[] = [];
+    holder.subscribe((s) => states.push(s));
+    expect(holder.state.status).toBe('loading');
+    expect(feed.open).toBe(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(load).toHaveBeenCalledTimes(1);
+    feed.emit([]);
+    expect(states.map((s) => (s.status === 'data' ? s.value.length : s.status))).toEqual([1, 0]);
+  });
+
+  it('records a transfer: its row, the expense, the income, then a reload', async () => {
+    const { holder, calls, inserted } = setUp();
+    await Promise.resolve();
+    calls.length = 0;
+    const before = Date.now();
+    const t = transfer(50);
+    await holder.addTransfer(t);
+    expect(calls).toEqual(['transfer', 'transaction expense', 'transaction income', 'reload']);
+    const [out, into] = inserted;
+    expect(out).toMatchObject({ accountId: 'A', type: 'expense', amount: 50, description: 'giroconto', userId: 'u1' });
+    expect(into).toMatchObject({ accountId: 'B', type: 'income', amount: 50, description: 'giroconto', userId: 'u1' });
+    for (const leg of inserted) {
+      expect(leg).toMatchObject({ categoryId: null, spendingBoxId: null, destinationAccountId: null });
+      // Dated now, not on the transfer's date.
+      expect(leg.date.ms).toBeGreaterThanOrEqual(before);
+      expect(leg.date.isUtc).toBe(false);
+    }
+    expect(out.id).not.toBe(into.id);
+  });
+
+  it.each([
+    ['the transfer insert', 0, ['transfer'], 'Errore nella creazione del trasferimento: rifiutato'],
+    ['the income insert', 2, ['transfer', 'transaction expense', 'transaction income'], 'Errore nella creazione della transazione: rifiutato'],
+  ])('stops after a failure of %s, publishes it and raises it', async (_case, failingCall, expectedCalls, message) => {
+    const { holder, calls } = setUp();
+    await Promise.resolve();
+    calls.length = 0;
+    let n = 0;
+    const fail = async (what: string) => {
+      calls.push(what);
+      if (n++ === failingCall) throw new Error(message);
+    };
+    jest.spyOn(SupabaseService, 'createTransfer').mockImplementation(() => fail('transfer'));
+    jest.spyOn(SupabaseService, 'createTransaction').mockImplementation((t) => fail(`transaction ${t.type}`));
+    await expect(holder.addTransfer(transfer())).rejects.toThrow(message);
+    expect(calls).toEqual(expectedCalls);
+    expect(holder.state).toMatchObject({ status: 'error', error: new Error(message) });
+  });
+
+  it('publishes a feed that cannot be opened as error', () => {
+    jest.spyOn(SupabaseService, 'getTransfers').mockReturnValue(deferred<Transfer[]>().promise);
+    jest.spyOn(SupabaseService, 'subscribeToTransfers').mockImplementation(() => {
+      throw new Error('Nessun utente autenticato');
+    });
+    expect(new TransfersNotifier().state).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('TransactionsNotifier', () => {
+  function holderWithFeed() {
+    const feed = manualFeed<Transaction[]>();
+    jest.spyOn(SupabaseService, 'subscribeToTransactions').mockImplementation(() => feed.feed);
+    return { feed, holder: new TransactionsNotifier() };
+  }
+
+  it('leaves the list to the feed after a write', async () => {
+    const { feed, holder } = holderWithFeed();
+    feed.emit([]);
+    const before = holder.state;
+    jest.spyOn(SupabaseService, 'createTransaction').mockResolvedValue();
+    jest.spyOn(SupabaseService, 'updateTransaction').mockResolvedValue();
+    const t = {} as Transaction;
+    await holder.addTransaction(t);
+    await holder.updateTransaction(t);
+    expect(holder.state).toBe(before);
+  });
+
+  it.each(['addTransaction', 'updateTransaction'] as const)('%s publishes and raises a refused write', async (operation) => {
+    const { feed, holder } = holderWithFeed();
+    feed.emit([]);
+    const call = operation === 'addTransaction' ? 'createTransaction' : 'updateTransaction';
+    jest.spyOn(SupabaseService, call).mockRejectedValue(new Error('Errore: no'));
+    await expect(holder[operation]({} as Transaction)).rejects.toThrow('Errore: no');
+    expect(holder.state.status).toBe('error');
+    feed.emit([]);
+    expect(holder.state.status).toBe('data');
+  });
+});
