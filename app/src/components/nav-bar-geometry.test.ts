@@ -1,0 +1,52 @@
+import { highlightLeft, navBarGeometry } from './nav-bar-geometry';
+
+describe('navBarGeometry', () => {
+  // Reference frame 375 x 812: inner width 375 - 2*20 - 2*2 = 331, D = 60, w = (331 - 60) / 4.
+  const w = (331 - 60) / 4;
+
+  it.each([
+    ['Home', 0, 0],
+    ['Stats', 1, w],
+    ['Trans.', 2, 2 * w + 60],
+    ['Settings', 3, 3 * w + 60],
+  ])('places the highlight for %s (index %i) at %f', (_label, index, left) => {
+    expect(highlightLeft(index, navBarGeometry(375, 812))).toBeCloseTo(left, 10);
+  });
+
+  it('sizes everything from the reference frame', () => {
+    const g = navBarGeometry(375, 812);
+    expect(g).toMatchObject({
+      addDiameter: 60,
+      iconSize: 24,
+      labelSize: 12,
+      barHeight: 80,
+      sideMargin: 20,
+      gapBelow: 10,
+      height: 110,
+      highlightHeight: 60,
+      highlightTop: 8,
+      addLift: 40,
+    });
+    expect(g.highlightWidth).toBeCloseTo(w, 10);
+  });
+
+  it.each([
+    [750, 812],
+    [750, 1624],
+    [375, 406],
+  ])('scales widths with the width and the bar height with the height (%i x %i)', (width, height) => {
+    const ref = navBarGeometry(375, 812);
+    const g = navBarGeometry(width, height);
+    const x = width / 375;
+    const y = height / 812;
+    expect(g.addDiameter).toBeCloseTo(ref.addDiameter * x, 10);
+    expect(g.iconSize).toBeCloseTo(ref.iconSize * x, 10);
+    expect(g.labelSize).toBeCloseTo(ref.labelSize * x, 10);
+    expect(g.sideMargin).toBeCloseTo(ref.sideMargin * x, 10);
+    expect(g.barHeight).toBeCloseTo(ref.barHeight * y, 10);
+    expect(g.gapBelow).toBeCloseTo(ref.gapBelow * y, 10);
+    expect(g.height).toBeCloseTo(g.barHeight + g.addDiameter / 2, 10);
+    // The four items and the add slot fill the inside of the bar exactly.
+    expect(4 * g.itemWidth + g.addDiameter).toBeCloseTo(width - 2 * g.sideMargin - 4, 10);
+  });
+});

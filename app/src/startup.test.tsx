@@ -1,0 +1,98 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, screen } from '@testing-library/react-native';
+
+import { AppRoot, main, resetStartup } from './main';
+import { navigator } from './navigation/navigator';
+import { SupabaseService } from './services/supabase-service';
+
+jest.mock('tallybook-env', () => ({}), { virtual: true });
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Node 20 has no WebSocket of its own; the client's realtime part wants one.
+beforeAll(() => {
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
+});
+
+const url = 'http://127.0.0.1:54321';
+// supabase-js keeps the session under "sb-<first label of the host>-auth-token".
+const sessionKey = 'sb-127-auth-token';
+
+function storedSession(expiresInSeconds: number) {
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    access_token: 'header.payload.signature',
+    refresh_token: 'refresh',
+    token_type: 'bearer',
+    expires_in: expiresInSeconds,
+    expires_at: now + expiresInSeconds,
+    user: { id: '7d7c6a3e-1f7b-4d8e-9b1a-2b3c4d5e6f70', aud: 'authenticated', email: 'ada@example.com', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
+  };
+}
+
+const noToolkit = async () => undefined;
+
+async function start(envText: string | null) {
+  await main({ prepareToolkit: noToolkit, readEnv: async () => envText });
+}
+
+describe('start-up', () => {
+  let fetchSpy: jest.SpyInstance;
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    resetStartup();
+    fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('no network in this test'));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(async () => {
+    await SupabaseService.close();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['without SUPABASE_ANON_KEY', `SUPABASE_URL=${url}\n`, 'SUPABASE_ANON_KEY'],
+    ['without SUPABASE_URL', 'SUPABASE_ANON_KEY=key\n', 'SUPABASE_URL'],
+    ['with an empty .env', '', 'Empty file'],
+    ['with no .env', null, 'File not found'],
+  ])('stops %s before any request, logging why', async (_name, env, message) => {
+    const open = jest.spyOn(SupabaseService, 'open');
+    await expect(start(env)).rejects.toThrow(message);
+    expect(open).not.toHaveBeenCalled();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('Tallybook could not start:', expect.objectContaining({ message: expect.stringContaining(message) }));
+    await render(<AppRoot />);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  describe('routing on the restored session', () => {
+    // The client's auth lock runs on timers, so these run on the real clock and wait for the screen.
+    async function launch() {
+      await start(`SUPABASE_URL=${url}\nSUPABASE_ANON_KEY=anon\n`);
+      await SupabaseService.client.auth.stopAutoRefresh();
+      await render(<AppRoot />);
+    }
+
+    it('opens the main screen with a stored, valid session', async () => {
+      await AsyncStorage.setItem(sessionKey, JSON.stringify(storedSession(3600)));
+      await launch();
+      expect(await screen.findByTestId('main-screen')).toBeTruthy();
+      expect(screen.queryByTestId('splash-screen')).toBeNull();
+      // The splash was replaced, not covered: going back leaves the app.
+      expect(navigator.canPop()).toBe(false);
+    });
+
+    it('opens the sign-in screen without a stored session', async () => {
+      await launch();
+      expect(await screen.findByTestId('auth-screen')).toBeTruthy();
+      expect(screen.getByText('Welcome Back!')).toBeTruthy();
+    });
+
+    it('opens the sign-in screen when the stored session cannot be restored', async () => {
+      await AsyncStorage.setItem(sessionKey, JSON.stringify({ access_token: 'only half a session' }));
+      await launch();
+      expect(await screen.findByTestId('auth-screen')).toBeTruthy();
+      expect(await AsyncStorage.getItem(sessionKey)).toBeNull();
+    });
+  });
+});
