@@ -109,7 +109,7 @@ export function AuthScreen() {
           ))}
 
           <TouchableRipple
-            onPress={_submit}
+            onPress={() => void _submit()}
             disabled={loading}
             accessibilityRole="button"
             accessibilityState={{ disabled: loading }}

@@ -1,0 +1,137 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '../../core/theme';
+import { messages, MessageHost } from '../../core/utils/toast';
+import { SupabaseService, type AuthAnswer } from '../../services/supabase-service';
+import { signUpSuccessMessage, validateField } from './auth-rules';
+import { AuthScreen } from './AuthScreen';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+const noSession: AuthAnswer = { user: null, session: null };
+
+beforeAll(() => {
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  // Nothing listens at this address: the screen only needs the client's sign-in feed.
+  await SupabaseService.open('http://127.0.0.1:9', 'anon');
+  await SupabaseService.client.auth.stopAutoRefresh();
+});
+
+afterEach(async () => {
+  messages.clear();
+  jest.restoreAllMocks();
+  await SupabaseService.close();
+});
+
+async function showScreen() {
+  await render(
+    <PaperProvider theme={AppTheme.lightTheme()}>
+      <AuthScreen />
+      <MessageHost />
+    </PaperProvider>,
+  );
+  await screen.findByText('Welcome Back!');
+}
+
+async function type(field: 'email' | 'password' | 'confirm', text: string) {
+  await fireEvent.changeText(screen.getByTestId(`auth-${field}`), text);
+}
+
+async function press(testID: string) {
+  await fireEvent.press(screen.getByTestId(testID));
+}
+
+describe('field rules', () => {
+  it.each([
+    ['Email', '', false, 'Please enter your email'],
+    ['Password', '', true, 'Please enter your password'],
+    ['Confirm Password', '', true, 'Please enter your confirm password'],
+    ['Password', '12345', true, 'Password must be at least 6 characters'],
+    ['Password', '123456', true, undefined],
+    ['Email', 'not an address', false, undefined],
+    ['Email', 'x', false, undefined],
+  ])('%s %p (a password field: %p) gives %p', (label, value, isPassword, message) => {
+    expect(validateField(label, value, isPassword)).toBe(message);
+  });
+});
+
+describe('AuthScreen', () => {
+  it('shows the messages under the fields of an empty form and sends nothing', async () => {
+    const signIn = jest.spyOn(SupabaseService, 'signIn');
+    await showScreen();
+    await press('auth-submit');
+    expect(await screen.findByText('Please enter your email')).toBeTruthy();
+    expect(screen.getByText('Please enter your password')).toBeTruthy();
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the texts exactly as typed and cannot be pressed twice meanwhile', async () => {
+    let finish: (answer: AuthAnswer) => void = () => undefined;
+    const signIn = jest
+      .spyOn(SupabaseService, 'signIn')
+      .mockImplementation(() => new Promise<AuthAnswer>((resolve) => (finish = resolve)));
+    await showScreen();
+    await type('email', ' Ada@Example.com ');
+    await type('password', 'secret1');
+    await press('auth-submit');
+    expect(await screen.findByTestId('auth-progress')).toBeTruthy();
+    await press('auth-submit');
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(signIn).toHaveBeenCalledWith(' Ada@Example.com ', 'secret1');
+    finish(noSession);
+    expect(await screen.findByText('Sign In')).toBeTruthy();
+  });
+
+  it('shows the failure text alone and keeps the fields and the mode', async () => {
+    jest.spyOn(SupabaseService, 'signIn').mockRejectedValue(new Error('Invalid login credentials'));
+    await showScreen();
+    await type('email', 'ada@example.com');
+    await type('password', 'wrong-password');
+    await press('auth-submit');
+    expect(await screen.findByText('Invalid login credentials')).toBeTruthy();
+    expect(screen.getByText('Welcome Back!')).toBeTruthy();
+    expect(screen.getByTestId('auth-email').props.value).toBe('ada@example.com');
+    expect(screen.getByTestId('auth-password').props.value).toBe('wrong-password');
+    await waitFor(() => expect(screen.getByText('Sign In')).toBeTruthy());
+  });
+
+  it('after a sign-up returns to sign-in mode with the e-mail and password kept', async () => {
+    const signUp = jest.spyOn(SupabaseService, 'signUp').mockResolvedValue(noSession);
+    await showScreen();
+    await press('auth-switch');
+    expect((await screen.findByTestId('auth-title')).props.children).toBe('Create Account');
+    expect(screen.getByText('Start managing your finances')).toBeTruthy();
+    await type('email', 'ada@example.com');
+    await type('password', 'secret1');
+    await press('auth-submit');
+    expect(await screen.findByText('Please enter your confirm password')).toBeTruthy();
+    expect(signUp).not.toHaveBeenCalled();
+
+    await type('confirm', 'other12');
+    await press('auth-submit');
+    expect(await screen.findByText(signUpSuccessMessage)).toBeTruthy();
+    // The confirmation is checked for its rules only; it is not sent.
+    expect(signUp).toHaveBeenCalledWith('ada@example.com', 'secret1');
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(screen.queryByTestId('auth-confirm')).toBeNull();
+    expect(screen.getByTestId('auth-email').props.value).toBe('ada@example.com');
+    expect(screen.getByTestId('auth-password').props.value).toBe('secret1');
+  });
+
+  it('switching modes keeps all three texts', async () => {
+    await showScreen();
+    await press('auth-switch');
+    await type('email', 'a@b.c');
+    await type('confirm', 'kept-me');
+    await press('auth-switch');
+    await press('auth-switch');
+    expect((await screen.findByTestId('auth-confirm')).props.value).toBe('kept-me');
+    expect(screen.getByTestId('auth-email').props.value).toBe('a@b.c');
+  });
+});
