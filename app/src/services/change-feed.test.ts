@@ -1,5 +1,6 @@
 import { manualFeed } from '../../test-utils/fakes';
-import { createFeed, mapFeed, rowsInto } from './change-feed';
+import type { Row } from '../models/row';
+import { HeldRows, createFeed, mapFeed, rowsInto } from './change-feed';
 
 describe('createFeed', () => {
   it('starts with the first listener, replays the latest value to later ones, stops with the last', () => {
@@ -63,12 +64,41 @@ describe('mapFeed', () => {
   });
 
   it('reads each row object once across emissions', () => {
-    const read = jest.fn((row: { id: number }) => ({ id: row.id }));
+    const read = jest.fn((row: Row) => ({ id: row.id }));
     const into = rowsInto(read);
     const a = { id: 1 };
     const first = into([a]);
     const second = into([a, { id: 2 }]);
     expect(second[0]).toBe(first[0]);
     expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('HeldRows', () => {
+  const row = (id: string, date: string) => ({ id, date });
+  const ids = (rows: Row[]) => rows.map((r) => r.id);
+
+  it('sorts every list it hands out by the order column, newest first', () => {
+    const held = new HeldRows('id', 'date');
+    expect(ids(held.reset([row('a', '2024-01-01'), row('b', '2024-03-01')]))).toEqual(['b', 'a']);
+    expect(ids(held.apply({ type: 'UPDATE', record: row('a', '2099-01-01') }))).toEqual(['a', 'b']);
+    expect(ids(held.apply({ type: 'INSERT', record: row('c', '2024-02-01') }))).toEqual(['a', 'b', 'c']);
+    expect(ids(held.apply({ type: 'DELETE', old: { id: 'a' } }))).toEqual(['b', 'c']);
+  });
+
+  it('applies the changes that arrived during a read on top of its answer', () => {
+    const held = new HeldRows('id');
+    const rows = held.reset([row('a', '1'), row('b', '2')], [
+      { type: 'INSERT', record: row('b', '2') },
+      { type: 'INSERT', record: row('c', '3') },
+      { type: 'DELETE', old: { id: 'a' } },
+    ]);
+    expect(ids(rows)).toEqual(['b', 'c']);
+  });
+
+  it('keeps the first read\'s order without an order column, new rows at the end', () => {
+    const held = new HeldRows('id');
+    held.reset([row('z', '1'), row('a', '9')]);
+    expect(ids(held.apply({ type: 'INSERT', record: row('m', '5') }))).toEqual(['z', 'a', 'm']);
   });
 });

@@ -124,6 +124,40 @@ function toChange(payload: RealtimePostgresChangesPayload<Row>): RowChange {
 }
 
 /**
+ * The rows a table feed holds: changes are applied by primary key, and the list is sorted by the
+ * order column, descending, before it is handed out.
+ */
+export class HeldRows {
+  private held: Row[] = [];
+
+  constructor(
+    private readonly primaryKey: string,
+    private readonly orderColumn?: string,
+  ) {}
+
+  get rows(): Row[] {
+    return this.held;
+  }
+
+  /** Takes a fresh read, with changes that arrived meanwhile applied on top; gives the list to emit. */
+  reset(rows: Row[], pending: readonly RowChange[] = []): Row[] {
+    this.held = pending.reduce((list, change) => applyRowChange(list, change, this.primaryKey), rows);
+    return this.sorted();
+  }
+
+  /** Applies one change; gives the list to emit. */
+  apply(change: RowChange): Row[] {
+    this.held = applyRowChange(this.held, change, this.primaryKey);
+    return this.sorted();
+  }
+
+  private sorted(): Row[] {
+    if (this.orderColumn !== undefined) this.held = sortRowsDesc(this.held, this.orderColumn);
+    return this.held;
+  }
+}
+
+/**
  * The rows of one table for one filter, kept current by realtime changes. The channel is joined
  * first and the rows are read once it is subscribed, and again after every resubscription; changes
  * that arrive while a read is under way are applied on top of its answer.
@@ -132,15 +166,10 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
   const { table, primaryKey, filter, orderColumn } = options;
 
   return createFeed<Row[]>((sink) => {
-    let rows: Row[] = [];
+    const held = new HeldRows(primaryKey, orderColumn);
     let pending: RowChange[] | undefined = [];
     let reads = 0;
     let stopped = false;
-
-    const emit = () => {
-      if (orderColumn !== undefined) rows = sortRowsDesc(rows, orderColumn);
-      sink.data(rows);
-    };
 
     const read = async () => {
       const attempt = ++reads;
@@ -154,9 +183,9 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
         sink.done();
         return;
       }
-      rows = (pending ?? []).reduce((held, change) => applyRowChange(held, change, primaryKey), data as Row[]);
+      const rows = held.reset(data as Row[], pending);
       pending = undefined;
-      emit();
+      sink.data(rows);
     };
 
     const onChange = (payload: RealtimePostgresChangesPayload<Row>) => {
@@ -167,8 +196,7 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
         pending.push(change);
         return;
       }
-      rows = applyRowChange(rows, change, primaryKey);
-      emit();
+      sink.data(held.apply(change));
     };
 
     const channel: RealtimeChannel = client

@@ -1,0 +1,236 @@
+import { type StartedBackend, closeClient, freshCredentials, signInElsewhere, startBackend } from '../../test-utils/backend';
+import { captureLog, describeWithBackend, openService } from '../../test-utils/service';
+import { recordStates, waitFor } from '../../test-utils/wait';
+import { Account } from '../models/account';
+import { Category } from '../models/category';
+import { DateTime } from '../models/date-time';
+import { SpendingBox } from '../models/spending-box';
+import { Transaction } from '../models/transaction';
+import { Transfer } from '../models/transfer';
+import { SupabaseService } from '../services/supabase-service';
+import { accountsProvider, totalBalanceProvider } from './accounts-provider';
+import { authProvider } from './auth-provider';
+import { categoriesProvider } from './categories-provider';
+import type { LoadState } from './load-state';
+import { spendingBoxesProvider } from './spending-boxes-provider';
+import { transactionsProvider } from './transactions-provider';
+import { transfersProvider } from './transfers-provider';
+
+jest.setTimeout(120_000);
+
+let backend: StartedBackend;
+
+const providers = [
+  totalBalanceProvider,
+  accountsProvider,
+  transactionsProvider,
+  transfersProvider,
+  categoriesProvider,
+  spendingBoxesProvider,
+  authProvider,
+];
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterEach(() => {
+  for (const provider of providers) provider.reset();
+});
+
+afterAll(async () => {
+  await SupabaseService.close();
+  await backend?.stop();
+});
+
+async function signedIn() {
+  const opened = await openService(backend);
+  const credentials = freshCredentials();
+  const log = captureLog();
+  const answer = await SupabaseService.signUp(credentials.email, credentials.password).finally(log.restore);
+  return { ...opened, ...credentials, userId: answer.user!.id };
+}
+
+/** The list once the holder holds data that passes `check`. */
+function dataWhere<T>(holder: { state: LoadState<T[]> }, what: string, check: (list: T[]) => boolean) {
+  return waitFor(what, () => {
+    const state = holder.state;
+    return state.status === 'data' && check(state.value) ? state.value : undefined;
+  });
+}
+
+const statuses = <T>(states: LoadState<T>[]) => states.map((s) => s.status);
+
+async function backendAccount(name: string, currentBalance: number): Promise<Account> {
+  await SupabaseService.createAccount(new Account({ userId: '', name, type: 'bank', currentBalance }));
+  return (await SupabaseService.getAccounts()).find((a) => a.name === name)!;
+}
+
+describeWithBackend('state holders against the local backend', () => {
+  describe('accounts and total balance', () => {
+    it('load through the feed; an added record shows first, then the backend row; the total follows', async () => {
+      await signedIn();
+      await backendAccount('Banca', 100);
+      const holder = accountsProvider.read();
+      const total = totalBalanceProvider.read();
+      expect(holder.state.status).toBe('loading');
+      expect(total.state).toBe(0);
+      await dataWhere(holder, 'the first list', (l) => l.length === 1);
+      expect(total.state).toBe(100);
+
+      const given = new Account({ userId: SupabaseService.currentUser!.id, name: 'Cassa', type: 'cash', currentBalance: 20.5 });
+      const states = recordStates(holder);
+      await holder.addAccount(given);
+      expect((states.states[0] as { value: Account[] }).value.at(-1)).toBe(given);
+      const list = await dataWhere(holder, 'the backend row', (l) => l.length === 2 && l[1].id !== given.id);
+      expect(list.map((a) => a.name)).toEqual(['Banca', 'Cassa']);
+      expect(total.state).toBe(120.5);
+      states.stop();
+    });
+
+    it('deletes: passes through loading, and the account is gone', async () => {
+      await signedIn();
+      const keep = await backendAccount('Tenere', 1);
+      const drop = await backendAccount('Togliere', 2);
+      const holder = accountsProvider.read();
+      await dataWhere(holder, 'the first list', (l) => l.length === 2);
+      const states = recordStates(holder);
+      await holder.deleteAccount(drop.id);
+      expect(statuses(states.states)).toContain('loading');
+      const loading = states.states.findIndex((s) => s.status === 'loading');
+      expect(states.states.slice(loading + 1).some((s) => s.status === 'data')).toBe(true);
+      await dataWhere(holder, 'the list without it', (l) => l.length === 1 && l[0].id === keep.id);
+      states.stop();
+    });
+
+    it('publishes a refused write with its prefix and raises it (nobody signed in)', async () => {
+      await signedIn();
+      const holder = accountsProvider.read();
+      await dataWhere(holder, 'the first list', () => true);
+      await SupabaseService.signOut();
+      const attempt = holder.addAccount(new Account({ userId: 'x', name: 'No', type: 'cash' }));
+      await expect(attempt).rejects.toThrow('Errore nella creazione del conto: Nessun utente autenticato');
+      expect(holder.state).toMatchObject({ status: 'error' });
+      await holder.initSubscription();
+      expect(holder.state).toMatchObject({ status: 'error', error: new Error('Nessun utente autenticato') });
+    });
+  });
+
+  describe('transactions and transfers', () => {
+    it('adds a transaction: the list waits for the feed, then shows it in date order with the new balance', async () => {
+      const { userId } = await signedIn();
+      const account = await backendAccount('Conto', 100);
+      const transactions = transactionsProvider.read();
+      const accounts = accountsProvider.read();
+      const total = totalBalanceProvider.read();
+      await dataWhere(transactions, 'the first list', (l) => l.length === 0);
+      await dataWhere(accounts, 'the accounts', (l) => l.length === 1);
+
+      const older = new Transaction({ userId, accountId: account.id, amount: 12.5, description: 'Pranzo', type: 'expense', date: DateTime.parse('2024-01-01T12:00:00') });
+      const before = transactions.state;
+      await transactions.addTransaction(older);
+      expect(transactions.state).toBe(before);
+      await dataWhere(transactions, 'the insert', (l) => l.length === 1);
+      const newer = new Transaction({ userId, accountId: account.id, amount: 1, description: null, type: 'income' });
+      await transactions.addTransaction(newer);
+      const list = await dataWhere(transactions, 'the second insert', (l) => l.length === 2);
+      expect(list.map((t) => t.id)).toEqual([newer.id, older.id]);
+      // The backend keeps the balance; it reaches the app through the accounts feed.
+      await waitFor('the new total', () => (total.state === 88.5 ? true : undefined));
+    });
+
+    it('records a transfer as its row, an expense, an income and a reload', async () => {
+      const { userId, requests } = await signedIn();
+      const a = await backendAccount('A', 100);
+      const b = await backendAccount('B', 0);
+      const transfers = transfersProvider.read();
+      await dataWhere(transfers, 'the first list', () => true);
+      const from = requests.sent.length;
+      const transfer = new Transfer({ userId, fromAccountId: a.id, toAccountId: b.id, amount: 50, description: 'Risparmi', date: DateTime.parse('2023-01-01T00:00:00') });
+      await transfers.addTransfer(transfer);
+      const sent = requests.rest().filter((r) => requests.sent.indexOf(r) >= from);
+      expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST transfers', 'POST transactions', 'POST transactions', 'GET transfers']);
+      expect(sent[1].body).toMatchObject({ account_id: a.id, type: 'expense', amount: 50, description: 'Risparmi' });
+      expect(sent[2].body).toMatchObject({ account_id: b.id, type: 'income', amount: 50, description: 'Risparmi' });
+      expect((sent[1].body as { date: string }).date.startsWith('2023')).toBe(false);
+      await dataWhere(transfers, 'the transfer', (l) => l.some((t) => t.id === transfer.id));
+      const balances = await SupabaseService.getAccounts();
+      expect(balances.map((x) => [x.name, x.currentBalance]).sort()).toEqual([['A', 50], ['B', 50]]);
+    });
+
+    it('a transfers holder made while nobody is signed in publishes an error', async () => {
+      await openService(backend);
+      const transfers = transfersProvider.read();
+      expect(transfers.state.status).toBe('error');
+      await waitFor('the load to fail too', () =>
+        transfers.state.status === 'error' && (transfers.state.error as Error).message.startsWith('Errore nel caricamento dei trasferimenti: ')
+          ? true
+          : undefined,
+      );
+    });
+  });
+
+  describe('categories and spending boxes', () => {
+    it('adds a category: loading, then the list with it; an update without id reads again without writing', async () => {
+      const { userId, requests } = await signedIn();
+      const log = captureLog();
+      const holder = categoriesProvider.read();
+      try {
+        await dataWhere(holder, 'the defaults', (l) => l.length === 16);
+        const states = recordStates(holder);
+        await holder.addCategory(new Category({ id: null, userId, name: 'Gatti', color: 'ff00ff00', icon: 'pets', isDefault: false }));
+        expect(statuses(states.states)).toEqual(['loading', 'data']);
+        expect((holder.state as { value: Category[] }).value.map((c) => c.name)).toContain('Gatti');
+
+        const from = requests.sent.length;
+        await holder.updateCategory(new Category({ id: null, userId, name: 'Nuova', color: null, icon: null, isDefault: false }));
+        const sent = requests.rest('categories').filter((r) => requests.sent.indexOf(r) >= from);
+        expect(sent.filter((r) => r.method === 'PATCH').every((r) => r.params.get('is_default') === 'eq.true')).toBe(true);
+        expect(sent.at(-1)?.method).toBe('GET');
+        states.stop();
+      } finally {
+        log.restore();
+      }
+    });
+
+    it('spending boxes: built, changed without passing through loading, the last removal leaves an empty list', async () => {
+      const { userId } = await signedIn();
+      const holder = spendingBoxesProvider.read();
+      await holder.built;
+      expect(holder.state).toMatchObject({ status: 'data', value: [] });
+      const states = recordStates(holder);
+      const box = new SpendingBox({ id: null, userId, name: 'Viaggio', description: null });
+      await holder.addSpendingBox(box);
+      await holder.updateSpendingBox(new SpendingBox({ ...box, name: 'Giappone', description: 'ottobre' }));
+      expect(holder.state).toMatchObject({ status: 'data', value: [{ id: box.id, name: 'Giappone', description: 'ottobre' }] });
+      await holder.deleteSpendingBox(box.id);
+      expect(holder.state).toMatchObject({ status: 'data', value: [] });
+      expect(statuses(states.states)).toEqual(['data', 'data', 'data']);
+      states.stop();
+    });
+  });
+
+  describe('sign-in state', () => {
+    it('publishes the stored session at once, none after sign-out, the user after sign-in', async () => {
+      const { storage, email, password, userId } = await signedIn();
+      await SupabaseService.close();
+      await openService(backend, storage);
+      const auth = authProvider.read();
+      expect(auth.state?.id).toBe(userId);
+      await auth.signOut();
+      await waitFor('the sign-out event', () => (auth.state === null ? true : undefined));
+      const log = captureLog();
+      await SupabaseService.signIn(email, password).finally(log.restore);
+      await waitFor('the sign-in event', () => (auth.state?.email === email ? true : undefined));
+      const other = await signInElsewhere(backend, { email, password });
+      await closeClient(other);
+    });
+
+    it('passes a failed sign-out on to its caller', async () => {
+      await signedIn();
+      const auth = authProvider.read();
+      jest.spyOn(SupabaseService.client.auth, 'signOut').mockResolvedValueOnce({ error: new Error('offline') as never });
+      await expect(auth.signOut()).rejects.toThrow('offline');
+    });
+  });
+});
