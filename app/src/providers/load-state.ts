@@ -1,3 +1,5 @@
+import { causeText } from '../core/utils/errors';
+
 // What every list holder publishes.
 export type LoadState<T> =
   | { readonly status: 'loading' }
@@ -18,5 +20,5 @@ export const LoadState = {
 
 /** The text shown for a failed state: the error's own message. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return causeText(error);
 }
