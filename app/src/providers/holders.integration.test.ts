@@ -103,6 +103,17 @@ describeWithBackend('state holders against the local backend', () => {
       states.stop();
     });
 
+    it('keeps one accounts channel open however often the feed is reopened', async () => {
+      await signedIn();
+      const holder = accountsProvider.read();
+      await dataWhere(holder, 'the first list', () => true);
+      await holder.initSubscription();
+      await holder.initSubscription();
+      await dataWhere(holder, 'the reopened feed', () => true);
+      const channels = () => SupabaseService.client.getChannels().filter((c) => c.topic.includes('accounts-feed'));
+      await waitFor('the old channels to go', () => (channels().length === 1 ? true : undefined));
+    });
+
     it('publishes a refused write with its prefix and raises it (nobody signed in)', async () => {
       await signedIn();
       const holder = accountsProvider.read();

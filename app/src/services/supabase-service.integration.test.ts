@@ -216,7 +216,7 @@ describeWithBackend('SupabaseService against the local backend', () => {
 
   describe('transactions feed', () => {
     it('emits newest date first through inserts, a date moved to the future and another device', async () => {
-      const { userId, email, password } = await signedIn();
+      const { userId, email, password, requests } = await signedIn();
       const account = await addAccount('Conto');
       await SupabaseService.createTransaction(expense(userId, account.id, '2024-01-10T10:00:00'));
       const feed = recordFeed(SupabaseService.subscribeToTransactions());
@@ -228,9 +228,14 @@ describeWithBackend('SupabaseService against the local backend', () => {
         expect(list[0].id).toBe(mid.id);
 
         const old = list[1];
-        await SupabaseService.updateTransaction(new Transaction({ ...old, date: at('2099-01-01T00:00:00') }));
+        const moved = new Transaction({ ...old, date: at('2099-01-01T00:00:00') });
+        await SupabaseService.updateTransaction(moved);
         list = await feed.next('the update', (l) => l[0].id === old.id);
         expect(list.map((t) => t.id)).toEqual([old.id, mid.id]);
+        const patch = requests.rest('transactions').find((r) => r.method === 'PATCH')!;
+        expect(patch.params.get('id')).toBe(`eq.${old.id}`);
+        expect(patch.params.get('user_id')).toBe(`eq.${userId}`);
+        expect(patch.body).toEqual(moved.toJson());
 
         const device = await signInElsewhere(backend, { email, password });
         const between = expense(userId, account.id, '2050-06-01T00:00:00');
