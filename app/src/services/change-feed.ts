@@ -191,6 +191,7 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
     const onChange = (payload: RealtimePostgresChangesPayload<Row>) => {
       const change = toChange(payload);
       const row = change.type === 'DELETE' ? change.old : change.record;
+      // An event the backend could not fill (it reports errors instead) has no key to match on.
       if (row[primaryKey] === undefined) return;
       if (pending) {
         pending.push(change);
