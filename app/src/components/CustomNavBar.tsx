@@ -163,7 +163,7 @@ function NavBarItem({ item, selected, onPress, geometry, gapBefore }: NavBarItem
     <Pressable
       onPress={onPress}
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={item.label}
       testID={`nav-item-${item.label}`}
       style={[styles.item, { width: geometry.itemWidth, marginLeft: gapBefore }]}

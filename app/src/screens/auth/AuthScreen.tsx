@@ -112,7 +112,7 @@ export function AuthScreen() {
             onPress={() => void _submit()}
             disabled={loading}
             accessibilityRole="button"
-            accessibilityState={{ disabled: loading }}
+            aria-disabled={loading}
             testID="auth-submit"
             style={[styles.submit, { backgroundColor: loading ? withOpacity(colors.primary, 0.6) : colors.primary }]}
             borderless

@@ -1,0 +1,66 @@
+import { expect, test } from '@playwright/test';
+
+import { fillCredentials, newEmail, openApp, password, requireBrowser, screenshot, signUp } from './support/app';
+
+requireBrowser();
+
+test('sign up lands on the main screen, and a reload stays signed in', async ({ page }) => {
+  await openApp(page, 'auth-screen');
+  await expect(page.getByText('Welcome Back!')).toBeVisible();
+  // The backend grants a session at once, so the feed leads on to the main screen.
+  await signUp(page, newEmail());
+  await expect(page.getByTestId('nav-item-Home')).toHaveAttribute('aria-selected', 'true');
+
+  await openApp(page, 'main-screen', 'reload');
+  await expect(page.getByTestId('auth-screen')).toHaveCount(0);
+});
+
+test('after storage is cleared the person signs in again', async ({ page }) => {
+  const email = newEmail();
+  await openApp(page, 'auth-screen');
+  await signUp(page, email);
+
+  await page.evaluate(() => localStorage.clear());
+  await openApp(page, 'auth-screen', 'reload');
+  await fillCredentials(page, email, password);
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+});
+
+test('a wrong password shows "Invalid login credentials" and keeps the form', async ({ page }) => {
+  const email = newEmail();
+  await openApp(page, 'auth-screen');
+  await signUp(page, email);
+  await page.evaluate(() => localStorage.clear());
+  await openApp(page, 'auth-screen', 'reload');
+
+  await fillCredentials(page, email, 'wrong-password');
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByText('Invalid login credentials')).toBeVisible();
+  await expect(page.getByTestId('auth-screen')).toBeVisible();
+  await expect(page.getByTestId('auth-email')).toHaveValue(email);
+});
+
+test('the tabs switch from the bottom bar', async ({ page }) => {
+  await openApp(page, 'auth-screen');
+  await signUp(page, newEmail());
+  const items = ['Home', 'Stats', 'Trans.', 'Settings'];
+  for (const item of ['Stats', 'Trans.', 'Settings', 'Home']) {
+    await page.getByTestId(`nav-item-${item}`).click();
+    for (const other of items) {
+      await expect(page.getByTestId(`nav-item-${other}`)).toHaveAttribute('aria-selected', String(other === item));
+    }
+  }
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`screens in the ${colorScheme} theme`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme });
+    await openApp(page, 'auth-screen');
+    await screenshot(page, `auth-${colorScheme}`);
+    await signUp(page, newEmail());
+    // Let the bar's entry animation (300 ms) finish before the picture.
+    await page.waitForTimeout(500);
+    await screenshot(page, `main-${colorScheme}`);
+  });
+}

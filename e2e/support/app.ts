@@ -1,0 +1,55 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const screenshotDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
+
+/** Skips the file's tests when global setup found no Chromium. */
+export function requireBrowser(): void {
+  test.skip(!process.env.TALLYBOOK_APP_URL, 'Chromium not found: browser tests skipped');
+}
+
+export function appUrl(): string {
+  return process.env.TALLYBOOK_APP_URL!;
+}
+
+export function newEmail(): string {
+  return `user-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+export const password = 'correct-horse';
+
+type FirstScreen = 'auth-screen' | 'main-screen';
+
+/** Loads the page (or reloads it) and waits for the first screen; prints how long that took. */
+export async function openApp(page: Page, expected: FirstScreen, how: 'goto' | 'reload' = 'goto'): Promise<number> {
+  const started = Date.now();
+  if (how === 'goto') await page.goto(appUrl());
+  else await page.reload();
+  await expect(page.getByTestId(expected)).toBeVisible();
+  const ms = Date.now() - started;
+  console.log(`page load to first screen (${expected === 'auth-screen' ? 'sign-in' : 'main, stored session'}): ${ms} ms`);
+  test.info().annotations.push({ type: 'first screen', description: `${expected}: ${ms} ms` });
+  return ms;
+}
+
+export async function fillCredentials(page: Page, email: string, secret: string): Promise<void> {
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(secret);
+}
+
+/** Signs up through the form and waits for the main screen. */
+export async function signUp(page: Page, email: string): Promise<void> {
+  await page.getByTestId('auth-switch').click();
+  await expect(page.getByTestId('auth-title')).toHaveText('Create Account');
+  await fillCredentials(page, email, password);
+  await page.getByTestId('auth-confirm').fill(password);
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
