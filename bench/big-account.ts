@@ -1,0 +1,230 @@
+// Big account: one person with 10,000 (then 50,000) movements, in the web build in Chromium.
+// 1. load: from the page's navigation start to the home screen showing the total balance;
+// 2. save: from the press on "Salva" in the quick sheet to the new movement on home.
+// Both are timed inside the page (performance.now() at the press and at the DOM change that shows the
+// result), so the driver's own polling adds nothing. Each figure is printed as ms and as ms ÷ aim.
+
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from '@playwright/test';
+import { startWebApp, type WebApp } from './support/web-app.ts';
+
+const SIZES = (process.env.BIG_ACCOUNT_SIZES ?? '10000,50000').split(',').map(Number);
+const CHUNK = 1000;
+const LOADS = 5;
+const SAVES = 5;
+const AIM_LOAD_MS = 1500;
+const AIM_SAVE_MS = 150;
+const PASSWORD = 'bench-password-1';
+
+interface Person {
+  email: string;
+  client: SupabaseClient;
+  accountId: string;
+  categoryId: string;
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function signUp(app: WebApp, label: string): Promise<Person> {
+  const client = createClient(app.backend.url, app.backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const email = `big-${label}-${Date.now()}@example.test`;
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
+  const account = await client.rpc('create_account_with_initial_balance', {
+    p_user_id: data.user.id,
+    p_name: 'Conto principale',
+    p_type: 'bank',
+    p_initial_amount: 1000,
+    p_currency: 'EUR',
+  });
+  if (account.error) throw new Error(`account not created: ${account.error.message}`);
+  const category = await client.from('categories').select('id').eq('is_default', true).limit(1).single();
+  if (category.error) throw new Error(`no default category: ${category.error.message}`);
+  return { email, client, accountId: (account.data as { id: string }).id, categoryId: (category.data as { id: string }).id };
+}
+
+/** Inserts `count` movements as the person, one REST bulk insert per chunk, dated an hour apart into the past. */
+async function seed(person: Person, count: number): Promise<void> {
+  const userId = (await person.client.auth.getUser()).data.user?.id;
+  if (!userId) throw new Error('seeding needs a signed-in person');
+  const now = Date.now();
+  for (let start = 0; start < count; start += CHUNK) {
+    const rows = Array.from({ length: Math.min(CHUNK, count - start) }, (_, k) => {
+      const i = start + k;
+      return {
+        user_id: userId,
+        account_id: person.accountId,
+        category_id: i % 3 === 0 ? null : person.categoryId,
+        amount: (i % 97) + 0.5,
+        date: new Date(now - (i + 1) * 3_600_000).toISOString(),
+        description: `movimento ${i}`,
+        type: i % 5 === 0 ? 'income' : 'expense',
+      };
+    });
+    const { error } = await person.client.from('transactions').insert(rows);
+    if (error) throw new Error(`seeding failed at row ${start}: ${error.message}`);
+  }
+}
+
+async function balanceText(person: Person): Promise<string> {
+  const { data, error } = await person.client.from('accounts').select('current_balance').eq('id', person.accountId).single();
+  if (error) throw new Error(`balance not read: ${error.message}`);
+  return `${Number((data as { current_balance: number | string }).current_balance).toFixed(2)} €`;
+}
+
+async function signInThroughPage(page: Page, url: string, email: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(PASSWORD);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('balance-total').waitFor({ timeout: 120_000 });
+}
+
+interface LoadFigures {
+  shownMs: number;
+  /** The page's read of the transactions list (resource timing, ms since navigation start). */
+  transactionsStartMs: number;
+  transactionsResponseEndMs: number;
+}
+
+/**
+ * Before any script of the page runs, watches the DOM for the balance card showing `expected` and
+ * notes that moment (ms since navigation start) with the transactions read's timing in `__bigAccountLoad`.
+ */
+function watchLoads(expected: string): void {
+  const target = window as unknown as { __bigAccountLoad?: LoadFigures };
+  const observer = new MutationObserver(() => {
+    const node = document.querySelector('[data-testid="balance-total"]');
+    if (node?.textContent !== expected) return;
+    observer.disconnect();
+    const reads = performance
+      .getEntriesByType('resource')
+      .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming && e.name.includes('/rest/v1/transactions'));
+    const last = reads[reads.length - 1];
+    target.__bigAccountLoad = {
+      shownMs: performance.now(),
+      transactionsStartMs: last?.startTime ?? Number.NaN,
+      transactionsResponseEndMs: last?.responseEnd ?? Number.NaN,
+    };
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** Reloads the page and times it to the balance card showing the expected text. */
+async function timeLoad(page: Page): Promise<LoadFigures> {
+  await page.reload({ waitUntil: 'commit' });
+  const handle = await page.waitForFunction(() => (window as unknown as { __bigAccountLoad?: LoadFigures }).__bigAccountLoad, undefined, {
+    timeout: 120_000,
+  });
+  return (await handle.jsonValue()) as LoadFigures;
+}
+
+/** Fills the quick sheet with a unique expense and times "Salva" to its row among the recent movements. */
+async function timeSave(page: Page, person: Person, n: number): Promise<number> {
+  const description = `bench ${n} ${Date.now()}`;
+  await page.getByTestId('nav-add').click();
+  await page.getByTestId('quick-amount-input').fill('3,25');
+  await page.getByTestId('quick-description-toggle').click();
+  await page.getByTestId('quick-description-input').fill(description);
+  await page.getByTestId(`quick-account-chip-${person.accountId}`).click();
+  await page.getByTestId(`quick-category-chip-${person.categoryId}`).click();
+
+  const watcher = page.evaluate(
+    (text) =>
+      new Promise<number>((resolve) => {
+        let pressedAt = NaN;
+        const save = document.querySelector('[data-testid="quick-save"]');
+        save?.addEventListener('click', () => (pressedAt = performance.now()), { capture: true, once: true });
+        // No named inner functions: the page gets this code as text.
+        const observer = new MutationObserver(() => {
+          const recent = document.querySelector('[data-testid="recent-transactions"]');
+          if (Number.isNaN(pressedAt) || recent?.textContent?.includes(text) !== true) return;
+          observer.disconnect();
+          resolve(performance.now() - pressedAt);
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+    description,
+  );
+  await page.getByTestId('quick-save').click();
+  const elapsed = await watcher;
+  await page.getByTestId('quick-sheet').waitFor({ state: 'detached' });
+  return elapsed;
+}
+
+/** The app's transactions read sent straight to the backend from here: median ms of three. */
+async function timeServerRead(app: WebApp, person: Person): Promise<number> {
+  const { data } = await person.client.auth.getSession();
+  const session = data.session;
+  if (!session) throw new Error('no session for the server read');
+  const url = `${app.backend.url}/rest/v1/transactions?select=*&user_id=eq.${session.user.id}&order=date.desc.nullslast`;
+  const headers = { apikey: app.backend.anonKey, authorization: `Bearer ${session.access_token}` };
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    const response = await fetch(url, { headers });
+    if (!response.ok) throw new Error(`server read answered ${response.status}`);
+    await response.arrayBuffer();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+function report(name: string, ms: number, aim: number, extra = ''): void {
+  console.log(`  ${name}: ${ms.toFixed(0)} ms (aim < ${aim} ms, ratio ${(ms / aim).toFixed(2)})${extra}`);
+}
+
+async function measure(app: WebApp, size: number): Promise<boolean> {
+  const person = await signUp(app, String(size));
+  let t = performance.now();
+  await seed(person, size);
+  console.log(`${size} movements (seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
+  const expected = await balanceText(person);
+
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    t = performance.now();
+    await signInThroughPage(page, app.url, person.email);
+
+    await context.addInitScript(watchLoads, expected);
+    await timeLoad(page); // warm-up: caches, compiled code
+    const loads: LoadFigures[] = [];
+    for (let i = 0; i < LOADS; i++) loads.push(await timeLoad(page));
+    const load = median(loads.map((l) => l.shownMs));
+    const readStart = median(loads.map((l) => l.transactionsStartMs));
+    const readEnd = median(loads.map((l) => l.transactionsResponseEndMs));
+    report('load to balance', load, AIM_LOAD_MS);
+    console.log(
+      `    phases (medians): start-up to the transactions read ${readStart.toFixed(0)} ms, the read ${(readEnd - readStart).toFixed(0)} ms` +
+        ` (the backend alone: ${(await timeServerRead(app, person)).toFixed(0)} ms), after the answer ${(load - readEnd).toFixed(0)} ms`,
+    );
+
+    await timeSave(page, person, -1); // warm-up
+    const saves: number[] = [];
+    for (let i = 0; i < SAVES; i++) saves.push(await timeSave(page, person, i));
+    const save = median(saves);
+    report('"Salva" to movement on home', save, AIM_SAVE_MS, ` (runs: ${saves.map((s) => s.toFixed(0)).join(', ')})`);
+    return load < AIM_LOAD_MS && save < AIM_SAVE_MS;
+  } finally {
+    await context.close();
+    await person.client.auth.signOut({ scope: 'local' });
+  }
+}
+
+const app = await startWebApp();
+let met = true;
+try {
+  for (const size of SIZES) met = (await measure(app, size)) && met;
+} finally {
+  await app.stop();
+}
+console.log(met ? 'big account: both aims met' : 'big account: an aim was missed');
