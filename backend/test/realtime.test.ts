@@ -258,9 +258,9 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
 
     it('cuts off a client that sends faster than its frames can be handled', async () => {
       const client = await raw();
-      // Each join checks a token, so three thousand of them pile up.
-      const join = JSON.stringify(['1', '1', 'realtime:flood', 'phx_join', joinPayload(alice.accessToken, [])]);
-      for (let i = 0; i < 3000; i++) client.sendRaw(join);
+      // Each join checks a token it has not seen before, so three thousand of them pile up.
+      const tokens = await Promise.all(Array.from({ length: 3000 }, (_, i) => backend.sign({ sub: alice.id, role: 'authenticated', n: i })));
+      for (const token of tokens) client.sendRaw(JSON.stringify(['1', '1', 'realtime:flood', 'phx_join', joinPayload(token, [])]));
       await waitFor(() => client.closed, 'the close');
       expect(client.closed).toEqual({ code: 1008, reason: 'too many messages waiting to be handled' });
     });
