@@ -156,6 +156,9 @@ describeWithBackend('state holders against the local backend', () => {
       const b = await backendAccount('B', 0);
       const transfers = transfersProvider.read();
       await dataWhere(transfers, 'the first list', () => true);
+      // The explicit load and the feed's first read both come before the transfer.
+      const reads = () => requests.rest().filter((r) => r.method === 'GET' && r.path === 'transfers').length;
+      await waitFor('both first reads', () => (reads() >= 2 ? true : undefined));
       const from = requests.sent.length;
       const transfer = new Transfer({ userId, fromAccountId: a.id, toAccountId: b.id, amount: 50, description: 'Risparmi', date: DateTime.parse('2023-01-01T00:00:00') });
       await transfers.addTransfer(transfer);
