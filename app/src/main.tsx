@@ -27,10 +27,13 @@ const fonts = {
   ...materialIconFonts,
 };
 
-/** Keeps the system splash up and loads the fonts, so the first screen draws complete. */
+/**
+ * Keeps the system splash up and loads the fonts, so the first screen draws complete. Fonts that
+ * fail to load are logged; the app then draws with the platform's fonts.
+ */
 async function prepareToolkit(): Promise<void> {
   await NativeSplash.preventAutoHideAsync().catch(() => undefined);
-  await Font.loadAsync(fonts);
+  await Font.loadAsync(fonts).catch((error: unknown) => console.warn('Fonts could not be loaded:', error));
 }
 
 const defaultDeps: StartupDeps = { readEnv: readEnvAsset, prepareToolkit };
