@@ -37,6 +37,7 @@ test('a wrong password shows "Invalid login credentials" and keeps the form', as
   await fillCredentials(page, email, 'wrong-password');
   await page.getByTestId('auth-submit').click();
   await expect(page.getByText('Invalid login credentials')).toBeVisible();
+  await screenshot(page, 'auth-wrong-password-light');
   await expect(page.getByTestId('auth-screen')).toBeVisible();
   await expect(page.getByTestId('auth-email')).toHaveValue(email);
 });
