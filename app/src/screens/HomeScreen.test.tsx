@@ -126,7 +126,7 @@ describe('home screen', () => {
     await showHome([account(1)]);
     await fireEvent.press(screen.getByTestId(button));
     await settle();
-    expect(navigationRef.getRootState().routes).toHaveLength(2);
+    expect(navigationRef.getRootState()?.routes).toHaveLength(2);
     if (shown) expect(screen.getByTestId(shown)).toBeTruthy();
   });
 
