@@ -27,6 +27,20 @@ function readJson(file) {
 
 const suites = [
   {
+    name: 'typecheck',
+    async run() {
+      let passed = 0;
+      let failed = 0;
+      for (const workspace of ['backend', 'app']) {
+        console.log(`tsc --noEmit in ${workspace}`);
+        const code = await run('npx', ['tsc', '--noEmit', '-p', '.'], { cwd: join(root, workspace) });
+        if (code === 0) passed++;
+        else failed++;
+      }
+      return { passed, failed };
+    },
+  },
+  {
     name: 'backend',
     async run() {
       const file = join(out, 'backend.json');
