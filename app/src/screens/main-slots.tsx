@@ -7,24 +7,14 @@ import type { ComponentType } from 'react';
 
 import { QuickTransactionSheet } from '../components/QuickTransactionSheet';
 import { HomeScreen } from './HomeScreen';
-import { TabPlaceholder } from './TabPlaceholder';
+import { SettingsScreen } from './SettingsScreen';
+import { StatisticsScreen } from './StatisticsScreen';
+import { TransactionsScreen } from './transactions/TransactionsScreen';
 
 export interface SheetProps {
   onClose: () => void;
 }
 
-function StatisticsPlaceholder() {
-  return <TabPlaceholder name="Statistics" />;
-}
-
-function TransactionsPlaceholder() {
-  return <TabPlaceholder name="Transactions" />;
-}
-
-function SettingsPlaceholder() {
-  return <TabPlaceholder name="Settings" />;
-}
-
-export const tabScreens: readonly ComponentType[] = [HomeScreen, StatisticsPlaceholder, TransactionsPlaceholder, SettingsPlaceholder];
+export const tabScreens: readonly ComponentType[] = [HomeScreen, StatisticsScreen, TransactionsScreen, SettingsScreen];
 
 export const QuickSheet: ComponentType<SheetProps> | null = QuickTransactionSheet;
