@@ -17,7 +17,7 @@ interface NavItem {
 }
 
 export const navItems: readonly NavItem[] = [
-  { label: 'Home', selectedIcon: { glyph: 'home', style: 'filled' }, icon: { glyph: 'home', style: 'outlined' } },
+  { label: 'Home', selectedIcon: { glyph: 'home', style: 'round' }, icon: { glyph: 'home', style: 'outlined' } },
   {
     label: 'Stats',
     selectedIcon: { glyph: 'insert_chart', style: 'filled' },
@@ -30,6 +30,8 @@ export const navItems: readonly NavItem[] = [
     icon: { glyph: 'settings', style: 'outlined' },
   },
 ];
+
+export const addIcon: IconData = { glyph: 'add', style: 'round' };
 
 export interface CustomNavBarProps {
   selectedIndex: number;
@@ -123,7 +125,7 @@ export function CustomNavBar({ selectedIndex, onTap, onAdd }: CustomNavBarProps)
             },
           ]}
         >
-          <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={g.iconSize * 1.2} color={colors.onPrimary} />
+          <MaterialIcon icon={addIcon} size={g.iconSize * 1.2} color={colors.onPrimary} testID="nav-add-icon" />
         </Pressable>
       </Animated.View>
     </View>
@@ -169,7 +171,12 @@ function NavBarItem({ item, selected, onPress, geometry, gapBefore }: NavBarItem
       style={[styles.item, { width: geometry.itemWidth, marginLeft: gapBefore }]}
     >
       <Animated.View style={{ transform: [{ scale: iconScale }] }}>
-        <MaterialIcon icon={selected ? item.selectedIcon : item.icon} size={geometry.iconSize} color={color} />
+        <MaterialIcon
+          icon={selected ? item.selectedIcon : item.icon}
+          size={geometry.iconSize}
+          color={color}
+          testID={`nav-item-${item.label}-icon`}
+        />
       </Animated.View>
       <Animated.Text
         numberOfLines={1}

@@ -4,15 +4,19 @@ import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/
 import type { StyleProp, TextStyle } from 'react-native';
 
 import type { IconData } from '../core/utils/icons';
-import { outlinedIconFont } from './material-icon-font';
+import { outlinedIconFont, roundIconFont } from './material-icon-font';
 
-/** The outlined Material font uses the same code points as the filled one. */
+/** The outlined and round Material fonts use the same code points as the filled one. */
 const OutlinedIcons = createIconSet(glyphMap, 'MaterialIconsOutlined', outlinedIconFont);
+const RoundIcons = createIconSet(glyphMap, 'MaterialIconsRound', roundIconFont);
+
+const iconSets = { filled: MaterialIcons, outlined: OutlinedIcons, round: RoundIcons } as const;
 
 /** Fonts to load at start so icons never appear late. */
 export const materialIconFonts = {
   ...MaterialIcons.font,
   MaterialIconsOutlined: outlinedIconFont,
+  MaterialIconsRound: roundIconFont,
 };
 
 type GlyphName = keyof typeof glyphMap;
@@ -35,6 +39,6 @@ export interface MaterialIconProps {
 }
 
 export function MaterialIcon({ icon, size = 24, color, style, testID }: MaterialIconProps) {
-  const Icons = icon.style === 'outlined' ? OutlinedIcons : MaterialIcons;
+  const Icons = iconSets[icon.style];
   return <Icons name={glyphName(icon.glyph)} size={size} color={color} style={style} testID={testID} />;
 }

@@ -1,2 +1,3 @@
-// Browsers take the outlined Material font as it ships.
+// Browsers take the outlined and round Material fonts as they ship.
 export const outlinedIconFont = require('@material-design-icons/font/material-icons-outlined.woff2');
+export const roundIconFont = require('@material-design-icons/font/material-icons-round.woff2');

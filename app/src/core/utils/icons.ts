@@ -3,7 +3,7 @@
 export interface IconData {
   /** Material icon name, e.g. "account_balance_wallet". */
   glyph: string;
-  style: 'filled' | 'outlined';
+  style: 'filled' | 'outlined' | 'round';
 }
 
 function icon(glyph: string, style: IconData['style'] = 'filled'): IconData {
