@@ -1,3 +1,4 @@
+import { readDecimal } from '../core/utils/format';
 import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
 
@@ -14,17 +15,7 @@ export const quickSheetMessages = {
   saved: 'Transazione aggiunta con successo',
 } as const;
 
-const decimalPattern = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
-/**
- * Reads a floating-point number with "." as the decimal separator, or none when the text is not one.
- * A number too large to hold (1e999) is not one either: it could not be stored.
- */
-export function readDecimal(text: string): number | null {
-  if (!decimalPattern.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
+export { readDecimal };
 
 /** The sheet's amount: "," counts as ".", and only a number above zero is one. */
 export function readQuickAmount(text: string): number | null {

@@ -2,7 +2,8 @@ import { enUS, it } from 'date-fns/locale';
 
 import type { DateTime } from '../../models/date-time';
 
-// Amounts with exactly two decimals and "." as separator, no digit grouping; dates with date-fns.
+// Amounts with exactly two decimals and "." as separator, no digit grouping; dates with date-fns;
+// and the one reader of typed numbers.
 
 /** 12.5 → "12.50"; -12 → "-12.00". */
 export function amountText(amount: number): string {
@@ -42,4 +43,16 @@ export function shortEnglishDate(date: DateTime): string {
 export function decimalText(value: number): string {
   const text = String(value === 0 ? 0 : value);
   return /[.eE]|Infinity|NaN/.test(text) ? text : `${text}.0`;
+}
+
+const decimalPattern = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/**
+ * Reads a floating-point number with "." as the decimal separator (blanks around it allowed), or none
+ * when the text is not one; 12,50 is not. A number too large to hold (1e999) is not one either.
+ */
+export function readDecimal(text: string): number | null {
+  if (!decimalPattern.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
 }

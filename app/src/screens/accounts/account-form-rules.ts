@@ -1,3 +1,4 @@
+import { readDecimal } from '../../core/utils/format';
 import type { IconData } from '../../core/utils/icons';
 
 // The account form's vocabulary and field rules; the screens only draw them.
@@ -61,15 +62,8 @@ export const accountFormTexts = {
   noUser: 'Nessun utente autenticato',
 } as const;
 
-const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A number written with a full stop as decimal separator ("12.50"); none for anything else, 12,50 included. */
-export function parseBalance(text: string): number | null {
-  const trimmed = text.trim();
-  if (!decimalNumber.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
+export const parseBalance = readDecimal;
 
 /** The name's rule: only an empty text is refused (blanks count as a name). */
 export function nameError(text: string): string | undefined {

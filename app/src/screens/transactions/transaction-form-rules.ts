@@ -1,4 +1,5 @@
-import { descriptionOrNone, readDecimal, type MovementType } from '../../components/quick-transaction-checks';
+import { descriptionOrNone, type MovementType } from '../../components/quick-transaction-checks';
+import { readDecimal } from '../../core/utils/format';
 import { DateTime } from '../../models/date-time';
 import type { Category } from '../../models/category';
 import { Transaction } from '../../models/transaction';
