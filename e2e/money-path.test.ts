@@ -1,0 +1,233 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { fillCredentials, newEmail, openApp, password, requireBrowser, screenshot, signUp } from './support/app';
+
+requireBrowser();
+
+/** The headers the app last sent to the REST interface: its key and the person's token. */
+function watchRestHeaders(page: Page): () => Record<string, string> {
+  let latest: Record<string, string> | undefined;
+  page.on('request', (request) => {
+    if (!request.url().includes('/rest/v1/')) return;
+    const { apikey, authorization } = request.headers();
+    if (apikey && authorization) latest = { apikey, authorization };
+  });
+  return () => {
+    if (!latest) throw new Error('the app has sent no REST request yet');
+    return latest;
+  };
+}
+
+interface StoredMovement {
+  amount: number;
+  date: string;
+  created_at: string;
+}
+
+/** The movement as the backend holds it, read as the signed-in person. */
+async function storedMovement(headers: Record<string, string>, id: string): Promise<StoredMovement> {
+  const url = `${process.env.TALLYBOOK_API_URL}/rest/v1/transactions?select=amount,date,created_at&id=eq.${id}`;
+  const response = await fetch(url, { headers });
+  expect(response.status).toBe(200);
+  const rows = (await response.json()) as StoredMovement[];
+  expect(rows).toHaveLength(1);
+  return rows[0];
+}
+
+/** Elements whose testID starts with `prefix` (the toolkit's "-container" wrappers left out). */
+function byTestIdPrefix(scope: Page | Locator, prefix: string): Locator {
+  return scope.locator(`[data-testid^="${prefix}"]:not([data-testid$="-container"])`);
+}
+
+const balance = (page: Page) => page.getByTestId('balance-total');
+const recentRows = (page: Page) => byTestIdPrefix(page, 'recent-transaction-');
+const sheet = (page: Page) => page.getByTestId('quick-sheet');
+
+function chip(page: Page, kind: 'account' | 'destination' | 'category', label: string): Locator {
+  return byTestIdPrefix(sheet(page), `quick-${kind}-chip-`).filter({ hasText: label });
+}
+
+/** Opens a dropdown and picks an entry; a press that lands while the field is still being laid out is tried again. */
+async function pickFromDropdown(page: Page, testID: string, value: string): Promise<void> {
+  const item = page.getByTestId(`${testID}-item-${value}`);
+  await expect(async () => {
+    if (!(await item.isVisible())) await page.getByTestId(testID).click();
+    await item.click({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(page.getByTestId(`${testID}-value`)).not.toHaveValue('');
+}
+
+/** Creates an account through the form that `open` leads to; waits for its message. */
+async function createAccount(page: Page, open: () => Promise<void>, name: string, opening: string, type?: string): Promise<void> {
+  await open();
+  await expect(page.getByTestId('account-form-screen')).toBeVisible();
+  await page.getByTestId('account-name-input').fill(name);
+  if (type !== undefined) await pickFromDropdown(page, 'account-type-select', type);
+  await page.getByTestId('account-balance-input').fill(opening);
+  await page.getByTestId('account-save').click();
+  await expect(page.getByTestId('toast')).toHaveText('Conto creato con successo');
+  await expect(page.getByTestId('account-form-screen')).toHaveCount(0);
+  // The holder appends the app-made record, whose id is not the one the backend gave the row, so until
+  // the next read the list may hold the account twice (reported); a fresh load shows what is stored.
+  await openApp(page, 'main-screen', 'reload');
+}
+
+/** An account's balance as its card on the accounts screen shows it. */
+function accountCard(page: Page, name: string): Locator {
+  return byTestIdPrefix(page, 'account-card-').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await page.getByTestId('nav-add').click();
+  await expect(sheet(page)).toBeVisible();
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await openApp(page, 'auth-screen');
+  await fillCredentials(page, email, password);
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+}
+
+test('the road of one expense: account, expense, live balance on a second device, edit, transfer, hidden balance', async ({ page, browser }) => {
+  test.setTimeout(180_000);
+  const restHeaders = watchRestHeaders(page);
+  const email = newEmail();
+  await openApp(page, 'auth-screen');
+  await signUp(page, email);
+
+  await test.step('an account "Conto principale" with 150 shows 150.00 € on home', async () => {
+    await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto principale', '150');
+    await expect(balance(page)).toHaveText('150.00 €');
+    await expect(page.getByTestId('balance-accounts-count')).toHaveText('1');
+    await screenshot(page, 'money-home-light');
+  });
+
+  await test.step('a second account "Risparmi casa" with 0', async () => {
+    await page.getByTestId('home-accounts-see-all').click();
+    await expect(page.getByTestId('accounts-screen')).toBeVisible();
+    await createAccount(page, () => page.getByTestId('accounts-add').click(), 'Risparmi casa', '0');
+    await expect(balance(page)).toHaveText('150.00 €');
+  });
+
+  // The second device signs in before the expense, so the new balance can only reach it by the feed.
+  const other = await browser.newContext();
+  const otherPage = await other.newPage();
+  try {
+    await signIn(otherPage, email);
+    await expect(balance(otherPage)).toHaveText('150.00 €');
+
+    await test.step('an expense of 12,50 with a category from the add button', async () => {
+      await openSheet(page);
+      await expect(page.getByTestId('quick-amount-input')).toBeFocused();
+      await page.getByTestId('quick-amount-input').fill('12,50');
+      await chip(page, 'account', 'Conto principale').click();
+      await chip(page, 'category', 'Alimentari').click();
+      await screenshot(page, 'money-sheet-light');
+      await page.getByTestId('quick-save').click();
+      await expect(page.getByTestId('toast')).toHaveText('Transazione aggiunta con successo');
+      await expect(sheet(page)).toHaveCount(0);
+    });
+
+    await test.step('without a reload the balance follows and the expense heads the recent movements', async () => {
+      await expect(balance(page)).toHaveText('137.50 €');
+      await expect(recentRows(page)).toHaveCount(1);
+      await expect(recentRows(page).first()).toContainText('-€12.50');
+      await expect(recentRows(page).first()).toContainText('Conto principale');
+    });
+
+    await test.step('the second device sees the new balance arrive by itself', async () => {
+      await expect(balance(otherPage)).toHaveText('137.50 €');
+      await expect(recentRows(otherPage).first()).toContainText('-€12.50');
+    });
+  } finally {
+    await other.close();
+  }
+
+  await test.step('editing the movement to 20 gives 130.00 € and keeps its date', async () => {
+    const row = recentRows(page).first();
+    const id = (await row.getAttribute('data-testid'))!.replace('recent-transaction-', '');
+    const before = await storedMovement(restHeaders(), id);
+    const shownDate = await row.innerText();
+
+    await row.click();
+    await expect(page.getByTestId('transaction-form-screen')).toBeVisible();
+    await expect(page.getByTestId('form-amount-input')).toHaveValue('12.5');
+    await screenshot(page, 'money-form-light');
+    await page.getByTestId('form-amount-input').fill('20');
+    await page.getByTestId('form-save').click();
+    await expect(page.getByTestId('message-bar')).toContainText('Transazione aggiornata con successo');
+    await expect(page.getByTestId('transaction-form-screen')).toHaveCount(0);
+
+    await expect(balance(page)).toHaveText('130.00 €');
+    await expect(recentRows(page).first()).toContainText('-€20.00');
+    expect((await recentRows(page).first().innerText()).replace('20.00', '12.50')).toBe(shownDate);
+    const after = await storedMovement(restHeaders(), id);
+    expect(Number(after.amount)).toBe(20);
+    expect(Date.parse(after.date)).toBe(Date.parse(before.date));
+    expect(Date.parse(after.created_at)).toBe(Date.parse(before.created_at));
+  });
+
+  await test.step('a transfer of 50 to a second account changes both balances', async () => {
+    await expect(page.getByTestId('balance-accounts-count')).toHaveText('2');
+
+    await openSheet(page);
+    await page.getByTestId('quick-type-transfer').click();
+    await page.getByTestId('quick-amount-input').fill('50');
+    await chip(page, 'account', 'Conto principale').click();
+    await chip(page, 'destination', 'Risparmi casa').click();
+    await page.getByTestId('quick-save').click();
+    await expect(page.getByTestId('toast')).toHaveText('Transazione aggiunta con successo');
+    await expect(sheet(page)).toHaveCount(0);
+
+    // Money moved between two of the person's accounts: the total stays.
+    await expect(balance(page)).toHaveText('130.00 €');
+    await page.getByTestId('home-accounts-see-all').click();
+    await expect(accountCard(page, 'Conto principale')).toContainText('€80.00');
+    await expect(accountCard(page, 'Risparmi casa')).toContainText('€50.00');
+    await page.getByTestId('top-bar-back').click();
+  });
+
+  await test.step('a hidden balance stays hidden after a reload', async () => {
+    await page.getByTestId('balance-visibility-toggle').click();
+    await expect(balance(page)).toHaveText('*** €');
+    await openApp(page, 'main-screen', 'reload');
+    await expect(balance(page)).toHaveText('*** €');
+    await page.getByTestId('balance-visibility-toggle').click();
+    await expect(balance(page)).toHaveText('130.00 €');
+  });
+
+  await test.step('home, the sheet and the form in the dark theme', async () => {
+    // The theme mode is a device preference; on the web it lives in localStorage.
+    await page.evaluate(() => localStorage.setItem('theme_mode', 'ThemeMode.dark'));
+    await openApp(page, 'main-screen', 'reload');
+    await expect(balance(page)).toHaveText('130.00 €');
+    await expect(page.getByTestId('main-screen')).toHaveCSS('background-color', /^rgb\((\d|[1-5]\d), /);
+    await screenshot(page, 'money-home-dark');
+
+    await openSheet(page);
+    await page.getByTestId('quick-amount-input').fill('7,30');
+    await chip(page, 'account', 'Conto principale').click();
+    await screenshot(page, 'money-sheet-dark');
+    await page.getByTestId('quick-sheet-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(sheet(page)).toHaveCount(0);
+
+    await recentRows(page).last().click();
+    await expect(page.getByTestId('transaction-form-screen')).toBeVisible();
+    await screenshot(page, 'money-form-dark');
+    await page.getByTestId('form-close').click();
+    await expect(page.getByTestId('transaction-form-screen')).toHaveCount(0);
+  });
+});
+
+// A known fault of the app, kept visible here until it is mended (the test passes while the fault stays).
+test.describe('known faults', () => {
+  test('the account type menu opens and "Conto Bancario" can be chosen', async ({ page }) => {
+    test.fail(true, 'on the web the type dropdown of the account form does not open when pressed');
+    await openApp(page, 'auth-screen');
+    await signUp(page, newEmail());
+    await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto principale', '150', 'bank');
+    await page.getByTestId('home-accounts-see-all').click();
+    await expect(accountCard(page, 'Conto principale')).toContainText('bank');
+  });
+});
