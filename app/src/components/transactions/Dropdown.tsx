@@ -32,11 +32,19 @@ export interface DropdownProps {
 export function Dropdown({ entries, value, onChange, label, leadingIcon, maxMenuHeight, error, testID }: DropdownProps) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  // Each opening gets a menu of its own. The toolkit's menu runs a closing animation when it appears
+  // and after every choice; an opening before that animation ends was swallowed by it, and the menu
+  // then stayed shut for good.
+  const [openings, setOpenings] = useState(0);
+  const openMenu = () => {
+    setOpenings((n) => n + 1);
+    setOpen(true);
+  };
   const current = entries.find((entry) => entry.value === value);
   const primary = theme.appColors.primary;
 
   const field = (
-    <Pressable onPress={() => setOpen(true)} testID={testID} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable onPress={openMenu} testID={testID} accessibilityRole="button" accessibilityLabel={label}>
       <View pointerEvents="none">
         <TextInput
           mode="outlined"
@@ -59,7 +67,7 @@ export function Dropdown({ entries, value, onChange, label, leadingIcon, maxMenu
   );
 
   return (
-    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom">
+    <Menu key={openings} visible={open} onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom">
       <ScrollView style={maxMenuHeight ? { maxHeight: maxMenuHeight } : undefined} persistentScrollbar>
         {entries.map((entry) => {
           const chosen = entry.value === value;
