@@ -47,6 +47,11 @@ export class Account {
     return new Account({ name: 'Conto sconosciuto', type: '', userId: '' });
   }
 
+  /** The same account under another id (the one the backend gave its row). */
+  withId(id: string): Account {
+    return new Account({ ...this, id });
+  }
+
   static fromJson(row: Row): Account {
     return new Account({
       id: optionalText(row, 'id') ?? undefined,

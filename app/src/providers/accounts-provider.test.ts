@@ -51,9 +51,9 @@ describe('AccountsNotifier', () => {
     expect(states.map(names)).toEqual([['A']]);
   });
 
-  it('adds: appends the given record to a loaded list; leaves loading and error as they are', async () => {
+  it('adds: appends the record under the backend\'s id to a loaded list; leaves loading and error as they are', async () => {
     const { feed, holder } = setUp();
-    const create = jest.spyOn(SupabaseService, 'createAccount').mockResolvedValue();
+    const create = jest.spyOn(SupabaseService, 'createAccount').mockResolvedValue('id-dal-backend');
     await holder.addAccount(account('Nuovo'));
     expect(create).toHaveBeenCalledTimes(1);
     expect(holder.state.status).toBe('loading');
@@ -62,7 +62,13 @@ describe('AccountsNotifier', () => {
     const added = account('B');
     await holder.addAccount(added);
     expect(names(holder.state)).toEqual(['A', 'B']);
-    expect((holder.state as { value: Account[] }).value[1]).toBe(added);
+    expect((holder.state as { value: Account[] }).value[1]).toMatchObject({ id: 'id-dal-backend', name: 'B', userId: 'u1' });
+
+    // An answer without an id: the given record as it is.
+    create.mockResolvedValue(null);
+    const unnamed = account('B2');
+    await holder.addAccount(unnamed);
+    expect((holder.state as { value: Account[] }).value[2]).toBe(unnamed);
 
     feed.fail(new Error('x'));
     await holder.addAccount(account('C'));
@@ -118,16 +124,17 @@ describe('AccountsNotifier', () => {
     expect(states.map((s) => s.status)).toEqual(['loading', 'error']);
   });
 
-  it('lets the value published last stand when a feed emission overtakes a write', async () => {
+  it('does not list a new account twice when the feed brings its row before the write answers', async () => {
     const { feed, holder } = setUp();
     feed.emit([account('A')]);
-    const write = deferred();
+    const write = deferred<string | null>();
     jest.spyOn(SupabaseService, 'createAccount').mockReturnValue(write.promise);
     const adding = holder.addAccount(account('B'));
-    feed.emit([account('A'), account('B dal backend')]);
-    write.resolve();
+    const fromBackend = new Account({ id: 'id-b', userId: 'u1', name: 'B', type: 'cash', currentBalance: 150 });
+    feed.emit([account('A'), fromBackend]);
+    write.resolve('id-b');
     await adding;
-    expect(names(holder.state)).toEqual(['A', 'B dal backend', 'B']);
+    expect(names(holder.state)).toEqual(['A', 'B']);
   });
 });
 

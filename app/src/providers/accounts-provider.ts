@@ -22,9 +22,12 @@ export class AccountsNotifier extends ListNotifier<Account> {
   }
 
   async addAccount(account: Account): Promise<void> {
-    await this.write(() => SupabaseService.createAccount(account));
+    const createdId = await this.write(() => SupabaseService.createAccount(account));
     const list = this.list;
-    if (list) this.publishData(appendItem(list, account));
+    if (!list) return;
+    // The feed may have brought the new row already: never list it twice.
+    if (createdId !== null && list.some((a) => a.id === createdId)) return;
+    this.publishData(appendItem(list, createdId === null ? account : account.withId(createdId)));
   }
 
   async updateAccount(account: Account): Promise<void> {

@@ -68,7 +68,7 @@ async function backendAccount(name: string, currentBalance: number): Promise<Acc
 
 describeWithBackend('state holders against the local backend', () => {
   describe('accounts and total balance', () => {
-    it('load through the feed; an added record shows first, then the backend row; the total follows', async () => {
+    it('load through the feed; an added account shows once, under the backend\'s id; the total follows', async () => {
       await signedIn();
       await backendAccount('Banca', 100);
       const holder = accountsProvider.read();
@@ -81,10 +81,12 @@ describeWithBackend('state holders against the local backend', () => {
       const given = new Account({ userId: SupabaseService.currentUser!.id, name: 'Cassa', type: 'cash', currentBalance: 20.5 });
       const states = recordStates(holder);
       await holder.addAccount(given);
-      expect((states.states[0] as { value: Account[] }).value.at(-1)).toBe(given);
-      const list = await dataWhere(holder, 'the backend row', (l) => l.length === 2 && l[1].id !== given.id);
+      const list = await dataWhere(holder, 'the new account', (l) => l.length === 2);
       expect(list.map((a) => a.name)).toEqual(['Banca', 'Cassa']);
-      expect(total.state).toBe(120.5);
+      expect(list[1].id).not.toBe(given.id);
+      await waitFor('the new total', () => (total.state === 120.5 ? true : undefined));
+      // Whichever came first, the write's answer or the feed's row, the account was never listed twice.
+      expect(states.states.every((s) => s.status !== 'data' || s.value.length <= 2)).toBe(true);
       states.stop();
     });
 

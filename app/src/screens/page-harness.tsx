@@ -73,7 +73,7 @@ export function fakeBackend(): FakeBackend {
   return {
     accounts,
     transactions,
-    createAccount: jest.spyOn(SupabaseService, 'createAccount').mockResolvedValue(undefined),
+    createAccount: jest.spyOn(SupabaseService, 'createAccount').mockResolvedValue(null),
     updateAccount: jest.spyOn(SupabaseService, 'updateAccount').mockResolvedValue(undefined),
     deleteAccount: jest.spyOn(SupabaseService, 'deleteAccount').mockResolvedValue(undefined),
     getAccounts: jest.spyOn(SupabaseService, 'getAccounts').mockResolvedValue([]),

@@ -41,6 +41,14 @@ export interface OpenOptions {
 export type AuthAnswer = AuthResponse['data'];
 
 /** The result of a supabase-js request: its data, or its error raised. */
+/** The id in the procedure's answer: the new row, a list holding it, or the id itself. */
+function createdId(answer: unknown): string | null {
+  const row = Array.isArray(answer) ? answer[0] : answer;
+  if (typeof row === 'string') return row;
+  if (row !== null && typeof row === 'object' && typeof (row as { id?: unknown }).id === 'string') return (row as { id: string }).id;
+  return null;
+}
+
 function must<T>(result: { data: T; error: unknown }): T {
   if (result.error) throw result.error;
   return result.data;
@@ -130,9 +138,10 @@ export class SupabaseService {
     });
   }
 
-  static createAccount(account: Account): Promise<void> {
+  /** Creates the account through the remote procedure; resolves to the backend's id for it, when the answer names one. */
+  static createAccount(account: Account): Promise<string | null> {
     return guarded('createAccount', async () => {
-      must(
+      const answer: unknown = must(
         await SupabaseService.client.rpc('create_account_with_initial_balance', {
           p_user_id: SupabaseService.currentUserId(),
           p_name: account.name,
@@ -141,6 +150,7 @@ export class SupabaseService {
           p_currency: account.currency,
         }),
       );
+      return createdId(answer);
     });
   }
 
