@@ -30,6 +30,7 @@ import { AccountFormScreen } from '../screens/accounts/AccountFormScreen';
 import { SupabaseService } from '../services/supabase-service';
 import { MaterialIcon } from './MaterialIcon';
 import { type MovementType, prepareQuickSave, quickSheetMessages, type QuickRecord } from './quick-transaction-checks';
+import { bareInput } from './transactions/bare-input';
 import { Dropdown, type DropdownEntry } from './transactions/Dropdown';
 import { LoadStateView } from './transactions/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from './transactions/MovementTypeSelector';
@@ -165,7 +166,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
               placeholderTextColor={withOpacity(colors.onSurface, 0.5)}
               keyboardType="decimal-pad"
               autoFocus
-              style={[theme.textTheme.displaySmall, styles.amountInput]}
+              style={[theme.textTheme.displaySmall, bareInput, styles.amountInput]}
               testID="quick-amount-input"
             />
           </View>
@@ -344,7 +345,7 @@ const styles = StyleSheet.create({
   handle: { width: 40, height: 4, borderRadius: 2 },
   content: { paddingHorizontal: 16, gap: 12 },
   amountRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  amountInput: { textAlign: 'center', minWidth: 120, borderWidth: 0, paddingVertical: 8 },
+  amountInput: { textAlign: 'center', minWidth: 120, paddingVertical: 8 },
   toggle: { alignSelf: 'flex-start' },
   section: { gap: 8 },
   prompt: { marginBottom: 4 },

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, TextInput as NativeTextInput, View } from
 import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { bareInput } from '../../components/transactions/bare-input';
 import { Dropdown, type DropdownEntry } from '../../components/transactions/Dropdown';
 import { LoadStateView } from '../../components/transactions/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from '../../components/transactions/MovementTypeSelector';
@@ -162,7 +163,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
               placeholder="0.00"
               placeholderTextColor={withOpacity(colors.onSurface, 0.5)}
               keyboardType="number-pad"
-              style={[theme.textTheme.displaySmall, styles.amountInput]}
+              style={[theme.textTheme.displaySmall, bareInput, styles.amountInput]}
               testID="form-amount-input"
             />
           </View>,
@@ -262,6 +263,6 @@ const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8, paddingVertical: 4 },
   content: { padding: 16, gap: 16 },
   amountRow: { flexDirection: 'row', alignItems: 'center' },
-  amountInput: { flex: 1, borderWidth: 0, paddingVertical: 8 },
+  amountInput: { flex: 1, paddingVertical: 8 },
   card: { borderRadius: 16, padding: 16, gap: 16 },
 });
