@@ -1090,7 +1090,7 @@ function closeSocket(p: Probe): Promise<void> {
 }
 
 /** Close codes a server may use for a client's fault: too big, policy, bad data, overload. */
-const CLIENT_FAULT_CLOSES = new Set([1002, 1003, 1006, 1007, 1008, 1009, 1013]);
+const CLIENT_FAULT_CLOSES = new Set([1002, 1003, 1007, 1008, 1009, 1013]);
 
 async function runWebsocket(f: Fixture, cases: WsCase[], t: Tally): Promise<void> {
   // One well-behaved subscriber stays for the whole category: each wave's insert must reach it.

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AuthRateLimit } from './config.ts';
@@ -45,6 +47,23 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * A request Node's parser refuses (head too large, broken framing) gets a JSON answer that also
+ * says the connection ends, so a keep-alive client does not send its next request into a closed socket.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ message: status === 431 ? 'Request header fields too large' : 'Malformed HTTP request' });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** The path with the query's parameter names but none of its values. */
 export function loggablePath(url: string): string {
   const q = url.indexOf('?');
@@ -64,7 +83,7 @@ export function publicUrl(host: string, port: number): string {
 }
 
 export async function buildApp(opts: ServerOptions, url: () => string): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true, clientErrorHandler: answerClientError });
 
   await app.register(cors, {
     origin: '*',
@@ -72,6 +91,8 @@ export async function buildApp(opts: ServerOptions, url: () => string): Promise<
     allowedHeaders: CORS_ALLOWED_HEADERS,
     exposedHeaders: CORS_EXPOSED_HEADERS,
     maxAge: 86400,
+    // Any OPTIONS is answered as a preflight, as the hosted gateway does, not with a text 400.
+    strictPreflight: false,
   });
   registerGateway(app, opts.verifier);
 

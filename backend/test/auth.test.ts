@@ -2,6 +2,7 @@ import { AuthApiError, AuthWeakPasswordError, isAuthError, type SupabaseClient }
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RateLimiter } from '../src/auth/rate-limit.ts';
+import { MAX_JSON_DEPTH } from '../src/json.ts';
 import { testEngines } from './helpers/database.ts';
 import { memoryStorage, startTestBackend, uniqueEmail, type TestBackend } from './helpers/started-backend.ts';
 
@@ -243,6 +244,9 @@ describe.each(testEngines)('auth on %s', (engine) => {
     ['/auth/v1/token?grant_type=password', '{"password":"x"}', 400, 'validation_failed'],
     ['/auth/v1/signup', '{"email":"a@b.test","password":12345678}', 400, 'validation_failed'],
     ['/auth/v1/signup', '{"email":"a@b.test","password":"12345678","data":[1]}', 400, 'validation_failed'],
+    ['/auth/v1/signup', '{"email":"a\\u0000@b.test","password":"12345678"}', 400, 'validation_failed'],
+    ['/auth/v1/token?grant_type=password', '{"email":"a\\u0000@b.test","password":"12345678"}', 400, 'validation_failed'],
+    ['/auth/v1/signup', `{"email":"deep@b.test","password":"12345678","data":{"a":${'['.repeat(MAX_JSON_DEPTH)}${']'.repeat(MAX_JSON_DEPTH)}}}`, 400, 'bad_json'],
     ['/auth/v1/logout?scope=everything', '', 400, 'validation_failed'],
     ['/auth/v1/nowhere', '{}', 404, 'not_found'],
   ])('POST %s %s → %i %s', async (path, body, status, code) => {

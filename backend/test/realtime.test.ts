@@ -232,6 +232,7 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     it.each<[string, string, string | null, unknown]>([
       ['text that is not JSON', 'not json', null, null],
       ['a short array', '[1,2]', null, null],
+      ['a join nested too deep', `["j","r0","realtime:deep","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}]}}]`, null, null],
       ['a number ref', '[null,5,"phoenix","heartbeat",{}]', null, null],
       ['a null payload', '[null,"r1","phoenix","heartbeat",null]', 'r1', error(/payload must be an object/)],
       ['an unknown phoenix event', '[null,"r2","phoenix","boom",{}]', 'r2', error('unmatched topic')],

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -426,12 +427,15 @@ describe.each(testEngines)('REST on %s', (engine) => {
       ['broken order', 'GET', '/accounts?order=name.sideways', {}, 400, 'PGRST100'],
       ['bad limit', 'GET', '/accounts?limit=-3', {}, 400, 'PGRST100'],
       ['bad uuid', 'GET', '/accounts?id=eq.abc', {}, 400, '22P02'],
+      ['bad boolean', 'GET', '/accounts?is_active=eq.!true', {}, 400, '22P02'],
       ['percent garbage', 'GET', '/accounts?name=eq.%ZZ%', {}, 200, ''],
       ['csv', 'GET', '/accounts', { headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
       ['other schema', 'GET', '/accounts', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
       ['bad JSON', 'POST', '/spending_boxes', { body: '{"name":', headers: json }, 400, 'PGRST102'],
       ['empty body', 'POST', '/spending_boxes', { body: '', headers: json }, 400, 'PGRST102'],
       ['scalar body', 'POST', '/spending_boxes', { body: '42', headers: json }, 400, 'PGRST102'],
+      ['body nested too deep', 'POST', '/spending_boxes', { body: `{"name":${'['.repeat(20_000)}${']'.repeat(20_000)}}`, headers: json }, 400, 'PGRST102'],
+      ['argument nested too deep', 'POST', '/rpc/create_account_with_initial_balance', { body: `{"p_name":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}`, headers: json }, 400, 'PGRST102'],
       ['unknown key', 'POST', '/spending_boxes', { body: '{"nope":1}', headers: json }, 400, 'PGRST204'],
       ['text body', 'POST', '/spending_boxes', { body: 'name=x', headers: { 'content-type': 'text/plain' } }, 415, 'PGRST107'],
       ['body over 1 MB', 'POST', '/spending_boxes', { body: JSON.stringify({ name: 'x'.repeat(1_100_000) }), headers: json }, 413, 'PGRST413'],
@@ -441,6 +445,7 @@ describe.each(testEngines)('REST on %s', (engine) => {
       ['unknown function', 'POST', '/rpc/nope', { body: '{}', headers: json }, 404, 'PGRST202'],
       ['function args not an object', 'POST', '/rpc/create_account_with_initial_balance', { body: '[1]', headers: json }, 400, 'PGRST102'],
       ['deep path', 'GET', '/a/b/c', {}, 404, 'PGRST125'],
+      ['OPTIONS that is no preflight', 'OPTIONS', '/accounts', {}, 204, ''],
     ])('%s: %s %s', async (_name, method, path, init, status, code) => {
       const res = await raw(method, path, init);
       expect(res.status).toBe(status);
@@ -476,6 +481,30 @@ describe.each(testEngines)('REST on %s', (engine) => {
       }
       expect([...statuses].every((s) => s < 500)).toBe(true);
       expect((await asBob.from('categories').select('id').limit(1)).status).toBe(200);
+    });
+
+    it('answers a request head over the size limit with 431 and ends that connection, not the next request', async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const headers = { apikey: backend.anonKey, authorization: `Bearer ${await userToken(backend, alice)}` };
+      const get = (extra: Record<string, string>) =>
+        new Promise<{ status: number; connection?: string; body: string }>((resolve, reject) => {
+          http
+            .get(`${backend.url}/rest/v1/categories?select=id&limit=1`, { agent, headers: { ...headers, ...extra } }, (res) => {
+              let body = '';
+              res.setEncoding('utf8');
+              res.on('data', (chunk: string) => (body += chunk));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body }));
+            })
+            .on('error', reject);
+        });
+      try {
+        const big = await get({ 'x-pad': 'x'.repeat(20_000) });
+        expect(big).toMatchObject({ status: 431, connection: 'close' });
+        expect(JSON.parse(big.body)).toEqual({ message: 'Request header fields too large' });
+        expect((await get({})).status).toBe(200);
+      } finally {
+        agent.destroy();
+      }
     });
 
     it('writes nothing when any row of a request fails', async () => {

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthRateLimit } from '../config.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { bearerToken, TokenError, type TokenVerifier } from '../gateway/index.ts';
+import { parseClientJson } from '../json.ts';
 import { API_VERSION, AuthError, authErrors, errorBody } from './errors.ts';
 import { RateLimiter } from './rate-limit.ts';
 import { SessionIssuer, type LogoutScope } from './sessions.ts';
@@ -72,7 +73,7 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      done(null, parseClientJson(text));
     } catch (err) {
       done(authErrors.badJson((err as Error).message), undefined);
     }

@@ -5,7 +5,8 @@ import { authErrors } from './errors.ts';
 export const MIN_PASSWORD_LENGTH = 6;
 // bcrypt reads only the first 72 bytes; longer passwords would be cut without notice.
 const MAX_PASSWORD_BYTES = 72;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No spaces and no control characters (a NUL cannot even be stored).
+const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 export interface UserRow {
   id: string;

@@ -5,6 +5,15 @@ import { TEXT_TYPE_OIDS } from './types.ts';
 
 type PGliteQueryable = Pick<Transaction, 'query' | 'exec'>;
 
+const BOOL_OID = 16;
+/**
+ * PGlite checks boolean parameters in JavaScript and throws a plain Error for any text it does not
+ * know; handed over as text, Postgres judges them as a real server does (22P02 for "!true").
+ */
+const serializers = {
+  [BOOL_OID]: (value: unknown) => (typeof value === 'boolean' ? (value ? 't' : 'f') : String(value)),
+};
+
 function toResult<T>(result: Results<T>): QueryResult<T> {
   return {
     rows: result.rows,
@@ -31,7 +40,7 @@ function wrap(target: PGliteQueryable): Queryable {
 export async function openPGlite(dataDir?: string): Promise<Database> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const parsers = Object.fromEntries(TEXT_TYPE_OIDS.map((oid) => [oid, (text: string) => text]));
-  const pg = await PGlite.create({ dataDir, parsers });
+  const pg = await PGlite.create({ dataDir, parsers, serializers });
   const base = wrap(pg);
   let closed = false;
   return {

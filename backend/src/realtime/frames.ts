@@ -1,5 +1,7 @@
 // Phoenix wire frames: parsed and validated once here, so the rest of realtime sees typed values.
 
+import { parseClientJson } from '../json.ts';
+
 export type Vsn = '1.0.0' | '2.0.0';
 export const SUPPORTED_VSN: readonly Vsn[] = ['1.0.0', '2.0.0'];
 
@@ -47,7 +49,7 @@ function isRef(value: unknown): value is string | null {
 export function parseFrame(text: string, vsn: Vsn): ParseResult {
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    data = parseClientJson(text);
   } catch {
     return { ok: false, reason: 'malformed frame: not JSON' };
   }

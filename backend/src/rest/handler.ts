@@ -5,6 +5,7 @@ import '../context.ts';
 import type { RequestAuth } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { withRequestScope } from '../db/request-scope.ts';
+import { parseClientJson } from '../json.ts';
 import {
   RestError,
   invalidBody,
@@ -87,7 +88,7 @@ function parseBody(request: FastifyRequest): unknown {
   const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json' && type !== '') throw unsupportedContentType(type);
   try {
-    return JSON.parse(raw);
+    return parseClientJson(raw);
   } catch (err) {
     throw invalidBody((err as Error).message);
   }
