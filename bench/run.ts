@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const BENCHMARKS = ['rest.ts', 'realtime.ts', 'feed.ts', 'big-account.ts'];
+const BENCHMARKS = ['rest.ts', 'realtime.ts', 'feed.ts', 'big-account.ts', 'fuzz.ts'];
 
 let failed = false;
 for (const name of BENCHMARKS) {
