@@ -14,7 +14,7 @@ import { accountsProvider } from '../providers/accounts-provider';
 import type { LoadState } from '../providers/load-state';
 import { useWatch } from '../providers/provider';
 import { transactionsProvider } from '../providers/transactions-provider';
-import { tabScreens } from '../screens/main-slots';
+import { TransactionsScreen } from '../screens/transactions/TransactionsScreen';
 import { openTransactionForm } from '../screens/transactions/TransactionFormScreen';
 import { MaterialIcon } from './MaterialIcon';
 
@@ -35,7 +35,6 @@ export function transferRoute(accounts: LoadState<readonly Account[]>, transacti
 
 function openTransactionsScreen() {
   // The transactions tab's screen, pushed over the main screen instead of switching tabs.
-  const TransactionsScreen = tabScreens[2];
   navigator.push(<TransactionsScreen />);
 }
 
