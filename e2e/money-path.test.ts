@@ -67,9 +67,6 @@ async function createAccount(page: Page, open: () => Promise<void>, name: string
   await page.getByTestId('account-save').click();
   await expect(page.getByTestId('toast')).toHaveText('Conto creato con successo');
   await expect(page.getByTestId('account-form-screen')).toHaveCount(0);
-  // The holder appends the app-made record, whose id is not the one the backend gave the row, so until
-  // the next read the list may hold the account twice (reported); a fresh load shows what is stored.
-  await openApp(page, 'main-screen', 'reload');
 }
 
 /** An account's balance as its card on the accounts screen shows it. */
@@ -97,7 +94,7 @@ test('the road of one expense: account, expense, live balance on a second device
   await signUp(page, email);
 
   await test.step('an account "Conto principale" with 150 shows 150.00 € on home', async () => {
-    await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto principale', '150');
+    await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto principale', '150', 'bank');
     await expect(balance(page)).toHaveText('150.00 €');
     await expect(page.getByTestId('balance-accounts-count')).toHaveText('1');
     await screenshot(page, 'money-home-light');
@@ -106,8 +103,14 @@ test('the road of one expense: account, expense, live balance on a second device
   await test.step('a second account "Risparmi casa" with 0', async () => {
     await page.getByTestId('home-accounts-see-all').click();
     await expect(page.getByTestId('accounts-screen')).toBeVisible();
-    await createAccount(page, () => page.getByTestId('accounts-add').click(), 'Risparmi casa', '0');
+    await createAccount(page, () => page.getByTestId('accounts-add').click(), 'Risparmi casa', '0', 'savings');
+    // Each account once, with the type chosen in the form.
+    await expect(accountCard(page, 'Conto principale')).toHaveCount(1);
+    await expect(accountCard(page, 'Conto principale')).toContainText('bank');
+    await expect(accountCard(page, 'Risparmi casa')).toHaveCount(1);
+    await page.getByTestId('top-bar-back').click();
     await expect(balance(page)).toHaveText('150.00 €');
+    await expect(page.getByTestId('balance-accounts-count')).toHaveText('2');
   });
 
   // The second device signs in before the expense, so the new balance can only reach it by the feed.
@@ -217,17 +220,5 @@ test('the road of one expense: account, expense, live balance on a second device
     await screenshot(page, 'money-form-dark');
     await page.getByTestId('form-close').click();
     await expect(page.getByTestId('transaction-form-screen')).toHaveCount(0);
-  });
-});
-
-// A known fault of the app, kept visible here until it is mended (the test passes while the fault stays).
-test.describe('known faults', () => {
-  test('the account type menu opens and "Conto Bancario" can be chosen', async ({ page }) => {
-    test.fail(true, 'on the web the type dropdown of the account form does not open when pressed');
-    await openApp(page, 'auth-screen');
-    await signUp(page, newEmail());
-    await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto principale', '150', 'bank');
-    await page.getByTestId('home-accounts-see-all').click();
-    await expect(accountCard(page, 'Conto principale')).toContainText('bank');
   });
 });
