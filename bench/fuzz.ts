@@ -755,6 +755,8 @@ function authCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
   const emails = ['a\u0000@b.test', ' Fuzz-Owner@Example.TEST ', `${'x'.repeat(300)}@b.test`, '@', 'a@b', 'é@é.it', '\ud800@b.test', 'a@b.test\n', '"a b"@c.test'];
   const passwords = ['12345', 'x'.repeat(72), 'x'.repeat(73), 'é'.repeat(40), 'abc\u0000def', '\ud800\ud800\ud800\ud800\ud800\ud800', PASSWORD];
   const keys = ['email', 'password', 'data', 'refresh_token', 'phone', 'gotrue_meta_security', 'code_challenge', 'nonce', 'current_password'];
+  // Metadata that JSON carries but a jsonb column cannot hold.
+  const metadata: Json[] = [{ first_name: '\u0000' }, { '\u0000': 1 }, { first_name: '\ud800' }, { '\udfff': '\ud800x' }, { first_name: 'x'.repeat(500_000) }];
   const version = () => rng.pick<string | undefined>(['2024-01-01', '2024-01-01', '', 'junk', '9999-99-99', undefined]);
   let signups = 0;
   return Array.from({ length: count }, () => {
@@ -805,7 +807,7 @@ function authCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
     if (body !== undefined) {
       if (rng.chance(0.4) && body !== null && typeof body === 'object' && !Array.isArray(body) && !(body instanceof RawJson)) {
         const key = rng.pick(['email', 'password', 'data']);
-        body = { ...body, [key]: key === 'email' ? rng.pick(emails) : key === 'password' ? rng.pick(passwords) : mutateJson(rng, { first_name: 'Ada' }, keys) };
+        body = { ...body, [key]: key === 'email' ? rng.pick(emails) : key === 'password' ? rng.pick(passwords) : rng.chance(0.5) ? rng.pick(metadata) : mutateJson(rng, { first_name: 'Ada' }, keys) };
       }
       for (let n = rng.int(3); n > 0; n--) body = mutateJson(rng, body, keys);
     }
@@ -1093,6 +1095,12 @@ function closeSocket(p: Probe): Promise<void> {
 const CLIENT_FAULT_CLOSES = new Set([1002, 1003, 1007, 1008, 1009, 1013]);
 
 async function runWebsocket(f: Fixture, cases: WsCase[], t: Tally): Promise<void> {
+  // The earlier categories may have removed the fixture's account: the watched inserts get their own.
+  const account = (await call(f.backend, '/rest/v1/rpc/create_account_with_initial_balance', {
+    method: 'POST',
+    token: f.token,
+    body: { p_user_id: f.userId, p_name: 'Watched', p_type: 'cash', p_initial_amount: 0, p_currency: 'EUR' },
+  })) as { id: string };
   // One well-behaved subscriber stays for the whole category: each wave's insert must reach it.
   const watcher = await openSocket(wsUrl(f.base, '/realtime/v1/websocket', { apikey: f.backend.anonKey, vsn: '2.0.0' }));
   if (!('ws' in watcher)) throw new Error(`the watcher could not connect: ${JSON.stringify(watcher)}`);
@@ -1137,7 +1145,7 @@ async function runWebsocket(f: Fixture, cases: WsCase[], t: Tally): Promise<void
       await call(f.backend, '/rest/v1/transactions', {
         method: 'POST',
         token: f.token,
-        body: { user_id: f.userId, account_id: f.accountId, amount: 1, type: 'expense', description },
+        body: { user_id: f.userId, account_id: account.id, amount: 1, type: 'expense', description },
       });
     } catch (err) {
       t.server++;

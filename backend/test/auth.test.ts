@@ -246,6 +246,8 @@ describe.each(testEngines)('auth on %s', (engine) => {
     ['/auth/v1/signup', '{"email":"a@b.test","password":"12345678","data":[1]}', 400, 'validation_failed'],
     ['/auth/v1/signup', '{"email":"a\\u0000@b.test","password":"12345678"}', 400, 'validation_failed'],
     ['/auth/v1/token?grant_type=password', '{"email":"a\\u0000@b.test","password":"12345678"}', 400, 'validation_failed'],
+    ['/auth/v1/signup', '{"email":"nul@b.test","password":"12345678","data":{"\\u0000":1}}', 400, 'validation_failed'],
+    ['/auth/v1/signup', '{"email":"half@b.test","password":"12345678","data":{"a":["\\ud800x"]}}', 400, 'validation_failed'],
     ['/auth/v1/signup', `{"email":"deep@b.test","password":"12345678","data":{"a":${'['.repeat(MAX_JSON_DEPTH)}${']'.repeat(MAX_JSON_DEPTH)}}}`, 400, 'bad_json'],
     ['/auth/v1/logout?scope=everything', '', 400, 'validation_failed'],
     ['/auth/v1/nowhere', '{}', 404, 'not_found'],

@@ -507,6 +507,19 @@ describe.each(testEngines)('REST on %s', (engine) => {
       }
     });
 
+    it('answers an upsert whose rows repeat a key with 400, writing none of them', async () => {
+      const res = await asAlice.from('user_profiles').upsert(
+        [
+          { user_id: alice.id, first_name: 'Prima' },
+          { user_id: alice.id, first_name: 'Seconda' },
+        ],
+        { onConflict: 'user_id' },
+      );
+      expect([res.status, res.error?.code]).toEqual([400, '21000']);
+      const { data } = await asAlice.from('user_profiles').select('first_name').eq('user_id', alice.id).in('first_name', ['Prima', 'Seconda']);
+      expect(data).toEqual([]);
+    });
+
     it('writes nothing when any row of a request fails', async () => {
       const name = `atomic-${randomUUID()}`;
       const res = await asAlice.from('transactions').insert([

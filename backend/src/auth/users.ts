@@ -44,9 +44,20 @@ export function checkPassword(value: unknown): string {
   return value;
 }
 
+// Text a jsonb column cannot hold: NUL, and a surrogate without its other half.
+const UNSTORABLE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function storable(value: unknown): boolean {
+  if (typeof value === 'string') return !UNSTORABLE_TEXT.test(value);
+  if (Array.isArray(value)) return value.every(storable);
+  if (typeof value === 'object' && value !== null) return Object.entries(value).every(([k, v]) => storable(k) && storable(v));
+  return true;
+}
+
 export function checkMetadata(value: unknown): Record<string, unknown> | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value)) throw authErrors.validation('data must be a JSON object');
+  if (!storable(value)) throw authErrors.validation('data must not contain NUL characters or unpaired surrogates');
   return value as Record<string, unknown>;
 }
 

@@ -13,6 +13,7 @@ describe('statusForSqlState', () => {
     ['42501', 'permission denied for table todos', 'service_role', 403],
     ['21000', 'DELETE requires a WHERE clause', 'authenticated', 400],
     ['21000', 'more than one row returned by a subquery used as an expression', 'authenticated', 500],
+    ['21000', 'ON CONFLICT DO UPDATE command cannot affect row a second time', 'authenticated', 400],
     ['22023', 'role "admin" does not exist', 'authenticated', 401],
     ['22023', 'invalid parameter', 'authenticated', 400],
     ['P0001', 'raised', 'authenticated', 400],

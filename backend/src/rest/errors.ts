@@ -161,7 +161,8 @@ const CLASS_STATUS: Record<string, number> = {
 
 export function statusForSqlState(code: string, message: string, role: RequestRole): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
-  if (code === '21000') return message.endsWith('requires a WHERE clause') ? 400 : 500;
+  // An upsert whose rows repeat a key is the client's mistake; PostgREST leaves it at 500.
+  if (code === '21000') return message.endsWith('requires a WHERE clause') || message.startsWith('ON CONFLICT DO UPDATE command cannot affect row a second time') ? 400 : 500;
   if (code === '22023') return /^role .* does not exist$/.test(message) ? 401 : 400;
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom) return Number(custom[1]);
