@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
@@ -507,17 +507,21 @@ describe.each(testEngines)('REST on %s', (engine) => {
       }
     });
 
-    it('answers an upsert whose rows repeat a key with 400, writing none of them', async () => {
-      const res = await asAlice.from('user_profiles').upsert(
-        [
-          { user_id: alice.id, first_name: 'Prima' },
-          { user_id: alice.id, first_name: 'Seconda' },
-        ],
-        { onConflict: 'user_id' },
-      );
-      expect([res.status, res.error?.code]).toEqual([400, '21000']);
-      const { data } = await asAlice.from('user_profiles').select('first_name').eq('user_id', alice.id).in('first_name', ['Prima', 'Seconda']);
-      expect(data).toEqual([]);
+    it.each<[string, string, () => PromiseLike<{ status: number; error: { code: string } | null }>, string]>([
+      [
+        'an upsert whose rows repeat a key',
+        'user_profiles',
+        () => asAlice.from('user_profiles').upsert([{ user_id: alice.id, first_name: 'Prima' }, { user_id: alice.id, first_name: 'Seconda' }], { onConflict: 'user_id' }),
+        '21000',
+      ],
+      // Random text does not compress, so the index entry stays too large.
+      ['a category name too large for its index', 'categories', () => asAlice.from('categories').insert({ user_id: alice.id, name: randomBytes(15_000).toString('base64') }), '54000'],
+    ])('answers %s with 400, writing nothing to %s', async (_, table, write, code) => {
+      const rows = async () => (await asService.from(table).select('id', { count: 'exact', head: true })).count;
+      const before = await rows();
+      const res = await write();
+      expect([res.status, res.error?.code]).toEqual([400, code]);
+      expect(await rows()).toBe(before);
     });
 
     it('writes nothing when any row of a request fails', async () => {

@@ -26,6 +26,8 @@ describe('statusForSqlState', () => {
     ['08006', 'connection failure', 'authenticated', 503],
     ['53100', 'disk full', 'authenticated', 503],
     ['53400', 'configuration limit exceeded', 'authenticated', 500],
+    ['54000', 'index row requires 19840 bytes, maximum size is 8191', 'authenticated', 400],
+    ['54001', 'stack depth limit exceeded', 'authenticated', 500],
     ['XX000', 'internal error', 'authenticated', 500],
     ['22P02', 'invalid input syntax for type uuid', 'authenticated', 400],
   ])('%s (%s) as %s is %d', (code, message, role, status) => {

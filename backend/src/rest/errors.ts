@@ -129,6 +129,8 @@ const EXACT_STATUS: Record<string, number> = {
   '23505': 409,
   '25006': 405,
   '53400': 500,
+  // A value too large for its index (or for a tsvector, a jsonb array): the client sent it.
+  '54000': 400,
   '57P01': 503,
   '42883': 404,
   '42P01': 404,
