@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import { startWebApp, type WebApp } from './support/web-app.ts';
+import { median } from './support/stats.ts';
 
 const SIZES = (process.env.BIG_ACCOUNT_SIZES ?? '10000,50000').split(',').map(Number);
 const CHUNK = 1000;
@@ -23,11 +24,6 @@ interface Person {
   client: SupabaseClient;
   accountId: string;
   categoryId: string;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function signUp(app: WebApp, label: string): Promise<Person> {

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
+import { median } from './support/stats.ts';
 
 const ROWS = 10_000;
 const CHUNK = 500;
@@ -27,11 +28,6 @@ const { HeldRows, rowsInto } = await import('../app/src/services/change-feed.ts'
 const { Transaction } = await import('../app/src/models/transaction.ts');
 const { startBackend, signUpUser, closeClient } = await import('../app/test-utils/backend.ts');
 type Row = Readonly<Record<string, unknown>>;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function isoDate(i: number): string {
   return new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString().replace('Z', '');

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type Backend } from '../backend/src/index.ts';
 import { secretKey } from '../backend/src/keys.ts';
+import { percentile } from './support/stats.ts';
 
 const SEQUENTIAL_SAMPLES = 300;
 const BURST_ROUNDS = 5;
@@ -20,11 +21,6 @@ interface Subscriber {
   /** Arrival time of each inserted row's event, by row id */
   arrivals: Map<string, number>;
   waiters: Map<string, (at: number) => void>;
-}
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
 async function addSubscriber(backend: Backend): Promise<Subscriber> {

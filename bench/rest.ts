@@ -13,6 +13,7 @@ import { secretKey } from '../backend/src/keys.ts';
 import { loadSchemaCache, plan } from '../backend/src/rest/plan.ts';
 import { decodeQueryString, parseQuery } from '../backend/src/rest/query-grammar.ts';
 import { renderSql } from '../backend/src/rest/sql.ts';
+import { median } from './support/stats.ts';
 
 const ROWS = 1000;
 const WARMUP = 20;
@@ -27,11 +28,6 @@ interface Figures {
   ratio: number;
   rps: number;
   errors: number;
-}
-
-function p50(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function seed(backend: Backend): Promise<{ userId: string; auth: RequestAuth; token: string }> {
@@ -129,8 +125,8 @@ async function measure(engine: string, backend: Backend): Promise<Figures> {
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
 
-  const httpP50 = p50(httpTimes);
-  const sqlP50 = p50(sqlTimes);
+  const httpP50 = median(httpTimes);
+  const sqlP50 = median(sqlTimes);
   return { engine, httpP50, sqlP50, ratio: httpP50 / sqlP50, rps: CONCURRENT_REQUESTS / seconds, errors };
 }
 
