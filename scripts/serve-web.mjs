@@ -50,7 +50,11 @@ export function serveWeb(dir, { host = '127.0.0.1', port = 0 } = {}) {
       const address = server.address();
       resolveListen({
         url: `http://${host}:${address.port}`,
-        close: () => new Promise((done) => server.close(() => done())),
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
       });
     });
   });

@@ -10,15 +10,25 @@ const webPort = Number(process.env.TALLYBOOK_WEB_PORT ?? 8081);
 const children = new Set();
 let web;
 
+// Each child leads a process group of its own, so stopping it stops what it started (npx, tsx, node).
 function start(cmd, args, options) {
-  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], ...options });
+  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true, ...options });
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;
 }
 
+let stopping = false;
 async function stop(code) {
-  for (const child of children) child.kill('SIGTERM');
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
   await web?.close();
   process.exit(code);
 }
@@ -28,6 +38,7 @@ process.on('SIGTERM', () => void stop(0));
 // 1. The backend; it writes app/.env for itself when that file does not exist.
 const backend = start('npx', ['tsx', 'backend/src/main.ts', ...process.argv.slice(2)]);
 backend.on('exit', (code) => {
+  if (stopping) return;
   console.error(`backend stopped (exit ${code})`);
   void stop(code ?? 1);
 });
