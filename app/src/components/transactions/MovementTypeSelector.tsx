@@ -1,5 +1,4 @@
-import { StyleSheet } from 'react-native';
-import { SegmentedButtons } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../core/theme';
 import { movementColors } from '../../core/utils/movement-look';
@@ -31,33 +30,65 @@ export interface MovementTypeSelectorProps {
   testIDPrefix: string;
 }
 
-/** Three segments, exactly one selected; the selected one is filled with its type colour. */
+/**
+ * Three segments across the width, exactly one selected; the selected one is filled with its type colour.
+ * Each segment is as wide as its content needs and the row shares out the rest, so "Trasferimento"
+ * keeps its whole label on a phone-wide screen.
+ */
 export function MovementTypeSelector({ segments, value, onChange, labelColors, testIDPrefix }: MovementTypeSelectorProps) {
   const theme = useAppTheme();
   return (
-    <SegmentedButtons
-      value={value}
-      onValueChange={(picked) => onChange(picked as MovementType)}
-      buttons={segments.map((segment) => {
+    <View style={styles.row} accessibilityRole="radiogroup">
+      {segments.map((segment, index) => {
         const selected = segment.value === value;
         const color = typeColor[segment.value];
         const foreground = selected ? selectedForeground : color;
-        return {
-          value: segment.value,
-          label: segment.label,
-          icon: ({ size }: { size: number }) => (
-            <MaterialIcon icon={{ glyph: segment.icon, style: 'filled' }} size={size} color={foreground} />
-          ),
-          style: [styles.segment, { borderColor: color, backgroundColor: selected ? color : 'transparent' }],
-          labelStyle: { color: labelColors === 'type' ? foreground : theme.appColors.onSurface },
-          testID: `${testIDPrefix}-${segment.value}`,
-          accessibilityLabel: segment.label,
-        };
+        return (
+          <Pressable
+            key={segment.value}
+            onPress={() => onChange(segment.value)}
+            accessibilityRole="button"
+            accessibilityLabel={segment.label}
+            accessibilityState={{ checked: selected, selected }}
+            testID={`${testIDPrefix}-${segment.value}`}
+            style={[
+              styles.segment,
+              index === 0 && styles.first,
+              index === segments.length - 1 && styles.last,
+              index > 0 && styles.joined,
+              { borderColor: color, backgroundColor: selected ? color : 'transparent' },
+            ]}
+          >
+            <MaterialIcon icon={{ glyph: segment.icon, style: 'filled' }} size={18} color={foreground} />
+            <Text
+              numberOfLines={1}
+              style={[theme.textTheme.labelLarge, styles.label, { color: labelColors === 'type' ? foreground : theme.appColors.onSurface }]}
+            >
+              {segment.label}
+            </Text>
+          </Pressable>
+        );
       })}
-    />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  segment: { flex: 1 },
+  row: { flexDirection: 'row', alignSelf: 'stretch' },
+  segment: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    minHeight: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 8,
+    borderWidth: 1,
+  },
+  first: { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+  last: { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
+  joined: { borderLeftWidth: 0 },
+  label: { flexShrink: 1 },
 });
