@@ -6,8 +6,6 @@ import { navigator } from './navigation/navigator';
 import { SupabaseService } from './services/supabase-service';
 
 jest.mock('tallybook-env', () => ({}), { virtual: true });
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 // Node 20 has no WebSocket of its own; the client's realtime part wants one.
 beforeAll(() => {
   (globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');

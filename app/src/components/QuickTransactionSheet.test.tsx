@@ -14,8 +14,6 @@ import {
   spendingBox,
 } from './transactions/money-path-fakes';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 const a = account('a', 'Conto principale');
 const b = account('b', 'Risparmi');
 const food = category('food', 'Alimentari', 'shopping_cart');

@@ -10,8 +10,6 @@ import { navigationRef } from '../navigation/navigator';
 import { HomeScreen } from './HomeScreen';
 import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBackend } from './page-harness';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 let backend: FakeBackend;
 let appStateListeners: ((state: AppStateStatus) => void)[];
 

@@ -4,8 +4,6 @@ import { useState } from 'react';
 import { renderPage, settle } from '../../screens/page-harness';
 import { Dropdown, type DropdownEntry } from './Dropdown';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 const entries: DropdownEntry[] = [
   { value: null, label: 'Nessun box' },
   { value: 'trip', label: 'Viaggio' },

@@ -7,8 +7,6 @@ import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBacke
 import * as transactionForm from '../../screens/transactions/TransactionFormScreen';
 import { TransactionsList } from './TransactionsList';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 let backend: FakeBackend;
 
 beforeEach(() => {

@@ -6,8 +6,6 @@ import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBacke
 import { AccountFormScreen } from './AccountFormScreen';
 import { AccountsScreen } from './AccountsScreen';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 let backend: FakeBackend;
 
 beforeEach(() => {

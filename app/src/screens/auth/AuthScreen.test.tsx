@@ -8,8 +8,6 @@ import { SupabaseService, type AuthAnswer } from '../../services/supabase-servic
 import { signUpSuccessMessage, validateField } from './auth-rules';
 import { AuthScreen } from './AuthScreen';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 const noSession: AuthAnswer = { user: null, session: null };
 
 beforeAll(() => {

@@ -22,8 +22,6 @@ import { transfersProvider } from '../../providers/transfers-provider';
 import { renderPage } from '../page-harness';
 import { openTransactionForm } from './TransactionFormScreen';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 const a = account('a', 'Conto principale');
 const b = account('b', 'Risparmi');
 const c = account('c', 'Carta');
