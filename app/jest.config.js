@@ -18,6 +18,8 @@ const nodeTransform = Object.fromEntries(
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A cold first render (Paper, icons, fonts) can take several seconds on a loaded CI machine.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
