@@ -89,6 +89,11 @@ it.each([
   expect(screen.getByTestId('form-amount-input').props.value).toBe(text);
 });
 
+it('offers a keyboard with the decimal point, so cents can be typed on a phone', async () => {
+  await openForm(movement({ amount: 20 }));
+  expect(screen.getByTestId('form-amount-input').props.keyboardType).toBe('decimal-pad');
+});
+
 it.each([
   ['12,50', 'Inserisci un numero valido'],
   ['', 'Inserisci un importo'],

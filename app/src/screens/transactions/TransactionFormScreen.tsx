@@ -162,7 +162,8 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
               onChangeText={setAmountText}
               placeholder="0.00"
               placeholderTextColor={withOpacity(colors.onSurface, 0.5)}
-              keyboardType="number-pad"
+              // The amount takes "." as its decimal separator, so the keyboard must offer it.
+              keyboardType="decimal-pad"
               style={[theme.textTheme.displaySmall, bareInput, styles.amountInput]}
               testID="form-amount-input"
             />
