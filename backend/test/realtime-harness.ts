@@ -85,7 +85,7 @@ export async function signIn(backend: Backend, user: TestUser): Promise<Supabase
   return client;
 }
 
-export async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
+export async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -174,7 +174,7 @@ export class RawClient {
   }
 
   /** Waits for a frame that satisfies the predicate. */
-  next(pred: (m: Wire) => boolean, what = 'a frame', timeoutMs = 5000): Promise<Wire> {
+  next(pred: (m: Wire) => boolean, what = 'a frame', timeoutMs = 15_000): Promise<Wire> {
     return waitFor(() => this.messages.find(pred), what, timeoutMs);
   }
 

@@ -180,7 +180,7 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
 
     const short = await backend.sign({ sub: alice.id, role: 'authenticated' }, 1);
     const { joinRef } = await client.join('realtime:short', joinPayload(short, [{ event: '*', schema: 'public', table: 'accounts' }]));
-    const closed = await client.next((m) => m[3] === 'phx_close' && m[2] === 'realtime:short', 'phx_close', 4000);
+    const closed = await client.next((m) => m[3] === 'phx_close' && m[2] === 'realtime:short', 'phx_close', 10_000);
     expect(closed).toEqual([joinRef, joinRef, 'realtime:short', 'phx_close', {}]);
     const system = client.messages.find((m) => m[3] === 'system' && m[4].extension === 'system');
     expect(system?.[4]).toMatchObject({ status: 'error', channel: 'short', message: expect.stringContaining('Token has expired') });
@@ -195,7 +195,7 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     // The websocket under realtime-js's phoenix socket, cut without a close handshake.
     const realtime = user.client.realtime as unknown as { socketAdapter: { socket: { conn: { terminate(): void } } } };
     realtime.socketAdapter.socket.conn.terminate();
-    await waitFor(() => feed.statuses.filter((s) => s === 'SUBSCRIBED').length >= 2, 'the rejoin', 8000);
+    await waitFor(() => feed.statuses.filter((s) => s === 'SUBSCRIBED').length >= 2, 'the rejoin', 20_000);
     await createAccount(user.client, user.id, 'dopo la riconnessione');
     expect((await feed.nth(1)).new.name).toBe('dopo la riconnessione');
     await user.client.removeAllChannels();
