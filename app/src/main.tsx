@@ -54,8 +54,11 @@ function startRoot(): void {
  */
 export async function main(deps: StartupDeps = defaultDeps): Promise<void> {
   try {
+    // The asset is fetched while the fonts load; it is read only once the toolkit is ready.
+    const envText = deps.readEnv();
+    envText.catch(() => undefined);
     await deps.prepareToolkit();
-    const env = parseEnv(await deps.readEnv());
+    const env = parseEnv(await envText);
     const url = requireEnv(env, 'SUPABASE_URL');
     const anonKey = requireEnv(env, 'SUPABASE_ANON_KEY');
     await SupabaseService.open(url, anonKey);
