@@ -188,6 +188,7 @@ test('the road of one expense: account, expense, live balance on a second device
     await page.getByTestId('home-accounts-see-all').click();
     await expect(accountCard(page, 'Conto principale')).toContainText('€80.00');
     await expect(accountCard(page, 'Risparmi casa')).toContainText('€50.00');
+    await screenshot(page, 'money-accounts-light');
     await page.getByTestId('top-bar-back').click();
   });
 
@@ -220,5 +221,12 @@ test('the road of one expense: account, expense, live balance on a second device
     await screenshot(page, 'money-form-dark');
     await page.getByTestId('form-close').click();
     await expect(page.getByTestId('transaction-form-screen')).toHaveCount(0);
+
+    await page.getByTestId('home-accounts-see-all').click();
+    await expect(accountCard(page, 'Risparmi casa')).toContainText('€50.00');
+    await screenshot(page, 'money-accounts-dark');
+    await accountCard(page, 'Risparmi casa').click();
+    await expect(page.getByTestId('account-form-screen')).toBeVisible();
+    await screenshot(page, 'money-account-form-dark');
   });
 });
