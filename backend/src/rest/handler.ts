@@ -223,7 +223,8 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
     const result = answer(p, outcome, { singular, count: prefer.count });
     if (applied.length > 0) result.headers['preference-applied'] = applied.join(', ');
     reply.code(result.status).headers(result.headers);
-    return result.body === undefined ? reply.send() : reply.send(result.body);
+    // A Buffer goes out in one corked write with the headers; a long string would first be joined to them.
+    return result.body === undefined ? reply.send() : reply.send(Buffer.from(result.body, 'utf8'));
   }
 
   type TableRoute = FastifyRequest<{ Params: { table: string } }>;
