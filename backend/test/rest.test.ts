@@ -283,6 +283,21 @@ describe.each(testEngines)('REST on %s', (engine) => {
       expect((data as { name: string }[]).map((r) => r.name)).toEqual(names);
     });
 
+    it('carries text beyond ASCII whole, with Content-Length counting bytes', async () => {
+      const name = 'Caffè € ☕ 𝄞';
+      const token = await userToken(backend, bob);
+      const created = await raw('POST', '/categories?select=name', {
+        body: JSON.stringify({ user_id: bob.id, name }),
+        headers: { 'content-type': 'application/json', prefer: 'return=representation' },
+        token,
+      });
+      expect([created.status, created.json]).toEqual([201, [{ name }]]);
+      const read = await raw('GET', `/categories?select=name&name=eq.${encodeURIComponent(name)}`, { token });
+      expect(read.json).toEqual([{ name }]);
+      expect(Number(read.headers.get('content-length'))).toBe(Buffer.byteLength(read.text));
+      await asBob.from('categories').delete().eq('name', name);
+    });
+
     it('counts with Content-Range, 206 for a page and 416 beyond the end', async () => {
       const all = await asBob.from('categories').select('*', { count: 'exact' }).eq('user_id', bob.id);
       expect([all.status, all.count, all.data!.length]).toEqual([200, 5, 5]);
