@@ -127,10 +127,7 @@ export class SupabaseService {
   static getAccounts(): Promise<Account[]> {
     return guarded('getAccounts', async () => {
       const rows = must(
-        await SupabaseService.client
-          .from('accounts')
-          .select('*')
-          .eq('user_id', SupabaseService.currentUserId())
+        await SupabaseService.selectOwnRows('accounts')
           .eq('is_active', true)
           .order('created_at', newest),
       ) as Row[];
@@ -202,10 +199,7 @@ export class SupabaseService {
   static getTransfers(): Promise<Transfer[]> {
     return guarded('getTransfers', async () => {
       const rows = must(
-        await SupabaseService.client
-          .from('transfers')
-          .select('*')
-          .eq('user_id', SupabaseService.currentUserId())
+        await SupabaseService.selectOwnRows('transfers')
           .order('date', newest),
       ) as Row[];
       return rows.map(Transfer.fromJson);
@@ -294,10 +288,7 @@ export class SupabaseService {
   static getSpendingBoxes(): Promise<SpendingBox[]> {
     return guarded('getSpendingBoxes', async () => {
       const rows = must(
-        await SupabaseService.client
-          .from('spending_boxes')
-          .select('*')
-          .eq('user_id', SupabaseService.currentUserId())
+        await SupabaseService.selectOwnRows('spending_boxes')
           .order('created_at', newest),
       ) as Row[];
       return rows.map(SpendingBox.fromJson);
@@ -374,6 +365,11 @@ export class SupabaseService {
 
   private static async insert(table: string, row: Record<string, unknown>): Promise<void> {
     must(await SupabaseService.client.from(table).insert(row));
+  }
+
+  /** Every column of the current user's rows of a table; the caller adds filters and order. */
+  private static selectOwnRows(table: string) {
+    return SupabaseService.client.from(table).select('*').eq('user_id', SupabaseService.currentUserId());
   }
 
   /** Updates the current user's row with this id. */

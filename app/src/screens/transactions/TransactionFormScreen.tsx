@@ -12,6 +12,7 @@ import { useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
 import { decimalText } from '../../core/utils/format';
 import { showMessageBar } from '../../core/utils/toast';
+import type { Account } from '../../models/account';
 import type { Transaction } from '../../models/transaction';
 import { navigator, useStillShown } from '../../navigation/navigator';
 import { accountsProvider } from '../../providers/accounts-provider';
@@ -38,6 +39,8 @@ const segments: readonly TypeSegment[] = [
   { value: 'income', label: 'Entrata', icon: 'add_circle_outline' },
   { value: 'transfer', label: 'Trasferimento', icon: 'swap_horiz' },
 ];
+
+const accountEntry = (account: Account): DropdownEntry => ({ value: account.id, label: account.name });
 
 const noErrors: FieldErrors = { amount: null, account: null, destination: null };
 
@@ -180,7 +183,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
                 <Dropdown
                   label="Conto"
                   leadingIcon="account_balance_wallet"
-                  entries={list.map((account): DropdownEntry => ({ value: account.id, label: account.name }))}
+                  entries={list.map(accountEntry)}
                   value={accountId}
                   onChange={setAccountId}
                   error={errors.account !== null}
@@ -200,7 +203,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
                     leadingIcon="swap_horiz"
                     entries={list
                       .filter((account) => account.id !== accountId)
-                      .map((account): DropdownEntry => ({ value: account.id, label: account.name }))}
+                      .map(accountEntry)}
                     value={destinationAccountId}
                     onChange={setDestinationAccountId}
                     error={errors.destination !== null}
