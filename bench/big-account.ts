@@ -44,7 +44,12 @@ async function signUp(app: WebApp, label: string): Promise<Person> {
   if (account.error) throw new Error(`account not created: ${account.error.message}`);
   const category = await client.from('categories').select('id').eq('is_default', true).limit(1).single();
   if (category.error) throw new Error(`no default category: ${category.error.message}`);
-  return { email, client, accountId: (account.data as { id: string }).id, categoryId: (category.data as { id: string }).id };
+  return {
+    email,
+    client,
+    accountId: (account.data as { id: string }).id,
+    categoryId: (category.data as { id: string }).id,
+  };
 }
 
 /** Inserts `count` movements as the person, one REST bulk insert per chunk, dated an hour apart into the past. */
@@ -71,7 +76,11 @@ async function seed(person: Person, count: number): Promise<void> {
 }
 
 async function balanceText(person: Person): Promise<string> {
-  const { data, error } = await person.client.from('accounts').select('current_balance').eq('id', person.accountId).single();
+  const { data, error } = await person.client
+    .from('accounts')
+    .select('current_balance')
+    .eq('id', person.accountId)
+    .single();
   if (error) throw new Error(`balance not read: ${error.message}`);
   return `${Number((data as { current_balance: number | string }).current_balance).toFixed(2)} €`;
 }
@@ -103,7 +112,10 @@ function watchLoads(expected: string): void {
     observer.disconnect();
     const reads = performance
       .getEntriesByType('resource')
-      .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming && e.name.includes('/rest/v1/transactions'));
+      .filter(
+        (e): e is PerformanceResourceTiming =>
+          e instanceof PerformanceResourceTiming && e.name.includes('/rest/v1/transactions'),
+      );
     const last = reads[reads.length - 1];
     target.__bigAccountLoad = {
       shownMs: performance.now(),
@@ -117,9 +129,13 @@ function watchLoads(expected: string): void {
 /** Reloads the page and times it to the balance card showing the expected text. */
 async function timeLoad(page: Page): Promise<LoadFigures> {
   await page.reload({ waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => (window as unknown as { __bigAccountLoad?: LoadFigures }).__bigAccountLoad, undefined, {
-    timeout: 120_000,
-  });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __bigAccountLoad?: LoadFigures }).__bigAccountLoad,
+    undefined,
+    {
+      timeout: 120_000,
+    },
+  );
   return (await handle.jsonValue()) as LoadFigures;
 }
 

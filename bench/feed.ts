@@ -88,7 +88,11 @@ try {
   }
 
   // What the feed does on one realtime change: apply it, sort, read into records, emit.
-  const { data: fetched } = await client.from('transactions').select('*').eq('user_id', user.id).order('date', { ascending: false });
+  const { data: fetched } = await client
+    .from('transactions')
+    .select('*')
+    .eq('user_id', user.id)
+    .order('date', { ascending: false });
   const held = new HeldRows('id', 'date');
   const into = rowsInto(Transaction.fromJson);
   let emitted = 0;

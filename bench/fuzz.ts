@@ -52,49 +52,281 @@ class Rng {
 // ---- interesting values ----
 
 const NASTY_STRINGS: readonly string[] = [
-  '', ' ', 'null', 'NULL', 'true', 'false', 'unknown', '0', '-0', '-1', '1.5', '1e309', '-1e309', 'NaN', 'Infinity', '-Infinity',
-  '99999999999999999999999999999', '0x10', '2024-13-45', '2024-01-01T25:61:00Z', 'infinity', '-infinity', 'epoch', 'now',
-  '294277-01-01', '0000-00-00', '00000000-0000-0000-0000-000000000000', 'not-a-uuid', "'", "''", '"', '\\', '\\"', '%', '_',
-  '*', '(', ')', ',', '.', ':', '::text', '->', '->>', '{', '}', '[', ']', '{a,b}', '\u0000', 'a\u0000b', '\ud800', '\udfff',
-  '\uffff', '\u202e', 'é', '😀', '\n', '\r\n', '\t', "'; drop table public.accounts; --", '$1', '$$', '.*', '(?', '[[:alpha:]',
-  '\\d{999999}', '(a*)*b', '__proto__', 'constructor', 'x'.repeat(300), 'x'.repeat(5000),
+  '',
+  ' ',
+  'null',
+  'NULL',
+  'true',
+  'false',
+  'unknown',
+  '0',
+  '-0',
+  '-1',
+  '1.5',
+  '1e309',
+  '-1e309',
+  'NaN',
+  'Infinity',
+  '-Infinity',
+  '99999999999999999999999999999',
+  '0x10',
+  '2024-13-45',
+  '2024-01-01T25:61:00Z',
+  'infinity',
+  '-infinity',
+  'epoch',
+  'now',
+  '294277-01-01',
+  '0000-00-00',
+  '00000000-0000-0000-0000-000000000000',
+  'not-a-uuid',
+  "'",
+  "''",
+  '"',
+  '\\',
+  '\\"',
+  '%',
+  '_',
+  '*',
+  '(',
+  ')',
+  ',',
+  '.',
+  ':',
+  '::text',
+  '->',
+  '->>',
+  '{',
+  '}',
+  '[',
+  ']',
+  '{a,b}',
+  '\u0000',
+  'a\u0000b',
+  '\ud800',
+  '\udfff',
+  '\uffff',
+  '\u202e',
+  'é',
+  '😀',
+  '\n',
+  '\r\n',
+  '\t',
+  "'; drop table public.accounts; --",
+  '$1',
+  '$$',
+  '.*',
+  '(?',
+  '[[:alpha:]',
+  '\\d{999999}',
+  '(a*)*b',
+  '__proto__',
+  'constructor',
+  'x'.repeat(300),
+  'x'.repeat(5000),
 ];
 const OPERATORS: readonly string[] = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct', 'not.eq', 'not.in',
-  'not.is', 'not.not.eq', 'cs', 'cd', 'ov', 'sl', 'fts', 'plfts(english)', 'like(any)', 'EQ', 'e q', '', 'not', 'eq(', 'in(',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'not.eq',
+  'not.in',
+  'not.is',
+  'not.not.eq',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'fts',
+  'plfts(english)',
+  'like(any)',
+  'EQ',
+  'e q',
+  '',
+  'not',
+  'eq(',
+  'in(',
 ];
 const QUERY_KEYS: readonly string[] = [
-  'select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and', 'columns', 'on_conflict', '__proto__', 'constructor',
-  '', 'user_id', '"user_id"', 'id', 'amount', 'date', 'nope', 'x.or', 'accounts.order', 'a'.repeat(2000), '"', 'a,b', '(',
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'or',
+  'and',
+  'not.or',
+  'not.and',
+  'columns',
+  'on_conflict',
+  '__proto__',
+  'constructor',
+  '',
+  'user_id',
+  '"user_id"',
+  'id',
+  'amount',
+  'date',
+  'nope',
+  'x.or',
+  'accounts.order',
+  'a'.repeat(2000),
+  '"',
+  'a,b',
+  '(',
 ];
 const SELECTS: readonly string[] = [
-  '', '*', '**', 'id,', ',', 'a:b:c', 'id::text', 'name->x', '...accounts(*)', 'accounts(*)', '"id"', '"', 'id,id,id', 'x:id',
-  '"a,b":id', 'count()', 'id.desc', '*,*', 'id:', ':id', '(id)', 'id,"na\\"me"',
+  '',
+  '*',
+  '**',
+  'id,',
+  ',',
+  'a:b:c',
+  'id::text',
+  'name->x',
+  '...accounts(*)',
+  'accounts(*)',
+  '"id"',
+  '"',
+  'id,id,id',
+  'x:id',
+  '"a,b":id',
+  'count()',
+  'id.desc',
+  '*,*',
+  'id:',
+  ':id',
+  '(id)',
+  'id,"na\\"me"',
 ];
 const ORDERS: readonly string[] = [
-  '', 'date', 'date.desc', 'date.desc.nullslast', 'date.sideways', 'date.desc.desc', 'date.nullsfirst.desc', '.desc', 'nope.asc',
-  'date.desc,', ',', '"date".desc', 'date.desc.nullslast,created_at.asc,id', 'date,'.repeat(500), '"', 'date..desc',
+  '',
+  'date',
+  'date.desc',
+  'date.desc.nullslast',
+  'date.sideways',
+  'date.desc.desc',
+  'date.nullsfirst.desc',
+  '.desc',
+  'nope.asc',
+  'date.desc,',
+  ',',
+  '"date".desc',
+  'date.desc.nullslast,created_at.asc,id',
+  'date,'.repeat(500),
+  '"',
+  'date..desc',
 ];
-const COUNTS_TEXT: readonly string[] = ['-1', '1e3', '0x10', '99999999999999999999', '9007199254740991', '', ' 1', '1.5', 'abc', '0', '+1'];
+const COUNTS_TEXT: readonly string[] = [
+  '-1',
+  '1e3',
+  '0x10',
+  '99999999999999999999',
+  '9007199254740991',
+  '',
+  ' 1',
+  '1.5',
+  'abc',
+  '0',
+  '+1',
+];
 const TABLES: readonly string[] = [
-  'nope', 'accounts/', '%00', 'auth.users', 'pg_catalog.pg_user', 'rpc', 'rpc/nope', '..%2F..%2Fauth%2Fv1%2Fhealth', 'a'.repeat(200),
-  'ACCOUNTS', '%22accounts%22', 'accounts;select', 'accounts%2Fx', 'rpc/create_account_with_initial_balance/x',
+  'nope',
+  'accounts/',
+  '%00',
+  'auth.users',
+  'pg_catalog.pg_user',
+  'rpc',
+  'rpc/nope',
+  '..%2F..%2Fauth%2Fv1%2Fhealth',
+  'a'.repeat(200),
+  'ACCOUNTS',
+  '%22accounts%22',
+  'accounts;select',
+  'accounts%2Fx',
+  'rpc/create_account_with_initial_balance/x',
 ];
-const ENCODING_JUNK: readonly string[] = ['%', '%Z', '%ZZ', '%00', '%C0%AF', '%ED%A0%80', '%FF%FE', '+', '&', '=', '&=&', '%2', '%%', '%u0041', '#'];
+const ENCODING_JUNK: readonly string[] = [
+  '%',
+  '%Z',
+  '%ZZ',
+  '%00',
+  '%C0%AF',
+  '%ED%A0%80',
+  '%FF%FE',
+  '+',
+  '&',
+  '=',
+  '&=&',
+  '%2',
+  '%%',
+  '%u0041',
+  '#',
+];
 const CONTENT_TYPES: readonly (string | undefined)[] = [
-  'application/json', 'application/json; charset=utf-8', 'application/json;charset=UTF-8', 'text/plain', 'application/x-www-form-urlencoded',
-  'multipart/form-data; boundary=x', 'application/octet-stream', '', 'application/JSON', 'application/json;;;', 'text/csv',
-  'application/vnd.pgrst.object+json', 'application/json; charset=latin1', 'application/json; charset=utf-16', undefined, '*/*', 'json',
+  'application/json',
+  'application/json; charset=utf-8',
+  'application/json;charset=UTF-8',
+  'text/plain',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data; boundary=x',
+  'application/octet-stream',
+  '',
+  'application/JSON',
+  'application/json;;;',
+  'text/csv',
+  'application/vnd.pgrst.object+json',
+  'application/json; charset=latin1',
+  'application/json; charset=utf-16',
+  undefined,
+  '*/*',
+  'json',
 ];
 const PREFERS: readonly string[] = [
-  'return=representation', 'return=minimal', 'return=headers-only', 'count=exact', 'count=planned', 'missing=default', 'tx=rollback',
-  'handling=strict', 'max-affected=-1', 'resolution=merge-duplicates', 'resolution=ignore-duplicates', 'return=', ',,,', 'junk',
-  'return=representation; q=1', 'count=exact'.repeat(200), 'params=single-object', 'timezone=Mars/Olympus',
+  'return=representation',
+  'return=minimal',
+  'return=headers-only',
+  'count=exact',
+  'count=planned',
+  'missing=default',
+  'tx=rollback',
+  'handling=strict',
+  'max-affected=-1',
+  'resolution=merge-duplicates',
+  'resolution=ignore-duplicates',
+  'return=',
+  ',,,',
+  'junk',
+  'return=representation; q=1',
+  'count=exact'.repeat(200),
+  'params=single-object',
+  'timezone=Mars/Olympus',
 ];
 const ACCEPTS: readonly string[] = [
-  '*/*', 'application/json', 'application/vnd.pgrst.object+json', 'application/vnd.pgrst.object', 'text/csv', 'application/geo+json',
-  '', ',', '*/*;q=0', 'application/vnd.pgrst.array+json;nulls=stripped', 'application/vnd.pgrst.plan+json', 'text/html, */*',
-  'x'.repeat(3000), 'application/vnd.pgrst.object+json;nulls=stripped', ';;;',
+  '*/*',
+  'application/json',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.object',
+  'text/csv',
+  'application/geo+json',
+  '',
+  ',',
+  '*/*;q=0',
+  'application/vnd.pgrst.array+json;nulls=stripped',
+  'application/vnd.pgrst.plan+json',
+  'text/html, */*',
+  'x'.repeat(3000),
+  'application/vnd.pgrst.object+json;nulls=stripped',
+  ';;;',
 ];
 const PROFILES: readonly string[] = ['public', 'auth', '', 'public,auth', 'PUBLIC', 'pg_catalog', 'x'.repeat(1000)];
 
@@ -107,13 +339,18 @@ type Json = null | boolean | number | string | RawJson | Json[] | { [key: string
 function toText(v: Json): string {
   if (v instanceof RawJson) return v.text;
   if (Array.isArray(v)) return `[${v.map(toText).join(',')}]`;
-  if (v !== null && typeof v === 'object') return `{${Object.entries(v).map(([k, x]) => `${JSON.stringify(k)}:${toText(x)}`).join(',')}}`;
+  if (v !== null && typeof v === 'object')
+    return `{${Object.entries(v)
+      .map(([k, x]) => `${JSON.stringify(k)}:${toText(x)}`)
+      .join(',')}}`;
   return JSON.stringify(v) ?? 'null';
 }
 
 function deepJson(rng: Rng, depth: number): RawJson {
   const object = rng.chance(0.5);
-  return new RawJson(object ? `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}` : `${'['.repeat(depth)}${']'.repeat(depth)}`);
+  return new RawJson(
+    object ? `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}` : `${'['.repeat(depth)}${']'.repeat(depth)}`,
+  );
 }
 
 const DEPTHS = [10, 100, 600, 2000, 20000, 200000];
@@ -125,7 +362,12 @@ function nastyJson(rng: Rng): Json {
     case 1:
       return rng.pick([0, -1, 1.5, 1e308, -1e308, 5e-324, 2 ** 53 + 1, 2 ** 31, -(2 ** 31) - 1]);
     case 2:
-      return rng.pick([new RawJson('1e999'), new RawJson('-1e999'), new RawJson('123456789012345678901234567890'), new RawJson('-0')]);
+      return rng.pick([
+        new RawJson('1e999'),
+        new RawJson('-1e999'),
+        new RawJson('123456789012345678901234567890'),
+        new RawJson('-0'),
+      ]);
     case 3:
       return rng.pick<Json>([null, true, false, {}, [], [null], { a: { b: {} } }, ['x', 1, null]]);
     case 4:
@@ -197,7 +439,11 @@ function mangleText(rng: Rng, text: string): string {
     case 0:
       return text.slice(0, at);
     case 1:
-      return text.slice(0, at) + rng.pick(['{', '}', '[', ']', '"', ',', ':', '\\', ' ', '\u0000', 'é', '\ud800']) + text.slice(at);
+      return (
+        text.slice(0, at) +
+        rng.pick(['{', '}', '[', ']', '"', ',', ':', '\\', ' ', '\u0000', 'é', '\ud800']) +
+        text.slice(at)
+      );
     case 2:
       return text.slice(0, at) + text.slice(at + 1);
     case 3:
@@ -205,7 +451,18 @@ function mangleText(rng: Rng, text: string): string {
     case 4:
       return `${text}${rng.pick(['x', '}', ',', ' {"a":1}', '\n\n'])}`;
     case 5:
-      return rng.pick(['', ' ', 'null', 'undefined', '{"a":1}{"b":2}', "{'name':'x'}", '{"name":"a","name":1}', 'NaN', '[,]', '{,}']);
+      return rng.pick([
+        '',
+        ' ',
+        'null',
+        'undefined',
+        '{"a":1}{"b":2}',
+        "{'name':'x'}",
+        '{"name":"a","name":1}',
+        'NaN',
+        '[,]',
+        '{,}',
+      ]);
     case 6:
       return text.replace(/"([a-z_]+)":/, '$1:');
     default:
@@ -216,7 +473,11 @@ function mangleText(rng: Rng, text: string): string {
 /** Bytes that are no UTF-8 at all, inside otherwise fine JSON. */
 function invalidUtf8(text: string): Buffer {
   const cut = Math.max(0, text.indexOf('"', text.indexOf(':') + 1) + 1);
-  return Buffer.concat([Buffer.from(text.slice(0, cut)), Buffer.from([0xff, 0xfe, 0xc0, 0xaf, 0xed, 0xa0, 0x80]), Buffer.from(text.slice(cut))]);
+  return Buffer.concat([
+    Buffer.from(text.slice(0, cut)),
+    Buffer.from([0xff, 0xfe, 0xc0, 0xaf, 0xed, 0xa0, 0x80]),
+    Buffer.from(text.slice(cut)),
+  ]);
 }
 
 // ---- HTTP ----
@@ -255,11 +516,25 @@ function request(base: URL, c: HttpCase, agent: http.Agent): Promise<HttpAnswer>
     const headers = wireHeaders(c.headers);
     if (c.body !== undefined) headers['content-length'] = String(Buffer.byteLength(c.body));
     const req = http.request(
-      { host: base.hostname, port: base.port, method: c.method, path: wirePath(c.path), headers, agent, timeout: REQUEST_TIMEOUT_MS },
+      {
+        host: base.hostname,
+        port: base.port,
+        method: c.method,
+        path: wirePath(c.path),
+        headers,
+        agent,
+        timeout: REQUEST_TIMEOUT_MS,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), contentType: res.headers['content-type'] }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            contentType: res.headers['content-type'],
+          }),
+        );
         res.on('error', reject);
       },
     );
@@ -274,7 +549,9 @@ function wellShaped(a: HttpAnswer, method: string): boolean {
   if (method === 'HEAD') return true;
   try {
     const body = JSON.parse(a.body) as Record<string, unknown>;
-    return typeof body === 'object' && body !== null && (typeof body.message === 'string' || typeof body.msg === 'string');
+    return (
+      typeof body === 'object' && body !== null && (typeof body.message === 'string' || typeof body.msg === 'string')
+    );
   } catch {
     return false;
   }
@@ -311,7 +588,10 @@ function note(t: Tally, what: string): void {
 }
 
 function describeCase(c: HttpCase): string {
-  const body = c.body === undefined ? '' : ` body ${typeof c.body === 'string' ? c.body.length : c.body.byteLength}B ${String(c.body).slice(0, 80)}`;
+  const body =
+    c.body === undefined
+      ? ''
+      : ` body ${typeof c.body === 'string' ? c.body.length : c.body.byteLength}B ${String(c.body).slice(0, 80)}`;
   return `${c.method} ${c.path.slice(0, 160)}${body}`;
 }
 
@@ -391,7 +671,11 @@ interface Fixture {
   badTokens: string[];
 }
 
-async function call(backend: Backend, path: string, init: { method?: string; token?: string; body?: unknown; accept?: string } = {}): Promise<unknown> {
+async function call(
+  backend: Backend,
+  path: string,
+  init: { method?: string; token?: string; body?: unknown; accept?: string } = {},
+): Promise<unknown> {
   const res = await fetch(`${backend.url}${path}`, {
     method: init.method ?? 'GET',
     headers: {
@@ -415,7 +699,11 @@ async function signUp(backend: Backend, email: string): Promise<Session> {
   return (await call(backend, '/auth/v1/signup', { method: 'POST', body: { email, password: PASSWORD } })) as Session;
 }
 
-function sign(secret: string, claims: Record<string, unknown>, header: Record<string, unknown> = { alg: 'HS256', typ: 'JWT' }): Promise<string> {
+function sign(
+  secret: string,
+  claims: Record<string, unknown>,
+  header: Record<string, unknown> = { alg: 'HS256', typ: 'JWT' },
+): Promise<string> {
   return new SignJWT(claims).setProtectedHeader(header as { alg: string }).sign(secretKey(secret));
 }
 
@@ -436,7 +724,9 @@ async function makeFixture(backend: Backend): Promise<Fixture> {
     token,
     body: { user_id: userId, account_id: account.id, amount: 12.5, type: 'expense', description: 'pane' },
   })) as { id: string }[];
-  const [category] = (await call(backend, '/rest/v1/categories?select=id&is_default=eq.true&limit=1', { token })) as { id: string }[];
+  const [category] = (await call(backend, '/rest/v1/categories?select=id&is_default=eq.true&limit=1', { token })) as {
+    id: string;
+  }[];
   await call(backend, '/rest/v1/spending_boxes', { method: 'POST', token, body: { user_id: userId, name: 'Vacanze' } });
 
   const secret = backend.jwtSecret;
@@ -495,7 +785,8 @@ async function makeFixture(backend: Backend): Promise<Fixture> {
 
 function restHeaders(f: Fixture, method: string, extra: Record<string, string> = {}): Record<string, string> {
   const profile = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
-  const json: Record<string, string> = method === 'GET' || method === 'HEAD' ? {} : { 'content-type': 'application/json' };
+  const json: Record<string, string> =
+    method === 'GET' || method === 'HEAD' ? {} : { 'content-type': 'application/json' };
   return { apikey: f.backend.anonKey, authorization: `Bearer ${f.token}`, [profile]: 'public', ...json, ...extra };
 }
 
@@ -511,28 +802,95 @@ interface ReadTemplate {
 function appReads(f: Fixture): ReadTemplate[] {
   const u = f.userId;
   return [
-    { table: 'transactions', params: [['select', '*'], ['user_id', `eq.${u}`], ['order', 'date.desc.nullslast']] },
-    { table: 'accounts', params: [['select', '*'], ['user_id', `eq.${u}`], ['is_active', 'eq.true'], ['order', 'created_at.desc.nullslast']] },
-    { table: 'categories', params: [['select', '*'], ['or', `(is_default.eq.true,user_id.eq.${u})`], ['order', 'name.desc.nullslast']] },
-    { table: 'transfers', params: [['select', '*'], ['user_id', `eq.${u}`], ['order', 'date.desc.nullslast']] },
-    { table: 'spending_boxes', params: [['select', '*'], ['user_id', `eq.${u}`], ['order', 'created_at.desc.nullslast']] },
-    { table: 'user_profiles', params: [['select', '*'], ['user_id', `eq.${u}`]], accept: 'application/vnd.pgrst.object+json' },
-    { table: 'categories', params: [['select', '*'], ['is_default', 'eq.true']] },
-    { table: 'transactions', params: [['select', 'id,amount'], ['id', `in.(${f.transactionId},"${u}")`], ['amount', 'gte.1']] },
-    { table: 'rpc/create_account_with_initial_balance', params: [['p_user_id', u], ['p_name', 'x'], ['p_type', 'cash']] },
+    {
+      table: 'transactions',
+      params: [
+        ['select', '*'],
+        ['user_id', `eq.${u}`],
+        ['order', 'date.desc.nullslast'],
+      ],
+    },
+    {
+      table: 'accounts',
+      params: [
+        ['select', '*'],
+        ['user_id', `eq.${u}`],
+        ['is_active', 'eq.true'],
+        ['order', 'created_at.desc.nullslast'],
+      ],
+    },
+    {
+      table: 'categories',
+      params: [
+        ['select', '*'],
+        ['or', `(is_default.eq.true,user_id.eq.${u})`],
+        ['order', 'name.desc.nullslast'],
+      ],
+    },
+    {
+      table: 'transfers',
+      params: [
+        ['select', '*'],
+        ['user_id', `eq.${u}`],
+        ['order', 'date.desc.nullslast'],
+      ],
+    },
+    {
+      table: 'spending_boxes',
+      params: [
+        ['select', '*'],
+        ['user_id', `eq.${u}`],
+        ['order', 'created_at.desc.nullslast'],
+      ],
+    },
+    {
+      table: 'user_profiles',
+      params: [
+        ['select', '*'],
+        ['user_id', `eq.${u}`],
+      ],
+      accept: 'application/vnd.pgrst.object+json',
+    },
+    {
+      table: 'categories',
+      params: [
+        ['select', '*'],
+        ['is_default', 'eq.true'],
+      ],
+    },
+    {
+      table: 'transactions',
+      params: [
+        ['select', 'id,amount'],
+        ['id', `in.(${f.transactionId},"${u}")`],
+        ['amount', 'gte.1'],
+      ],
+    },
+    {
+      table: 'rpc/create_account_with_initial_balance',
+      params: [
+        ['p_user_id', u],
+        ['p_name', 'x'],
+        ['p_type', 'cash'],
+      ],
+    },
   ];
 }
 
 function logicTree(rng: Rng, depth: number): string {
-  const leaf = () => `${rng.pick(['id', 'user_id', 'amount', 'name', '"date"', 'nope'])}.${rng.pick(OPERATORS)}.${rng.pick(NASTY_STRINGS.slice(0, 40))}`;
+  const leaf = () =>
+    `${rng.pick(['id', 'user_id', 'amount', 'name', '"date"', 'nope'])}.${rng.pick(OPERATORS)}.${rng.pick(NASTY_STRINGS.slice(0, 40))}`;
   let tree = leaf();
-  for (let i = 0; i < depth; i++) tree = `${rng.pick(['and', 'or', 'not.and', 'not.or'])}(${tree}${rng.chance(0.3) ? `,${leaf()}` : ''})`;
+  for (let i = 0; i < depth; i++)
+    tree = `${rng.pick(['and', 'or', 'not.and', 'not.or'])}(${tree}${rng.chance(0.3) ? `,${leaf()}` : ''})`;
   return `(${tree}${rng.chance(0.1) ? '' : ')'}`.replace(/^\((and|or|not\.and|not\.or)\(/, '((');
 }
 
 function inList(rng: Rng): string {
   const n = rng.pick([0, 1, 100, 1000, 3000]);
-  const values = Array.from({ length: n }, (_, i) => (rng.chance(0.1) ? `"${rng.pick(NASTY_STRINGS.slice(0, 40))}"` : String(i)));
+  const values = Array.from({ length: n }, (_, i) =>
+    rng.chance(0.1) ? `"${rng.pick(NASTY_STRINGS.slice(0, 40))}"` : String(i),
+  );
   return `in.(${values.join(',')}${rng.chance(0.1) ? '' : ')'}`;
 }
 
@@ -545,7 +903,11 @@ function mutateValue(rng: Rng, value: string): string {
     case 1:
       return `${dot === -1 ? rng.pick(OPERATORS) : value.slice(0, dot)}.${rng.pick(NASTY_STRINGS)}`;
     case 2:
-      return value.slice(0, at) + rng.pick(['(', ')', '"', '.', ',', ':', '*', '\\', '!', '%', '+', '&', '=', ' ']) + value.slice(at);
+      return (
+        value.slice(0, at) +
+        rng.pick(['(', ')', '"', '.', ',', ':', '*', '\\', '!', '%', '+', '&', '=', ' ']) +
+        value.slice(at)
+      );
     case 3:
       return value.slice(0, at) + value.slice(at + 1);
     case 4:
@@ -578,7 +940,10 @@ function mutateQuery(rng: Rng, t: ReadTemplate): ReadTemplate {
         if (params[i]) params.splice(i, 0, [params[i][0], params[i][1]]);
         break;
       case 6:
-        params.push([rng.pick(['or', 'and', 'not.or', 'not.and']), logicTree(rng, rng.pick([1, 2, 3, 63, 64, 65, 200, 2000]))]);
+        params.push([
+          rng.pick(['or', 'and', 'not.or', 'not.and']),
+          logicTree(rng, rng.pick([1, 2, 3, 63, 64, 65, 200, 2000])),
+        ]);
         break;
       case 7:
         params.push(['select', rng.pick(SELECTS)]);
@@ -644,14 +1009,44 @@ function appWrites(f: Fixture): WriteTemplate[] {
   };
   return [
     { method: 'POST', path: '/rest/v1/transactions', body: movement },
-    { method: 'POST', path: '/rest/v1/transactions?columns=%22user_id%22%2C%22account_id%22%2C%22amount%22%2C%22type%22', body: [movement, movement] },
+    {
+      method: 'POST',
+      path: '/rest/v1/transactions?columns=%22user_id%22%2C%22account_id%22%2C%22amount%22%2C%22type%22',
+      body: [movement, movement],
+    },
     { method: 'PATCH', path: `/rest/v1/transactions?id=eq.${f.transactionId}&user_id=eq.${u}`, body: movement },
-    { method: 'POST', path: '/rest/v1/transfers', body: { user_id: u, from_account_id: f.accountId, to_account_id: f.accountId, amount: 5, date: '2026-01-02T10:00:00Z' } },
+    {
+      method: 'POST',
+      path: '/rest/v1/transfers',
+      body: {
+        user_id: u,
+        from_account_id: f.accountId,
+        to_account_id: f.accountId,
+        amount: 5,
+        date: '2026-01-02T10:00:00Z',
+      },
+    },
     { method: 'POST', path: '/rest/v1/spending_boxes', body: { user_id: u, name: 'Casa', description: null } },
-    { method: 'POST', path: '/rest/v1/categories', body: { user_id: u, name: 'Gatti', color: '#ff0000', icon: 'pets', is_default: false } },
-    { method: 'PATCH', path: `/rest/v1/accounts?id=eq.${f.accountId}&user_id=eq.${u}`, body: { name: 'Cassa', type: 'cash', currency: 'EUR', is_active: true, updated_at: '2026-01-02T10:00:00' } },
-    { method: 'PATCH', path: `/rest/v1/user_profiles?user_id=eq.${u}`, body: { first_name: 'Ada', last_name: 'L', phone_number: '1', updated_at: '2026-01-02T10:00:00' } },
-    { method: 'POST', path: '/rest/v1/user_profiles?on_conflict=user_id', body: { user_id: u, first_name: 'Ada', email: f.email } },
+    {
+      method: 'POST',
+      path: '/rest/v1/categories',
+      body: { user_id: u, name: 'Gatti', color: '#ff0000', icon: 'pets', is_default: false },
+    },
+    {
+      method: 'PATCH',
+      path: `/rest/v1/accounts?id=eq.${f.accountId}&user_id=eq.${u}`,
+      body: { name: 'Cassa', type: 'cash', currency: 'EUR', is_active: true, updated_at: '2026-01-02T10:00:00' },
+    },
+    {
+      method: 'PATCH',
+      path: `/rest/v1/user_profiles?user_id=eq.${u}`,
+      body: { first_name: 'Ada', last_name: 'L', phone_number: '1', updated_at: '2026-01-02T10:00:00' },
+    },
+    {
+      method: 'POST',
+      path: '/rest/v1/user_profiles?on_conflict=user_id',
+      body: { user_id: u, first_name: 'Ada', email: f.email },
+    },
     {
       method: 'POST',
       path: '/rest/v1/rpc/create_account_with_initial_balance',
@@ -660,7 +1055,21 @@ function appWrites(f: Fixture): WriteTemplate[] {
   ];
 }
 
-const BODY_KEYS = ['user_id', 'account_id', 'amount', 'date', 'type', 'name', 'id', 'current_balance', 'is_default', 'p_user_id', 'p_initial_amount', 'nope', '__proto__'];
+const BODY_KEYS = [
+  'user_id',
+  'account_id',
+  'amount',
+  'date',
+  'type',
+  'name',
+  'id',
+  'current_balance',
+  'is_default',
+  'p_user_id',
+  'p_initial_amount',
+  'nope',
+  '__proto__',
+];
 
 function bodyCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
   const writes = appWrites(f);
@@ -674,7 +1083,20 @@ function bodyCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
     else if (roll === 1) body = invalidUtf8(body);
     else if (roll === 2) body = toText({ name: 'x'.repeat(rng.pick([1_048_000, 1_048_576, 1_100_000])) });
     const contentType = rng.chance(0.8) ? 'application/json' : rng.pick(CONTENT_TYPES);
-    const headers = restHeaders(f, t.method, rng.chance(0.3) ? { prefer: rng.pick(['return=representation', 'return=minimal', 'missing=default', 'resolution=merge-duplicates']) } : {});
+    const headers = restHeaders(
+      f,
+      t.method,
+      rng.chance(0.3)
+        ? {
+            prefer: rng.pick([
+              'return=representation',
+              'return=minimal',
+              'missing=default',
+              'resolution=merge-duplicates',
+            ]),
+          }
+        : {},
+    );
     if (contentType === undefined) delete headers['content-type'];
     else headers['content-type'] = contentType;
     return { method: rng.chance(0.05) ? rng.pick(['PUT', 'DELETE', 'GET']) : t.method, path: t.path, headers, body };
@@ -685,19 +1107,61 @@ function bodyCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
 
 function headerCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
   const bases: HttpCase[] = [
-    { method: 'GET', path: `/rest/v1/transactions?select=*&user_id=eq.${f.userId}&order=date.desc.nullslast`, headers: {} },
-    { method: 'GET', path: `/rest/v1/user_profiles?select=*&user_id=eq.${f.userId}`, headers: { accept: 'application/vnd.pgrst.object+json' } },
-    { method: 'POST', path: '/rest/v1/spending_boxes', headers: {}, body: JSON.stringify({ user_id: f.userId, name: 'Header' }) },
-    { method: 'PATCH', path: `/rest/v1/accounts?id=eq.${f.accountId}&user_id=eq.${f.userId}`, headers: {}, body: '{"name":"Cassa"}' },
+    {
+      method: 'GET',
+      path: `/rest/v1/transactions?select=*&user_id=eq.${f.userId}&order=date.desc.nullslast`,
+      headers: {},
+    },
+    {
+      method: 'GET',
+      path: `/rest/v1/user_profiles?select=*&user_id=eq.${f.userId}`,
+      headers: { accept: 'application/vnd.pgrst.object+json' },
+    },
+    {
+      method: 'POST',
+      path: '/rest/v1/spending_boxes',
+      headers: {},
+      body: JSON.stringify({ user_id: f.userId, name: 'Header' }),
+    },
+    {
+      method: 'PATCH',
+      path: `/rest/v1/accounts?id=eq.${f.accountId}&user_id=eq.${f.userId}`,
+      headers: {},
+      body: '{"name":"Cassa"}',
+    },
     { method: 'DELETE', path: `/rest/v1/spending_boxes?name=eq.Header&user_id=eq.${f.userId}`, headers: {} },
-    { method: 'POST', path: '/rest/v1/rpc/create_account_with_initial_balance', headers: {}, body: JSON.stringify({ p_user_id: f.userId, p_name: 'H', p_type: 'cash', p_initial_amount: 1, p_currency: 'EUR' }) },
+    {
+      method: 'POST',
+      path: '/rest/v1/rpc/create_account_with_initial_balance',
+      headers: {},
+      body: JSON.stringify({
+        p_user_id: f.userId,
+        p_name: 'H',
+        p_type: 'cash',
+        p_initial_amount: 1,
+        p_currency: 'EUR',
+      }),
+    },
     { method: 'GET', path: '/auth/v1/user', headers: { 'x-supabase-api-version': '2024-01-01' } },
-    { method: 'OPTIONS', path: '/rest/v1/accounts', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' } },
+    {
+      method: 'OPTIONS',
+      path: '/rest/v1/accounts',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
+    },
   ];
   const authValue = (): string | string[] => {
     switch (rng.int(8)) {
       case 0:
-        return rng.pick(['Bearer', 'Bearer ', 'bearer ' + f.token, `Bearer  ${f.token}`, `Token ${f.token}`, 'Basic dXNlcjpwYXNz', `Bearer ${f.token} extra`, '']);
+        return rng.pick([
+          'Bearer',
+          'Bearer ',
+          'bearer ' + f.token,
+          `Bearer  ${f.token}`,
+          `Token ${f.token}`,
+          'Basic dXNlcjpwYXNz',
+          `Bearer ${f.token} extra`,
+          '',
+        ]);
       case 1:
         return [`Bearer ${f.token}`, `Bearer ${f.otherToken}`];
       default:
@@ -707,7 +1171,15 @@ function headerCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
   const apikeyValue = (): string | string[] => {
     const key = f.backend.anonKey;
     return rng.pick<string | string[]>([
-      '', 'garbage', `${key.slice(0, -2)}xx`, f.token, f.backend.serviceRoleKey, `Bearer ${key}`, [key, key], rng.pick(f.badTokens), key.split('.').slice(0, 2).join('.'),
+      '',
+      'garbage',
+      `${key.slice(0, -2)}xx`,
+      f.token,
+      f.backend.serviceRoleKey,
+      `Bearer ${key}`,
+      [key, key],
+      rng.pick(f.badTokens),
+      key.split('.').slice(0, 2).join('.'),
     ]);
   };
   return Array.from({ length: count }, () => {
@@ -723,7 +1195,9 @@ function headerCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
           else headers.apikey = apikeyValue();
           break;
         case 2:
-          headers.prefer = rng.chance(0.3) ? [rng.pick(PREFERS), rng.pick(PREFERS)] : Array.from({ length: 1 + rng.int(3) }, () => rng.pick(PREFERS)).join(', ');
+          headers.prefer = rng.chance(0.3)
+            ? [rng.pick(PREFERS), rng.pick(PREFERS)]
+            : Array.from({ length: 1 + rng.int(3) }, () => rng.pick(PREFERS)).join(', ');
           break;
         case 3:
           headers.accept = rng.pick(ACCEPTS);
@@ -732,7 +1206,9 @@ function headerCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
           headers[rng.pick(['accept-profile', 'content-profile'])] = rng.pick(PROFILES);
           break;
         case 5:
-          headers[rng.pick(['range', 'range-unit', 'x-retry-count', 'x-client-info', 'x-supabase-api-version', 'origin'])] = rng.pick(NASTY_STRINGS);
+          headers[
+            rng.pick(['range', 'range-unit', 'x-retry-count', 'x-client-info', 'x-supabase-api-version', 'origin'])
+          ] = rng.pick(NASTY_STRINGS);
           break;
         case 6:
           headers['content-type'] = rng.pick(CONTENT_TYPES) ?? '';
@@ -752,11 +1228,45 @@ function headerCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
 // ---- auth ----
 
 function authCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
-  const emails = ['a\u0000@b.test', ' Fuzz-Owner@Example.TEST ', `${'x'.repeat(300)}@b.test`, '@', 'a@b', 'é@é.it', '\ud800@b.test', 'a@b.test\n', '"a b"@c.test'];
-  const passwords = ['12345', 'x'.repeat(72), 'x'.repeat(73), 'é'.repeat(40), 'abc\u0000def', '\ud800\ud800\ud800\ud800\ud800\ud800', PASSWORD];
-  const keys = ['email', 'password', 'data', 'refresh_token', 'phone', 'gotrue_meta_security', 'code_challenge', 'nonce', 'current_password'];
+  const emails = [
+    'a\u0000@b.test',
+    ' Fuzz-Owner@Example.TEST ',
+    `${'x'.repeat(300)}@b.test`,
+    '@',
+    'a@b',
+    'é@é.it',
+    '\ud800@b.test',
+    'a@b.test\n',
+    '"a b"@c.test',
+  ];
+  const passwords = [
+    '12345',
+    'x'.repeat(72),
+    'x'.repeat(73),
+    'é'.repeat(40),
+    'abc\u0000def',
+    '\ud800\ud800\ud800\ud800\ud800\ud800',
+    PASSWORD,
+  ];
+  const keys = [
+    'email',
+    'password',
+    'data',
+    'refresh_token',
+    'phone',
+    'gotrue_meta_security',
+    'code_challenge',
+    'nonce',
+    'current_password',
+  ];
   // Metadata that JSON carries but a jsonb column cannot hold.
-  const metadata: Json[] = [{ first_name: '\u0000' }, { '\u0000': 1 }, { first_name: '\ud800' }, { '\udfff': '\ud800x' }, { first_name: 'x'.repeat(500_000) }];
+  const metadata: Json[] = [
+    { first_name: '\u0000' },
+    { '\u0000': 1 },
+    { first_name: '\ud800' },
+    { '\udfff': '\ud800x' },
+    { first_name: 'x'.repeat(500_000) },
+  ];
   const version = () => rng.pick<string | undefined>(['2024-01-01', '2024-01-01', '', 'junk', '9999-99-99', undefined]);
   let signups = 0;
   return Array.from({ length: count }, () => {
@@ -769,12 +1279,23 @@ function authCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
       case 0:
       case 1:
         path = '/auth/v1/signup';
-        body = { email: `fuzz-${signups++}@example.test`, password: PASSWORD, data: { first_name: 'Ada' }, gotrue_meta_security: {}, code_challenge: null, code_challenge_method: null };
+        body = {
+          email: `fuzz-${signups++}@example.test`,
+          password: PASSWORD,
+          data: { first_name: 'Ada' },
+          gotrue_meta_security: {},
+          code_challenge: null,
+          code_challenge_method: null,
+        };
         break;
       case 2:
       case 3:
         path = `/auth/v1/token?grant_type=${rng.pick(['password', 'password', 'PASSWORD', '', 'id_token', 'pkce', 'password&grant_type=refresh_token', encode(rng.pick(NASTY_STRINGS))])}`;
-        body = { email: rng.chance(0.7) ? f.otherEmail : rng.pick(emails), password: rng.chance(0.5) ? PASSWORD : rng.pick(passwords), gotrue_meta_security: {} };
+        body = {
+          email: rng.chance(0.7) ? f.otherEmail : rng.pick(emails),
+          password: rng.chance(0.5) ? PASSWORD : rng.pick(passwords),
+          gotrue_meta_security: {},
+        };
         break;
       case 4:
         path = '/auth/v1/token?grant_type=refresh_token';
@@ -802,12 +1323,37 @@ function authCases(rng: Rng, f: Fixture, count: number): HttpCase[] {
         break;
       default:
         method = rng.pick(['GET', 'POST', 'DELETE', 'PATCH', 'OPTIONS']);
-        path = rng.pick(['/auth/v1/settings?x=%ZZ', '/auth/v1/health', '/auth/v1/admin/users', '/auth/v1/token/', '/auth/v1/../rest/v1/accounts', '/auth/v1/signup?redirect_to=javascript:x', '/auth/v1/', '/auth/v1/user/x']);
+        path = rng.pick([
+          '/auth/v1/settings?x=%ZZ',
+          '/auth/v1/health',
+          '/auth/v1/admin/users',
+          '/auth/v1/token/',
+          '/auth/v1/../rest/v1/accounts',
+          '/auth/v1/signup?redirect_to=javascript:x',
+          '/auth/v1/',
+          '/auth/v1/user/x',
+        ]);
     }
     if (body !== undefined) {
-      if (rng.chance(0.4) && body !== null && typeof body === 'object' && !Array.isArray(body) && !(body instanceof RawJson)) {
+      if (
+        rng.chance(0.4) &&
+        body !== null &&
+        typeof body === 'object' &&
+        !Array.isArray(body) &&
+        !(body instanceof RawJson)
+      ) {
         const key = rng.pick(['email', 'password', 'data']);
-        body = { ...body, [key]: key === 'email' ? rng.pick(emails) : key === 'password' ? rng.pick(passwords) : rng.chance(0.5) ? rng.pick(metadata) : mutateJson(rng, { first_name: 'Ada' }, keys) };
+        body = {
+          ...body,
+          [key]:
+            key === 'email'
+              ? rng.pick(emails)
+              : key === 'password'
+                ? rng.pick(passwords)
+                : rng.chance(0.5)
+                  ? rng.pick(metadata)
+                  : mutateJson(rng, { first_name: 'Ada' }, keys),
+        };
       }
       for (let n = rng.int(3); n > 0; n--) body = mutateJson(rng, body, keys);
     }
@@ -838,16 +1384,49 @@ function wireCases(rng: Rng, f: Fixture, count: number): WireCase[] {
   const json = '{"name":"wire"}';
   const templates: Array<() => [string | Buffer, boolean]> = [
     () => [`GET /rest/v1/accounts HTTP/1.1\r\n${host}Content-Length: abc\r\n\r\n`, false],
-    () => [`POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n${json}`, true],
+    () => [
+      `POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n${json}`,
+      true,
+    ],
     () => [`POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Length: -1\r\n\r\n`, false],
-    () => [`POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Length: 5\r\nContent-Length: 6\r\n\r\n{"a":`, false],
-    () => [`POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`, false],
-    () => [`POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`, false],
+    () => [
+      `POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Length: 5\r\nContent-Length: 6\r\n\r\n{"a":`,
+      false,
+    ],
+    () => [
+      `POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+      false,
+    ],
+    () => [
+      `POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`,
+      false,
+    ],
     () => [`POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Transfer-Encoding: gzip\r\n\r\n${json}`, true],
     () => [`GET /rest/v1/accounts HTTP/1.1\r\n${host}NoColonHere\r\n\r\n`, false],
-    () => [Buffer.concat([Buffer.from(`GET /rest/v1/accounts HTTP/1.1\r\n${host}X-Bad: a`), Buffer.from([0, 1, 0x7f]), Buffer.from('\r\n\r\n')]), false],
-    () => [Buffer.concat([Buffer.from(`GET /rest/v1/accounts?name=eq.`), Buffer.from([0xff, 0x00, 0xc3]), Buffer.from(` HTTP/1.1\r\n${host}\r\n`)]), false],
-    () => [Buffer.concat([Buffer.from(`GET /rest/v1/accounts HTTP/1.1\r\n${host}X-Latin: `), Buffer.from([0xe9, 0xff]), Buffer.from('\r\n\r\n')]), false],
+    () => [
+      Buffer.concat([
+        Buffer.from(`GET /rest/v1/accounts HTTP/1.1\r\n${host}X-Bad: a`),
+        Buffer.from([0, 1, 0x7f]),
+        Buffer.from('\r\n\r\n'),
+      ]),
+      false,
+    ],
+    () => [
+      Buffer.concat([
+        Buffer.from(`GET /rest/v1/accounts?name=eq.`),
+        Buffer.from([0xff, 0x00, 0xc3]),
+        Buffer.from(` HTTP/1.1\r\n${host}\r\n`),
+      ]),
+      false,
+    ],
+    () => [
+      Buffer.concat([
+        Buffer.from(`GET /rest/v1/accounts HTTP/1.1\r\n${host}X-Latin: `),
+        Buffer.from([0xe9, 0xff]),
+        Buffer.from('\r\n\r\n'),
+      ]),
+      false,
+    ],
     () => [`GET  /rest/v1/accounts  HTTP/1.1\r\n${host}\r\n`, false],
     () => [`FOO /rest/v1/accounts HTTP/1.1\r\n${host}\r\n`, false],
     () => [`GET /rest/v1/accounts HTTP/9.9\r\n${host}\r\n`, false],
@@ -856,14 +1435,32 @@ function wireCases(rng: Rng, f: Fixture, count: number): WireCase[] {
     () => [`OPTIONS * HTTP/1.1\r\n${host}\r\n`, false],
     () => [`GET /rest/v1/accounts?a=b c HTTP/1.1\r\n${host}\r\n`, false],
     () => [`GET /rest/v1/accounts?${'x'.repeat(70_000)} HTTP/1.1\r\n${host}\r\n`, false],
-    () => [`GET /rest/v1/accounts HTTP/1.1\r\n${host}${Array.from({ length: 3000 }, (_, i) => `X-H${i}: v\r\n`).join('')}\r\n`, false],
+    () => [
+      `GET /rest/v1/accounts HTTP/1.1\r\n${host}${Array.from({ length: 3000 }, (_, i) => `X-H${i}: v\r\n`).join('')}\r\n`,
+      false,
+    ],
     () => [`GET /rest/v1/accounts HTTP/1.1\r\n${host} folded: line\r\n\r\n`, false],
-    () => [`POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Type: application/json\r\nExpect: 100-continue\r\nContent-Length: 15\r\n\r\n${json}`, false],
-    () => [`POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Type: application/json\r\nContent-Encoding: gzip\r\nContent-Length: 15\r\n\r\n${json}`, false],
+    () => [
+      `POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Type: application/json\r\nExpect: 100-continue\r\nContent-Length: 15\r\n\r\n${json}`,
+      false,
+    ],
+    () => [
+      `POST /rest/v1/spending_boxes HTTP/1.1\r\n${host}Content-Type: application/json\r\nContent-Encoding: gzip\r\nContent-Length: 15\r\n\r\n${json}`,
+      false,
+    ],
     () => [`GET /rest/v1/accounts HTTP/1.1\r\n${host}\r\nGARBAGE GARBAGE\r\n\r\n`, false],
-    () => [`GET /realtime/v1/websocket?apikey=${key}&vsn=2.0.0 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n`, false],
-    () => [`GET /realtime/v1/websocket?apikey=${key}&vsn=2.0.0 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: x\r\nSec-WebSocket-Version: 99\r\n\r\n`, false],
-    () => [`GET /elsewhere HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`, false],
+    () => [
+      `GET /realtime/v1/websocket?apikey=${key}&vsn=2.0.0 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      false,
+    ],
+    () => [
+      `GET /realtime/v1/websocket?apikey=${key}&vsn=2.0.0 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: x\r\nSec-WebSocket-Version: 99\r\n\r\n`,
+      false,
+    ],
+    () => [
+      `GET /elsewhere HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      false,
+    ],
     () => [Buffer.from(Array.from({ length: 200 }, () => rng.int(256))), true],
     () => [`\r\n\r\n\r\n`, true],
   ];
@@ -890,7 +1487,9 @@ function sendWire(base: URL, c: WireCase): Promise<number | 'silent'> {
     });
     socket.on('end', done);
     socket.on('close', done);
-    socket.on('error', (err: NodeJS.ErrnoException) => (err.code === 'ECONNRESET' || err.code === 'EPIPE' ? done() : reject(err)));
+    socket.on('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'ECONNRESET' || err.code === 'EPIPE' ? done() : reject(err),
+    );
     socket.write(c.bytes);
   });
 }
@@ -939,7 +1538,10 @@ function wsUrl(base: URL, path: string, query: Record<string, string>): string {
 function mutateFilter(rng: Rng, filter: string): string {
   switch (rng.int(6)) {
     case 0:
-      return filter.replace('eq', rng.pick(['neq', 'lt', 'in', 'is', 'like', 'not.is', 'isnull', '', 'eq.eq', 'in.(', 'ilike']));
+      return filter.replace(
+        'eq',
+        rng.pick(['neq', 'lt', 'in', 'is', 'like', 'not.is', 'isnull', '', 'eq.eq', 'in.(', 'ilike']),
+      );
     case 1:
       return `${filter.slice(0, filter.indexOf('.') + 1)}${rng.pick(NASTY_STRINGS)}`;
     case 2:
@@ -962,30 +1564,51 @@ function wsCases(rng: Rng, f: Fixture, count: number): WsCase[] {
     let path = '/realtime/v1/websocket';
     if (rng.chance(0.15)) {
       query = rng.pick<Record<string, string>>([
-        { vsn: '2.0.0' }, { apikey: 'garbage', vsn: '2.0.0' }, { apikey: key, vsn: '9.9.9' }, { apikey: key, vsn: '' }, { apikey: f.token, vsn: '2.0.0' },
-        { apikey: rng.pick(f.badTokens), vsn: '2.0.0' }, { apikey: key, vsn: '2.0.0', log_level: 'x'.repeat(2000) }, { apikey: key },
+        { vsn: '2.0.0' },
+        { apikey: 'garbage', vsn: '2.0.0' },
+        { apikey: key, vsn: '9.9.9' },
+        { apikey: key, vsn: '' },
+        { apikey: f.token, vsn: '2.0.0' },
+        { apikey: rng.pick(f.badTokens), vsn: '2.0.0' },
+        { apikey: key, vsn: '2.0.0', log_level: 'x'.repeat(2000) },
+        { apikey: key },
       ]);
       if (rng.chance(0.2)) path = rng.pick(['/realtime/v1/websocket/', '/realtime/v1/', '/realtime/v1/websocket/x']);
     }
     const vsn = query.vsn === '2.0.0' ? '2.0.0' : '1.0.0';
     const topic = `realtime:fuzz-${n}`;
     const serialize = (joinRef: Json, ref: Json, topicName: Json, event: Json, payload: Json, asVsn = vsn) =>
-      asVsn === '2.0.0' ? toText([joinRef, ref, topicName, event, payload]) : toText({ join_ref: joinRef, ref, topic: topicName, event, payload });
+      asVsn === '2.0.0'
+        ? toText([joinRef, ref, topicName, event, payload])
+        : toText({ join_ref: joinRef, ref, topic: topicName, event, payload });
     let mayClose = false;
     const frames: WsFrame[] = [];
     for (let i = 0, total = 3 + rng.int(10); i < total; i++) {
       const ref = String(i + 1);
       const roll = rng.int(14);
       if (roll === 0) {
-        frames.push({ binary: rng.chance(0.5) ? Buffer.from([3, 1, 1, 5, 1, 0, 0, 49, 49, ...Buffer.from('realtime:x')]) : Buffer.from(Array.from({ length: rng.pick([1, 50, 5000]) }, () => rng.int(256))) });
+        frames.push({
+          binary: rng.chance(0.5)
+            ? Buffer.from([3, 1, 1, 5, 1, 0, 0, 49, 49, ...Buffer.from('realtime:x')])
+            : Buffer.from(Array.from({ length: rng.pick([1, 50, 5000]) }, () => rng.int(256))),
+        });
         continue;
       }
       if (roll === 1) {
         mayClose = true;
-        frames.push({ text: rng.chance(0.5) ? `["1","1","${topic}","phx_join",{"x":"${'x'.repeat(1_100_000)}"}]` : toText([null, ref, 'phoenix', 'heartbeat', deepJson(rng, rng.pick(DEPTHS))]) });
+        frames.push({
+          text: rng.chance(0.5)
+            ? `["1","1","${topic}","phx_join",{"x":"${'x'.repeat(1_100_000)}"}]`
+            : toText([null, ref, 'phoenix', 'heartbeat', deepJson(rng, rng.pick(DEPTHS))]),
+        });
         continue;
       }
-      const binding: Json = { event: '*', schema: 'public', table: rng.pick(['transactions', 'accounts', 'transfers']), filter: `user_id=eq.${f.userId}` };
+      const binding: Json = {
+        event: '*',
+        schema: 'public',
+        table: rng.pick(['transactions', 'accounts', 'transfers']),
+        filter: `user_id=eq.${f.userId}`,
+      };
       let frame: { joinRef: Json; ref: Json; topic: Json; event: Json; payload: Json };
       switch (roll % 5) {
         case 0:
@@ -997,21 +1620,50 @@ function wsCases(rng: Rng, f: Fixture, count: number): WsCase[] {
           if (rng.chance(0.5)) b = { ...binding, filter: mutateFilter(rng, `user_id=eq.${f.userId}`) };
           if (rng.chance(0.4)) b = mutateJson(rng, b, bindingKeys);
           const payload: Json = {
-            config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: rng.chance(0.2) ? [b, binding] : [b], private: false },
+            config: {
+              broadcast: { ack: false, self: false },
+              presence: { key: '', enabled: false },
+              postgres_changes: rng.chance(0.2) ? [b, binding] : [b],
+              private: false,
+            },
             access_token: rng.chance(0.6) ? f.token : rng.pick(f.badTokens),
           };
-          frame = { joinRef: ref, ref, topic: rng.chance(0.9) ? topic : rng.pick(['realtime:', 'phoenix', '', 'room:x', `realtime:${'x'.repeat(5000)}`]), event: 'phx_join', payload: rng.chance(0.4) ? mutateJson(rng, payload, frameKeys) : payload };
+          frame = {
+            joinRef: ref,
+            ref,
+            topic: rng.chance(0.9)
+              ? topic
+              : rng.pick(['realtime:', 'phoenix', '', 'room:x', `realtime:${'x'.repeat(5000)}`]),
+            event: 'phx_join',
+            payload: rng.chance(0.4) ? mutateJson(rng, payload, frameKeys) : payload,
+          };
           break;
         }
         case 3:
-          frame = { joinRef: '1', ref, topic, event: 'access_token', payload: { access_token: rng.chance(0.3) ? f.otherToken : rng.pick<Json>([...f.badTokens, null, 5, {}]) } };
+          frame = {
+            joinRef: '1',
+            ref,
+            topic,
+            event: 'access_token',
+            payload: { access_token: rng.chance(0.3) ? f.otherToken : rng.pick<Json>([...f.badTokens, null, 5, {}]) },
+          };
           break;
         default:
-          frame = { joinRef: '1', ref, topic, event: rng.pick(['phx_leave', 'broadcast', 'presence', 'shout', '', 'phx_reply', 'phx_close', 'phx_error']), payload: rng.chance(0.5) ? {} : nastyJson(rng) };
+          frame = {
+            joinRef: '1',
+            ref,
+            topic,
+            event: rng.pick(['phx_leave', 'broadcast', 'presence', 'shout', '', 'phx_reply', 'phx_close', 'phx_error']),
+            payload: rng.chance(0.5) ? {} : nastyJson(rng),
+          };
       }
       let text: string;
       if (rng.chance(0.3)) {
-        const fields: Json[] = mutateJson(rng, [frame.joinRef, frame.ref, frame.topic, frame.event, frame.payload], frameKeys) as Json[];
+        const fields: Json[] = mutateJson(
+          rng,
+          [frame.joinRef, frame.ref, frame.topic, frame.event, frame.payload],
+          frameKeys,
+        ) as Json[];
         text = Array.isArray(fields) ? toText(fields) : toText(fields);
       } else {
         const swapped = rng.chance(0.1) ? (vsn === '2.0.0' ? '1.0.0' : '2.0.0') : vsn;
@@ -1064,8 +1716,12 @@ function openSocket(url: string): Promise<Probe | { refused: number } | { error:
       if (isBinary) {
         probe.messages.push([null, null, null, 'binary', {}]);
       } else {
-        const parsed = JSON.parse(data.toString()) as Message | { join_ref: unknown; ref: unknown; topic: unknown; event: unknown; payload: Record<string, unknown> };
-        probe.messages.push(Array.isArray(parsed) ? parsed : [parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload]);
+        const parsed = JSON.parse(data.toString()) as
+          | Message
+          | { join_ref: unknown; ref: unknown; topic: unknown; event: unknown; payload: Record<string, unknown> };
+        probe.messages.push(
+          Array.isArray(parsed) ? parsed : [parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload],
+        );
       }
       for (const w of [...waiters]) w();
     });
@@ -1102,11 +1758,21 @@ async function runWebsocket(f: Fixture, cases: WsCase[], t: Tally): Promise<void
     body: { p_user_id: f.userId, p_name: 'Watched', p_type: 'cash', p_initial_amount: 0, p_currency: 'EUR' },
   })) as { id: string };
   // One well-behaved subscriber stays for the whole category: each wave's insert must reach it.
-  const watcher = await openSocket(wsUrl(f.base, '/realtime/v1/websocket', { apikey: f.backend.anonKey, vsn: '2.0.0' }));
+  const watcher = await openSocket(
+    wsUrl(f.base, '/realtime/v1/websocket', { apikey: f.backend.anonKey, vsn: '2.0.0' }),
+  );
   if (!('ws' in watcher)) throw new Error(`the watcher could not connect: ${JSON.stringify(watcher)}`);
-  const join = { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'transactions', filter: `user_id=eq.${f.userId}` }] }, access_token: f.token };
+  const join = {
+    config: {
+      postgres_changes: [
+        { event: 'INSERT', schema: 'public', table: 'transactions', filter: `user_id=eq.${f.userId}` },
+      ],
+    },
+    access_token: f.token,
+  };
   watcher.ws.send(JSON.stringify(['w', 'w', 'realtime:watcher', 'phx_join', join]));
-  if (!(await watcher.waitFor((m) => m[3] === 'system' && m[4].status === 'ok', WS_ANSWER_TIMEOUT_MS))) throw new Error('the watcher could not subscribe');
+  if (!(await watcher.waitFor((m) => m[3] === 'system' && m[4].status === 'ok', WS_ANSWER_TIMEOUT_MS)))
+    throw new Error('the watcher could not subscribe');
 
   const started = performance.now();
   let wave = 0;
@@ -1151,7 +1817,10 @@ async function runWebsocket(f: Fixture, cases: WsCase[], t: Tally): Promise<void
       t.server++;
       note(t, `insert for the watcher failed: ${(err as Error).message}`);
     }
-    const seen = await watcher.waitFor((m) => m[3] === 'postgres_changes' && JSON.stringify(m[4]).includes(`"${description}"`), WS_ANSWER_TIMEOUT_MS);
+    const seen = await watcher.waitFor(
+      (m) => m[3] === 'postgres_changes' && JSON.stringify(m[4]).includes(`"${description}"`),
+      WS_ANSWER_TIMEOUT_MS,
+    );
     if (!seen) {
       t.server++;
       note(t, `the watcher missed the insert of ${description}`);
@@ -1174,7 +1843,10 @@ async function runWebsocket(f: Fixture, cases: WsCase[], t: Tally): Promise<void
           }
           if (m[3] === 'phx_error' || (m[3] === 'system' && payload.message === 'Unable to subscribe to changes')) {
             t.server++;
-            note(t, `${String(m[3])} ${JSON.stringify(payload).slice(0, 120)} ← ${c.frames.map((x) => ('text' in x ? x.text.slice(0, 80) : '<binary>')).join(' | ')}`);
+            note(
+              t,
+              `${String(m[3])} ${JSON.stringify(payload).slice(0, 120)} ← ${c.frames.map((x) => ('text' in x ? x.text.slice(0, 80) : '<binary>')).join(' | ')}`,
+            );
           }
         }
         if (!answer) {
@@ -1201,7 +1873,11 @@ async function stillUp(f: Fixture): Promise<string | undefined> {
   try {
     const health = await fetch(`${f.backend.url}/auth/v1/health`, { headers: { apikey: f.backend.anonKey } });
     if (health.status !== 200) return `/auth/v1/health answered ${health.status}`;
-    const rows = await call(f.backend, `/rest/v1/transactions?select=*&user_id=eq.${f.userId}&order=date.desc.nullslast`, { token: f.token });
+    const rows = await call(
+      f.backend,
+      `/rest/v1/transactions?select=*&user_id=eq.${f.userId}&order=date.desc.nullslast`,
+      { token: f.token },
+    );
     if (!Array.isArray(rows)) return 'the transactions read gave no list';
     return undefined;
   } catch (err) {
@@ -1257,16 +1933,21 @@ async function fuzzEngine(engine: string, databaseUrl: string | undefined, crash
 
 function print(r: EngineResult): void {
   const cols = ['category', 'requests', '2xx/ok', '4xx', '5xx', 'conn', 'unshaped', 'dropped', 'seconds'];
-  const rows = r.tallies.map((t) => [t.name, t.requests, t.ok, t.client, t.server, t.conn, t.unshaped, t.dropped, (t.ms / 1000).toFixed(1)].map(String));
+  const rows = r.tallies.map((t) =>
+    [t.name, t.requests, t.ok, t.client, t.server, t.conn, t.unshaped, t.dropped, (t.ms / 1000).toFixed(1)].map(String),
+  );
   const widths = cols.map((c, i) => Math.max(c.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(`Bad input on ${r.engine} (FUZZ_SEED=${SEED})`);
   console.log(line(cols));
   for (const row of rows) console.log(line(row));
   for (const t of r.tallies) for (const s of t.samples) console.log(`  ${t.name}: ${s}`);
   for (const o of r.outages) console.log(`  outage ${o}`);
   for (const l of r.serverLog) console.log(`  server log: ${l}`);
-  console.log(r.outages.length === 0 ? '  the backend answered health and the transactions read after every category' : '');
+  console.log(
+    r.outages.length === 0 ? '  the backend answered health and the transactions read after every category' : '',
+  );
 }
 
 function failed(r: EngineResult): boolean {
@@ -1276,7 +1957,9 @@ function failed(r: EngineResult): boolean {
 const crashes: string[] = [];
 // The backend runs in this process: whatever escapes its handlers lands here.
 process.on('uncaughtException', (err) => crashes.push(`uncaught ${err.stack ?? err.message}`));
-process.on('unhandledRejection', (err) => crashes.push(`unhandled rejection ${err instanceof Error ? err.stack : String(err)}`));
+process.on('unhandledRejection', (err) =>
+  crashes.push(`unhandled rejection ${err instanceof Error ? err.stack : String(err)}`),
+);
 
 async function main(): Promise<boolean> {
   const results: EngineResult[] = [await fuzzEngine('pglite', undefined, crashes)];
@@ -1304,5 +1987,7 @@ try {
 }
 for (const c of crashes) console.log(`crash: ${c.slice(0, 600)}`);
 bad ||= crashes.length > 0;
-console.log(bad ? 'Bad input: FAILED (5xx, crash, unanswered request or outage above)' : 'Bad input: 0 server errors, 0 crashes');
+console.log(
+  bad ? 'Bad input: FAILED (5xx, crash, unanswered request or outage above)' : 'Bad input: 0 server errors, 0 crashes',
+);
 process.exitCode = bad ? 1 : 0;

@@ -47,13 +47,17 @@ async function addSubscriber(backend: Backend): Promise<Subscriber> {
   await new Promise<void>((resolve, reject) => {
     client
       .channel(`bench-${userId}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'transactions', filter: `user_id=eq.${userId}` }, (payload) => {
-        const at = performance.now();
-        const id = String(payload.new.id);
-        const waiter = sub.waiters.get(id);
-        if (waiter) waiter(at);
-        else sub.arrivals.set(id, at);
-      })
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'transactions', filter: `user_id=eq.${userId}` },
+        (payload) => {
+          const at = performance.now();
+          const id = String(payload.new.id);
+          const waiter = sub.waiters.get(id);
+          if (waiter) waiter(at);
+          else sub.arrivals.set(id, at);
+        },
+      )
       .subscribe((status, err) => {
         if (status === 'SUBSCRIBED') resolve();
         else if (status !== 'CLOSED') reject(new Error(`channel ${status}: ${err?.message ?? ''}`));

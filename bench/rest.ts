@@ -32,11 +32,15 @@ interface Figures {
 
 async function seed(backend: Backend): Promise<{ userId: string; auth: RequestAuth; token: string }> {
   const db = backend.db;
-  const { rows } = await db.query<{ id: string }>(`insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`, [
-    `bench-${randomUUID()}@example.test`,
-  ]);
+  const { rows } = await db.query<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
+    [`bench-${randomUUID()}@example.test`],
+  );
   const userId = rows[0].id;
-  const account = await db.query<{ id: string }>(`insert into public.accounts (user_id, name, type) values ($1, 'Banca', 'bank') returning id`, [userId]);
+  const account = await db.query<{ id: string }>(
+    `insert into public.accounts (user_id, name, type) values ($1, 'Banca', 'bank') returning id`,
+    [userId],
+  );
   await db.query(
     `insert into public.transactions (user_id, account_id, amount, date, description, type)
      select $1, $2, (i % 97) + 0.5, now() - make_interval(hours => i), 'movimento ' || i, case when i % 5 = 0 then 'income' else 'expense' end
@@ -44,12 +48,19 @@ async function seed(backend: Backend): Promise<{ userId: string; auth: RequestAu
     [userId, account.rows[0].id],
   );
   const claims = { sub: userId, role: 'authenticated', aud: 'authenticated' };
-  const token = await new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setExpirationTime('1h').sign(secretKey(backend.jwtSecret));
+  const token = await new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setExpirationTime('1h')
+    .sign(secretKey(backend.jwtSecret));
   return { userId, auth: { role: 'authenticated', claims }, token };
 }
 
 /** A GET over a keep-alive connection (node:http: fetch's own overhead would dwarf the server's). */
-function get(url: string, headers: Record<string, string>, agent: http.Agent): Promise<{ status: number; body: string }> {
+function get(
+  url: string,
+  headers: Record<string, string>,
+  agent: http.Agent,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers, agent }, (res) => {
@@ -72,9 +83,18 @@ async function measure(engine: string, backend: Backend): Promise<Figures> {
   // The very statement the REST layer runs for this request.
   const schema = await loadSchemaCache(backend.db);
   const prefer = { return: 'minimal' as const, count: false, missingDefault: false };
-  const sql = renderSql(plan(schema, { action: 'read', target: 'transactions', query: parseQuery(decodeQueryString(query)), prefer, body: undefined }), {
-    singular: false,
-  });
+  const sql = renderSql(
+    plan(schema, {
+      action: 'read',
+      target: 'transactions',
+      query: parseQuery(decodeQueryString(query)),
+      prefer,
+      body: undefined,
+    }),
+    {
+      singular: false,
+    },
+  );
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   const viaHttp = async (): Promise<number> => {

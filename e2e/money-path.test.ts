@@ -58,7 +58,13 @@ async function pickFromDropdown(page: Page, testID: string, value: string): Prom
 }
 
 /** Creates an account through the form that `open` leads to; waits for its message. */
-async function createAccount(page: Page, open: () => Promise<void>, name: string, opening: string, type?: string): Promise<void> {
+async function createAccount(
+  page: Page,
+  open: () => Promise<void>,
+  name: string,
+  opening: string,
+  type?: string,
+): Promise<void> {
   await open();
   await expect(page.getByTestId('account-form-screen')).toBeVisible();
   await page.getByTestId('account-name-input').fill(name);
@@ -86,7 +92,10 @@ async function signIn(page: Page, email: string): Promise<void> {
   await expect(page.getByTestId('main-screen')).toBeVisible();
 }
 
-test('the road of one expense: account, expense, live balance on a second device, edit, transfer, hidden balance', async ({ page, browser }) => {
+test('the road of one expense: account, expense, live balance on a second device, edit, transfer, hidden balance', async ({
+  page,
+  browser,
+}) => {
   test.setTimeout(180_000);
   const restHeaders = watchRestHeaders(page);
   const email = newEmail();
@@ -94,7 +103,13 @@ test('the road of one expense: account, expense, live balance on a second device
   await signUp(page, email);
 
   await test.step('an account "Conto principale" with 150 shows 150.00 € on home', async () => {
-    await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto principale', '150', 'bank');
+    await createAccount(
+      page,
+      () => page.getByTestId('home-create-first-account').click(),
+      'Conto principale',
+      '150',
+      'bank',
+    );
     await expect(balance(page)).toHaveText('150.00 €');
     await expect(page.getByTestId('balance-accounts-count')).toHaveText('1');
     await screenshot(page, 'money-home-light');

@@ -5,7 +5,9 @@ import { findChromium } from './support/chromium';
 const chromium = findChromium();
 if (!chromium) {
   if (process.env.CI === 'true') {
-    throw new Error('Chromium not found (set CHROMIUM_PATH or install Debian package "chromium"): the browser tests are required in CI');
+    throw new Error(
+      'Chromium not found (set CHROMIUM_PATH or install Debian package "chromium"): the browser tests are required in CI',
+    );
   }
   console.warn('NOTICE: Chromium not found (CHROMIUM_PATH or `chromium` on PATH): the browser tests are skipped.');
 }

@@ -27,6 +27,14 @@ function readJson(file) {
 
 const suites = [
   {
+    name: 'lint',
+    async run() {
+      console.log('prettier --check .');
+      const code = await run('npx', ['prettier', '--check', '--log-level', 'warn', '.'], { cwd: root });
+      return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+    },
+  },
+  {
     name: 'typecheck',
     async run() {
       let passed = 0;
@@ -44,11 +52,21 @@ const suites = [
     name: 'backend',
     async run() {
       const file = join(out, 'backend.json');
-      const code = await run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], {
-        cwd: join(root, 'backend'),
-      });
+      const code = await run(
+        'npx',
+        ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
+        {
+          cwd: join(root, 'backend'),
+        },
+      );
       const r = readJson(file);
-      return r ? { passed: r.numPassedTests, failed: r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0), skipped: r.numPendingTests + r.numTodoTests } : { passed: 0, failed: 1 };
+      return r
+        ? {
+            passed: r.numPassedTests,
+            failed: r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0),
+            skipped: r.numPendingTests + r.numTodoTests,
+          }
+        : { passed: 0, failed: 1 };
     },
   },
   {
@@ -61,7 +79,11 @@ const suites = [
       });
       const r = readJson(file);
       return r
-        ? { passed: r.numPassedTests, failed: r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0), skipped: r.numPendingTests + r.numTodoTests }
+        ? {
+            passed: r.numPassedTests,
+            failed: r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0),
+            skipped: r.numPendingTests + r.numTodoTests,
+          }
         : { passed: 0, failed: 1 };
     },
   },
@@ -89,7 +111,11 @@ const suites = [
       if (!r) return { passed: 0, failed: code === 0 ? 0 : 1 };
       const s = r.stats ?? {};
       const failed = s.unexpected ?? 0;
-      return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: failed + (code !== 0 && failed === 0 ? 1 : 0), skipped: s.skipped ?? 0 };
+      return {
+        passed: (s.expected ?? 0) + (s.flaky ?? 0),
+        failed: failed + (code !== 0 && failed === 0 ? 1 : 0),
+        skipped: s.skipped ?? 0,
+      };
     },
   },
 ];

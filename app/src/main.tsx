@@ -1,4 +1,14 @@
-import { Roboto_100Thin, Roboto_200ExtraLight, Roboto_300Light, Roboto_400Regular, Roboto_500Medium, Roboto_600SemiBold, Roboto_700Bold, Roboto_800ExtraBold, Roboto_900Black } from '@expo-google-fonts/roboto';
+import {
+  Roboto_100Thin,
+  Roboto_200ExtraLight,
+  Roboto_300Light,
+  Roboto_400Regular,
+  Roboto_500Medium,
+  Roboto_600SemiBold,
+  Roboto_700Bold,
+  Roboto_800ExtraBold,
+  Roboto_900Black,
+} from '@expo-google-fonts/roboto';
 import * as Font from 'expo-font';
 import * as NativeSplash from 'expo-splash-screen';
 import { useSyncExternalStore } from 'react';

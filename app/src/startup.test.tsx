@@ -23,7 +23,14 @@ function storedSession(expiresInSeconds: number) {
     token_type: 'bearer',
     expires_in: expiresInSeconds,
     expires_at: now + expiresInSeconds,
-    user: { id: '7d7c6a3e-1f7b-4d8e-9b1a-2b3c4d5e6f70', aud: 'authenticated', email: 'ada@example.com', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
+    user: {
+      id: '7d7c6a3e-1f7b-4d8e-9b1a-2b3c4d5e6f70',
+      aud: 'authenticated',
+      email: 'ada@example.com',
+      app_metadata: {},
+      user_metadata: {},
+      created_at: new Date().toISOString(),
+    },
   };
 }
 
@@ -58,7 +65,10 @@ describe('start-up', () => {
     await expect(start(env)).rejects.toThrow(message);
     expect(open).not.toHaveBeenCalled();
     expect(fetchSpy).not.toHaveBeenCalled();
-    expect(console.error).toHaveBeenCalledWith('Tallybook could not start:', expect.objectContaining({ message: expect.stringContaining(message) }));
+    expect(console.error).toHaveBeenCalledWith(
+      'Tallybook could not start:',
+      expect.objectContaining({ message: expect.stringContaining(message) }),
+    );
     await render(<AppRoot />);
     expect(screen.toJSON()).toBeNull();
   });

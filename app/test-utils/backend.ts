@@ -56,7 +56,10 @@ export async function startBackend(): Promise<StartedBackend> {
     const found = await new Promise<Record<string, string>>((done, fail) => {
       const lines: Record<string, string> = {};
       let buffered = '';
-      const timer = setTimeout(() => fail(new Error(`The backend did not start within ${startTimeoutMs} ms`)), startTimeoutMs);
+      const timer = setTimeout(
+        () => fail(new Error(`The backend did not start within ${startTimeoutMs} ms`)),
+        startTimeoutMs,
+      );
       child.stdout.on('data', (chunk: Buffer) => {
         buffered += chunk.toString();
         for (const match of buffered.matchAll(/^(API URL|anon key|service_role key): (\S+)$/gm)) {
@@ -133,7 +136,12 @@ export async function closeClient(client: SupabaseClient): Promise<void> {
 }
 
 /** An in-memory session store, one per test client. */
-export function memoryStorage(): { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void; items: Map<string, string> } {
+export function memoryStorage(): {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  removeItem(k: string): void;
+  items: Map<string, string>;
+} {
   const items = new Map<string, string>();
   return {
     items,

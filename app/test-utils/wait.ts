@@ -22,7 +22,13 @@ export function recordStates<S>(holder: { state: S; subscribe(listener: (state: 
 /** Listens to a feed and keeps what it delivers. */
 export function recordFeed<T>(feed: {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): () => void;
-}): { values: T[]; errors: unknown[]; done: boolean; cancel(): void; next(what: string, check: (value: T) => boolean): Promise<T> } {
+}): {
+  values: T[];
+  errors: unknown[];
+  done: boolean;
+  cancel(): void;
+  next(what: string, check: (value: T) => boolean): Promise<T>;
+} {
   const record = {
     values: [] as T[],
     errors: [] as unknown[],

@@ -62,7 +62,8 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
     throw new ConfigError((err as Error).message);
   }
 
-  const envFilePath = values['app-env-file'] ?? values['env-file'] ?? nonEmpty('TALLYBOOK_ENV_FILE', env.TALLYBOOK_ENV_FILE);
+  const envFilePath =
+    values['app-env-file'] ?? values['env-file'] ?? nonEmpty('TALLYBOOK_ENV_FILE', env.TALLYBOOK_ENV_FILE);
   const envFile = values['no-env-file'] ? false : resolve(envFilePath ?? DEFAULT_ENV_FILE);
   return {
     port: parsePort(values.port ?? env.TALLYBOOK_PORT),
@@ -70,7 +71,8 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
     dataDir: resolve(nonEmpty('data dir', values['data-dir'] ?? env.TALLYBOOK_DATA_DIR) ?? DEFAULT_DATA_DIR),
     databaseUrl: parseDatabaseUrl(values['database-url'] ?? env.DATABASE_URL),
     jwtSecret: parseJwtSecret(values['jwt-secret'] ?? env.TALLYBOOK_JWT_SECRET),
-    confirmEmail: values['confirm-email'] ?? parseBoolean('TALLYBOOK_CONFIRM_EMAIL', env.TALLYBOOK_CONFIRM_EMAIL) ?? false,
+    confirmEmail:
+      values['confirm-email'] ?? parseBoolean('TALLYBOOK_CONFIRM_EMAIL', env.TALLYBOOK_CONFIRM_EMAIL) ?? false,
     envFile,
     authRateLimit: parseAuthRateLimit(values['auth-rate-limit'] ?? env.TALLYBOOK_AUTH_RATE_LIMIT),
   };
@@ -127,7 +129,9 @@ export function parseAuthRateLimit(value: string | undefined): AuthRateLimit {
   if (value === undefined || value === '') return DEFAULT_AUTH_RATE_LIMIT;
   const parts = value.split(',').map((p) => Number(p.trim()));
   if (parts.length !== 3 || parts.some((n) => !Number.isInteger(n) || n < 1)) {
-    throw new ConfigError(`auth rate limit must be "perAddress,perEmail,windowSeconds" (positive integers), got "${value}"`);
+    throw new ConfigError(
+      `auth rate limit must be "perAddress,perEmail,windowSeconds" (positive integers), got "${value}"`,
+    );
   }
   const [perAddress, perEmail, windowSeconds] = parts;
   return { perAddress, perEmail, windowSeconds };

@@ -79,10 +79,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       const lock: DataDirLock = acquireLock(dataDir);
       cleanups.push(() => lock.release());
     }
-    const jwtSecret = options.jwtSecret ?? (dataDir ? await loadJwtSecret(dataDir) : randomBytes(48).toString('base64url'));
+    const jwtSecret =
+      options.jwtSecret ?? (dataDir ? await loadJwtSecret(dataDir) : randomBytes(48).toString('base64url'));
     const { anonKey, serviceRoleKey } = await makeApiKeys(jwtSecret);
 
-    const db = await openDatabase({ dataDir: dataDir && !databaseUrl ? join(dataDir, PGLITE_DIR) : undefined, databaseUrl });
+    const db = await openDatabase({
+      dataDir: dataDir && !databaseUrl ? join(dataDir, PGLITE_DIR) : undefined,
+      databaseUrl,
+    });
     cleanups.push(() => db.close());
     await migrate(db, { extraSql: realtimeCaptureSql });
 

@@ -38,7 +38,9 @@ async function main(): Promise<void> {
     fail(err instanceof LockError ? err.message : `could not start the backend: ${(err as Error).message}`, 1);
   }
 
-  process.stdout.write(`API URL: ${backend.url}\nanon key: ${backend.anonKey}\nservice_role key: ${backend.serviceRoleKey}\n`);
+  process.stdout.write(
+    `API URL: ${backend.url}\nanon key: ${backend.anonKey}\nservice_role key: ${backend.serviceRoleKey}\n`,
+  );
   for (const line of pending) process.stdout.write(`${line}\n`);
   pending = undefined;
 

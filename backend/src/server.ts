@@ -54,7 +54,9 @@ export interface RunningServer {
 export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const body = JSON.stringify({ message: status === 431 ? 'Request header fields too large' : 'Malformed HTTP request' });
+  const body = JSON.stringify({
+    message: status === 431 ? 'Request header fields too large' : 'Malformed HTTP request',
+  });
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -83,7 +85,12 @@ export function publicUrl(host: string, port: number): string {
 }
 
 export async function buildApp(opts: ServerOptions, url: () => string): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true, clientErrorHandler: answerClientError });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
+  });
 
   await app.register(cors, {
     origin: '*',

@@ -13,7 +13,10 @@ function expectAuthError(error: unknown, status: number, code: string, message: 
   expect(error).toMatchObject({ status, code, message });
 }
 
-async function signedUp(backend: TestBackend, email = uniqueEmail()): Promise<{ client: SupabaseClient; email: string }> {
+async function signedUp(
+  backend: TestBackend,
+  email = uniqueEmail(),
+): Promise<{ client: SupabaseClient; email: string }> {
   const client = backend.client();
   const { error } = await client.auth.signUp({ email, password: PASSWORD });
   expect(error).toBeNull();
@@ -95,7 +98,13 @@ describe.each(testEngines)('auth on %s', (engine) => {
 
   it.each([
     ['a registered e-mail (any case)', 'dup', 422, 'user_already_exists', 'User already registered'],
-    ['a malformed e-mail', 'not-an-email', 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    [
+      'a malformed e-mail',
+      'not-an-email',
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
   ])('refuses sign-up with %s', async (_what, kind, status, code, message) => {
     let email = 'not-an-email';
     if (kind === 'dup') email = (await signedUp(backend)).email.toUpperCase();
@@ -114,12 +123,17 @@ describe.each(testEngines)('auth on %s', (engine) => {
 
   it('signs in, and gives one answer for a wrong password and an unknown user', async () => {
     const { email } = await signedUp(backend);
-    const { data, error } = await backend.client().auth.signInWithPassword({ email: ` ${email.toUpperCase()}`, password: PASSWORD });
+    const { data, error } = await backend
+      .client()
+      .auth.signInWithPassword({ email: ` ${email.toUpperCase()}`, password: PASSWORD });
     expect(error).toBeNull();
     expect(data.user?.email).toBe(email);
     expect(data.user?.last_sign_in_at).toBeTruthy();
 
-    for (const attempt of [{ email, password: 'wrong password' }, { email: uniqueEmail('nobody'), password: PASSWORD }]) {
+    for (const attempt of [
+      { email, password: 'wrong password' },
+      { email: uniqueEmail('nobody'), password: PASSWORD },
+    ]) {
       const { data: none, error: refused } = await backend.client().auth.signInWithPassword(attempt);
       expect(none.session).toBeNull();
       expectAuthError(refused, 400, 'invalid_credentials', 'Invalid login credentials');
@@ -163,7 +177,8 @@ describe.each(testEngines)('auth on %s', (engine) => {
     expect(error).toBeNull();
     const statuses = await Promise.all(tokens.map((t) => userStatus(backend, t)));
     expect(statuses.map((s) => s.status === 200)).toEqual(alive);
-    for (const s of statuses.filter((x) => x.status !== 200)) expect(s).toEqual({ status: 403, code: 'session_not_found' });
+    for (const s of statuses.filter((x) => x.status !== 200))
+      expect(s).toEqual({ status: 403, code: 'session_not_found' });
     if (scope !== 'others') expect((await clients[who].auth.getSession()).data.session).toBeNull();
   });
 
@@ -194,7 +209,10 @@ describe.each(testEngines)('auth on %s', (engine) => {
     // A refused change writes nothing, not even the metadata sent with it.
     const same = await client.auth.updateUser({ password: PASSWORD, data: { first_name: 'Grace' } });
     expectAuthError(same.error, 422, 'same_password', 'New password should be different from the old password.');
-    expect((await client.auth.getUser()).data.user?.user_metadata).toEqual({ first_name: 'Ada', last_name: 'Lovelace' });
+    expect((await client.auth.getUser()).data.user?.user_metadata).toEqual({
+      first_name: 'Ada',
+      last_name: 'Lovelace',
+    });
     const weak = await client.auth.updateUser({ password: 'abc' });
     expectAuthError(weak.error, 422, 'weak_password', 'Password should be at least 6 characters.');
     const taken = await client.auth.updateUser({ email: other.email });
@@ -233,7 +251,11 @@ describe.each(testEngines)('auth on %s', (engine) => {
       body: JSON.stringify({ email: uniqueEmail('nobody'), password: PASSWORD }),
     });
     expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+    expect(await res.json()).toEqual({
+      code: 400,
+      error_code: 'invalid_credentials',
+      msg: 'Invalid login credentials',
+    });
   });
 
   it.each([
@@ -245,10 +267,25 @@ describe.each(testEngines)('auth on %s', (engine) => {
     ['/auth/v1/signup', '{"email":"a@b.test","password":12345678}', 400, 'validation_failed'],
     ['/auth/v1/signup', '{"email":"a@b.test","password":"12345678","data":[1]}', 400, 'validation_failed'],
     ['/auth/v1/signup', '{"email":"a\\u0000@b.test","password":"12345678"}', 400, 'validation_failed'],
-    ['/auth/v1/token?grant_type=password', '{"email":"a\\u0000@b.test","password":"12345678"}', 400, 'validation_failed'],
+    [
+      '/auth/v1/token?grant_type=password',
+      '{"email":"a\\u0000@b.test","password":"12345678"}',
+      400,
+      'validation_failed',
+    ],
     ['/auth/v1/signup', '{"email":"nul@b.test","password":"12345678","data":{"\\u0000":1}}', 400, 'validation_failed'],
-    ['/auth/v1/signup', '{"email":"half@b.test","password":"12345678","data":{"a":["\\ud800x"]}}', 400, 'validation_failed'],
-    ['/auth/v1/signup', `{"email":"deep@b.test","password":"12345678","data":{"a":${'['.repeat(MAX_JSON_DEPTH)}${']'.repeat(MAX_JSON_DEPTH)}}}`, 400, 'bad_json'],
+    [
+      '/auth/v1/signup',
+      '{"email":"half@b.test","password":"12345678","data":{"a":["\\ud800x"]}}',
+      400,
+      'validation_failed',
+    ],
+    [
+      '/auth/v1/signup',
+      `{"email":"deep@b.test","password":"12345678","data":{"a":${'['.repeat(MAX_JSON_DEPTH)}${']'.repeat(MAX_JSON_DEPTH)}}}`,
+      400,
+      'bad_json',
+    ],
     ['/auth/v1/logout?scope=everything', '', 400, 'validation_failed'],
     ['/auth/v1/nowhere', '{}', 404, 'not_found'],
   ])('POST %s %s → %i %s', async (path, body, status, code) => {
@@ -276,7 +313,11 @@ describe.each(testEngines)('auth on %s', (engine) => {
 
   it('describes itself on /settings and /health', async () => {
     const settings = await (await backend.fetch('/auth/v1/settings')).json();
-    expect(settings).toMatchObject({ external: { email: true, phone: false }, disable_signup: false, mailer_autoconfirm: true });
+    expect(settings).toMatchObject({
+      external: { email: true, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: true,
+    });
     const health = await backend.fetch('/auth/v1/health');
     expect(health.status).toBe(200);
     expect(await health.json()).toMatchObject({ name: 'GoTrue' });
@@ -314,7 +355,9 @@ describe('auth with e-mail confirmation', () => {
     expect(await opened.text()).toContain('confirmed');
     expect((await fetch(link)).status).toBe(403);
 
-    const { data: signedIn, error: signInError } = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
+    const { data: signedIn, error: signInError } = await backend
+      .client()
+      .auth.signInWithPassword({ email, password: PASSWORD });
     expect(signInError).toBeNull();
     expect(signedIn.user?.email_confirmed_at).toBeTruthy();
   });

@@ -8,7 +8,11 @@ import { startTestBackend, uniqueEmail, type TestBackend } from './helpers/start
 const SECRET = 'a-test-secret-that-is-long-enough-for-hs256';
 const FOREIGN = 'somebody-elses-secret-that-is-long-enough!!';
 
-async function jwt(claims: Record<string, unknown>, secret = SECRET, expiresIn: number | string = '1h'): Promise<string> {
+async function jwt(
+  claims: Record<string, unknown>,
+  secret = SECRET,
+  expiresIn: number | string = '1h',
+): Promise<string> {
   return new SignJWT(claims)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt()
@@ -63,12 +67,20 @@ describe('gateway', () => {
     expect((await call('/rest/v1/whoami', { apikey: anon })).body).toMatchObject({ role: 'anon' });
     expect((await call('/rest/v1/whoami', { apikey: service })).body).toMatchObject({ role: 'service_role' });
     const asUser = await call('/rest/v1/whoami', { apikey: anon, authorization: `Bearer ${user}` });
-    expect(asUser.body).toMatchObject({ role: 'authenticated', claims: { sub: '00000000-0000-4000-8000-000000000001' } });
+    expect(asUser.body).toMatchObject({
+      role: 'authenticated',
+      claims: { sub: '00000000-0000-4000-8000-000000000001' },
+    });
   });
 
   it.each([
     ['two parts', async () => 'abc.def', 'PGRST301', 'Expected 3 parts in JWT; got 2'],
-    ['a foreign signature', () => jwt({ role: 'authenticated' }, FOREIGN), 'PGRST301', 'JWT cryptographic operation failed'],
+    [
+      'a foreign signature',
+      () => jwt({ role: 'authenticated' }, FOREIGN),
+      'PGRST301',
+      'JWT cryptographic operation failed',
+    ],
     ['an expired token', () => jwt({ role: 'authenticated' }, SECRET, past()), 'PGRST303', 'JWT expired'],
     ['an unknown role', () => jwt({ role: 'postgres' }), '22023', 'role "postgres" does not exist'],
     ['no bearer scheme', async () => 'Basic', 'PGRST301', 'Authorization header must be "Bearer <token>"'],
@@ -93,7 +105,9 @@ describe('gateway', () => {
     const verified = await verifier.verifyToken(user);
     expect(verified.role).toBe('authenticated');
     expect(typeof verified.exp).toBe('number');
-    await expect(verifier.verifyToken(await jwt({ role: 'anon' }, FOREIGN))).rejects.toThrow('JWT cryptographic operation failed');
+    await expect(verifier.verifyToken(await jwt({ role: 'anon' }, FOREIGN))).rejects.toThrow(
+      'JWT cryptographic operation failed',
+    );
     expect(await verifier.isValidApiKey(anon)).toBe(true);
     expect(await verifier.isValidApiKey(user)).toBe(false);
   });
@@ -130,11 +144,33 @@ describe('gateway in the running backend', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const allowed = list(res.headers.get('access-control-allow-headers'));
-    for (const h of ['authorization', 'apikey', 'x-client-info', 'content-type', 'x-supabase-api-version', 'accept-profile',
-      'content-profile', 'prefer', 'accept', 'range', 'x-retry-count', 'traceparent', 'tracestate', 'baggage']) {
+    for (const h of [
+      'authorization',
+      'apikey',
+      'x-client-info',
+      'content-type',
+      'x-supabase-api-version',
+      'accept-profile',
+      'content-profile',
+      'prefer',
+      'accept',
+      'range',
+      'x-retry-count',
+      'traceparent',
+      'tracestate',
+      'baggage',
+    ]) {
       expect(allowed).toContain(h);
     }
-    expect(list(res.headers.get('access-control-allow-methods'))).toEqual(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
+    expect(list(res.headers.get('access-control-allow-methods'))).toEqual([
+      'GET',
+      'HEAD',
+      'POST',
+      'PUT',
+      'PATCH',
+      'DELETE',
+      'OPTIONS',
+    ]);
   });
 
   it('exposes the headers the client reads', async () => {
@@ -191,7 +227,14 @@ describe('gateway in the running backend', () => {
     expect(lines[0]).toMatch(/^POST \/auth\/v1\/signup 200 \d+(\.\d+)?ms$/);
     expect(lines[1]).toMatch(/^POST \/auth\/v1\/token\?grant_type 200 /);
     expect(lines[3]).toMatch(/^GET \/auth\/v1\/verify\?token&type 403 /);
-    const secrets = [password, data.session!.access_token, data.session!.refresh_token, backend.anonKey, backend.serviceRoleKey, backend.jwtSecret];
+    const secrets = [
+      password,
+      data.session!.access_token,
+      data.session!.refresh_token,
+      backend.anonKey,
+      backend.serviceRoleKey,
+      backend.jwtSecret,
+    ];
     for (const line of backend.logs) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });

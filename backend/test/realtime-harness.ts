@@ -106,17 +106,26 @@ export interface Feed {
 type Binding = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table?: string; filter?: string };
 
 /** A subscribed channel that records every change of its bindings. */
-export async function subscribe(client: SupabaseClient, bindings: Binding[], name = `feed-${randomUUID()}`): Promise<Feed> {
+export async function subscribe(
+  client: SupabaseClient,
+  bindings: Binding[],
+  name = `feed-${randomUUID()}`,
+): Promise<Feed> {
   let channel = client.channel(name);
   const events: Change[] = [];
   const statuses: string[] = [];
   for (const b of bindings) {
-    channel = channel.on('postgres_changes', { schema: 'public', ...b }, (payload: RealtimePostgresChangesPayload<Row>) =>
-      events.push(payload as Change),
+    channel = channel.on(
+      'postgres_changes',
+      { schema: 'public', ...b },
+      (payload: RealtimePostgresChangesPayload<Row>) => events.push(payload as Change),
     );
   }
   channel.subscribe((status) => statuses.push(status));
-  await waitFor(() => statuses.includes('SUBSCRIBED') || statuses.find((s) => s !== 'SUBSCRIBED'), `${name} to subscribe`);
+  await waitFor(
+    () => statuses.includes('SUBSCRIBED') || statuses.find((s) => s !== 'SUBSCRIBED'),
+    `${name} to subscribe`,
+  );
   if (!statuses.includes('SUBSCRIBED')) throw new Error(`${name} did not subscribe: ${statuses.join(', ')}`);
   return { channel, events, statuses, nth: (n) => waitFor(() => events[n - 1], `event ${n} on ${name}`) };
 }
@@ -144,7 +153,9 @@ export class RawClient {
     ws.on('message', (data) => {
       const parsed = JSON.parse(data.toString());
       this.messages.push(
-        (Array.isArray(parsed) ? parsed : [parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload]) as Wire,
+        (Array.isArray(parsed)
+          ? parsed
+          : [parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload]) as Wire,
       );
     });
     ws.on('close', (code, reason) => (this.closed = { code, reason: reason.toString() }));
@@ -202,9 +213,17 @@ export class RawClient {
   }
 }
 
-export function joinPayload(accessToken: string | undefined, changes: Record<string, unknown>[]): Record<string, unknown> {
+export function joinPayload(
+  accessToken: string | undefined,
+  changes: Record<string, unknown>[],
+): Record<string, unknown> {
   return {
-    config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: changes, private: false },
+    config: {
+      broadcast: { ack: false, self: false },
+      presence: { key: '', enabled: false },
+      postgres_changes: changes,
+      private: false,
+    },
     ...(accessToken === undefined ? {} : { access_token: accessToken }),
   };
 }

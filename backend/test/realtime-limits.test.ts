@@ -3,10 +3,22 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenVerifier } from '../src/gateway/index.ts';
 import { startRealtime, type Realtime, type RealtimeOptions } from '../src/realtime/index.ts';
-import { createAccount, joinPayload, RawClient, signUp, startTestBackend, waitFor, type TestBackend, type TestUser } from './realtime-harness.ts';
+import {
+  createAccount,
+  joinPayload,
+  RawClient,
+  signUp,
+  startTestBackend,
+  waitFor,
+  type TestBackend,
+  type TestUser,
+} from './realtime-harness.ts';
 
 /** Realtime on its own HTTP server over the backend's database, with limits small enough to reach. */
-async function startLimited(backend: TestBackend, limits: Pick<RealtimeOptions, 'maxBufferedBytes' | 'pingIntervalMs'>) {
+async function startLimited(
+  backend: TestBackend,
+  limits: Pick<RealtimeOptions, 'maxBufferedBytes' | 'pingIntervalMs'>,
+) {
   const httpServer: Server = createServer();
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   const verifier = createTokenVerifier(backend.jwtSecret);
@@ -45,7 +57,10 @@ describe('realtime limits', () => {
   async function subscribedClient(url: string): Promise<RawClient> {
     const client = await RawClient.open(url);
     stops.push(() => client.close());
-    await client.join('realtime:feed', joinPayload(alice.accessToken, [{ event: '*', schema: 'public', table: 'transactions' }]));
+    await client.join(
+      'realtime:feed',
+      joinPayload(alice.accessToken, [{ event: '*', schema: 'public', table: 'transactions' }]),
+    );
     await client.next((m) => m[3] === 'system', 'subscribed');
     return client;
   }
@@ -65,7 +80,11 @@ describe('realtime limits', () => {
       [alice.id],
     );
     await waitFor(() => limited.realtime.stats().sockets === 1, 'the slow client to be cut off', 15_000);
-    await waitFor(() => healthy.messages.filter((m) => m[3] === 'postgres_changes').length === 2000, 'all changes at the healthy client', 15_000);
+    await waitFor(
+      () => healthy.messages.filter((m) => m[3] === 'postgres_changes').length === 2000,
+      'all changes at the healthy client',
+      15_000,
+    );
     expect((await healthy.heartbeat())[4].status).toBe('ok');
     socketOf(slow).resume();
     await waitFor(() => slow.closed, 'the slow client to see the close');

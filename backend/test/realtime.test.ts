@@ -50,20 +50,33 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
 
   it('sends inserts, updates and deletes to the owner only, in the wire shapes', async () => {
     const own = await subscribe(alice.client, [{ event: '*', table: 'accounts', filter: `user_id=eq.${alice.id}` }]);
-    const bobFiltered = await subscribe(bob.client, [{ event: '*', table: 'accounts', filter: `user_id=eq.${bob.id}` }]);
+    const bobFiltered = await subscribe(bob.client, [
+      { event: '*', table: 'accounts', filter: `user_id=eq.${bob.id}` },
+    ]);
     const bobAll = await subscribe(bob.client, [{ event: '*', table: 'accounts' }]);
 
     await createAccount(alice.client, alice.id, 'Portafoglio');
     const inserted = await own.nth(1);
     expect(inserted).toMatchObject({ schema: 'public', table: 'accounts', eventType: 'INSERT', old: {}, errors: null });
     expect(inserted.commit_timestamp).toMatch(ISO_MS);
-    expect(inserted.new).toMatchObject({ user_id: alice.id, name: 'Portafoglio', type: 'cash', currency: 'EUR', is_active: true, current_balance: 150 });
+    expect(inserted.new).toMatchObject({
+      user_id: alice.id,
+      name: 'Portafoglio',
+      type: 'cash',
+      currency: 'EUR',
+      is_active: true,
+      current_balance: 150,
+    });
     const id = inserted.new.id as string;
 
     const { error: updateError } = await alice.client.from('accounts').update({ name: 'Tasca' }).eq('id', id);
     expect(updateError).toBeNull();
     const updated = await own.nth(2);
-    expect(updated).toMatchObject({ eventType: 'UPDATE', new: { id, name: 'Tasca', current_balance: 150 }, old: { id } });
+    expect(updated).toMatchObject({
+      eventType: 'UPDATE',
+      new: { id, name: 'Tasca', current_balance: 150 },
+      old: { id },
+    });
     expect(Object.keys(updated.old)).toEqual(['id']);
 
     const { error: deleteError } = await alice.client.from('accounts').delete().eq('id', id);
@@ -87,7 +100,9 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
       { event: 'INSERT', table: 'accounts', filter: 'name=in.(Cassa,"Altro, conto")' },
       { event: 'UPDATE', table: 'accounts' },
     ]);
-    const second = await subscribe(alice.client, [{ event: '*', table: 'accounts', filter: `current_balance=gte.100` }]);
+    const second = await subscribe(alice.client, [
+      { event: '*', table: 'accounts', filter: `current_balance=gte.100` },
+    ]);
     await createAccount(alice.client, alice.id, 'Banca');
     await createAccount(alice.client, alice.id, 'Altro, conto');
     const [first, other] = [await byType.nth(1), await byType.nth(2)];
@@ -112,7 +127,9 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
   it('delivers rows on both sides of the NOTIFY payload limit whole', async () => {
     await createAccount(alice.client, alice.id, 'Grande');
     const { data: account } = await alice.client.from('accounts').select('id').eq('name', 'Grande').single();
-    const feed = await subscribe(alice.client, [{ event: 'INSERT', table: 'transactions', filter: `user_id=eq.${alice.id}` }]);
+    const feed = await subscribe(alice.client, [
+      { event: 'INSERT', table: 'transactions', filter: `user_id=eq.${alice.id}` },
+    ]);
     // The rest of a change takes some 700 bytes: these straddle 8,000 and go well past it.
     const descriptions = [7000, 7200, 7400, 7800, 20_000].map((n, i) => `${i}`.padEnd(n, 'è'));
     const { error } = await alice.client.from('transactions').insert(
@@ -134,7 +151,9 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
 
   it('follows a token refresh and keeps delivering', async () => {
     const user = await signUp(backend);
-    const feed = await subscribe(user.client, [{ event: 'INSERT', table: 'accounts', filter: `user_id=eq.${user.id}` }]);
+    const feed = await subscribe(user.client, [
+      { event: 'INSERT', table: 'accounts', filter: `user_id=eq.${user.id}` },
+    ]);
     // Tokens are stamped to the second: a refresh in the same second would not change it.
     await new Promise((r) => setTimeout(r, 1100));
     const { data, error } = await user.client.auth.refreshSession();
@@ -153,7 +172,10 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     // The witness keeps alice's token: once it has a change, the switching channel has been served too.
     await client.join('realtime:witness', joinPayload(alice.accessToken, [binding]));
     const { joinRef } = await client.join('realtime:switch', joinPayload(alice.accessToken, [binding]));
-    await waitFor(() => client.messages.filter((m) => m[3] === 'system' && m[4].status === 'ok').length === 2, 'both subscribed');
+    await waitFor(
+      () => client.messages.filter((m) => m[3] === 'system' && m[4].status === 'ok').length === 2,
+      'both subscribed',
+    );
 
     // Frames are handled in order, so the heartbeat's reply follows the token's handling.
     client.push(joinRef, 'realtime:switch', 'access_token', { access_token: backend.anonKey });
@@ -176,14 +198,24 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     const client = await raw();
     const expired = await backend.sign({ sub: alice.id, role: 'authenticated' }, -10);
     const { reply } = await client.join('realtime:old', joinPayload(expired, []));
-    expect(reply[4]).toEqual({ status: 'error', response: { reason: expect.stringMatching(/^Token has expired \d+ seconds ago$/) } });
+    expect(reply[4]).toEqual({
+      status: 'error',
+      response: { reason: expect.stringMatching(/^Token has expired \d+ seconds ago$/) },
+    });
 
     const short = await backend.sign({ sub: alice.id, role: 'authenticated' }, 1);
-    const { joinRef } = await client.join('realtime:short', joinPayload(short, [{ event: '*', schema: 'public', table: 'accounts' }]));
+    const { joinRef } = await client.join(
+      'realtime:short',
+      joinPayload(short, [{ event: '*', schema: 'public', table: 'accounts' }]),
+    );
     const closed = await client.next((m) => m[3] === 'phx_close' && m[2] === 'realtime:short', 'phx_close', 10_000);
     expect(closed).toEqual([joinRef, joinRef, 'realtime:short', 'phx_close', {}]);
     const system = client.messages.find((m) => m[3] === 'system' && m[4].extension === 'system');
-    expect(system?.[4]).toMatchObject({ status: 'error', channel: 'short', message: expect.stringContaining('Token has expired') });
+    expect(system?.[4]).toMatchObject({
+      status: 'error',
+      channel: 'short',
+      message: expect.stringContaining('Token has expired'),
+    });
     // The channel is gone: a leave is an unmatched topic.
     const ref = client.push(joinRef, 'realtime:short', 'phx_leave', {});
     expect((await client.reply(ref))[4]).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
@@ -191,7 +223,9 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
 
   it('resubscribes after the socket drops and delivers again', async () => {
     const user = await signUp(backend);
-    const feed = await subscribe(user.client, [{ event: 'INSERT', table: 'accounts', filter: `user_id=eq.${user.id}` }]);
+    const feed = await subscribe(user.client, [
+      { event: 'INSERT', table: 'accounts', filter: `user_id=eq.${user.id}` },
+    ]);
     // The websocket under realtime-js's phoenix socket, cut without a close handshake.
     const realtime = user.client.realtime as unknown as { socketAdapter: { socket: { conn: { terminate(): void } } } };
     realtime.socketAdapter.socket.conn.terminate();
@@ -210,7 +244,12 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
   it.each<[string, (b: TestBackend) => Record<string, string>, number, string]>([
     ['no apikey', () => ({ vsn: '2.0.0' }), 401, 'No API key found in request'],
     ['a wrong apikey', () => ({ apikey: 'nope', vsn: '2.0.0' }), 401, 'Invalid API key'],
-    ['an unknown serializer', (b) => ({ apikey: b.anonKey, vsn: '9.9.9' }), 400, 'unsupported serializer version: 9.9.9'],
+    [
+      'an unknown serializer',
+      (b) => ({ apikey: b.anonKey, vsn: '9.9.9' }),
+      400,
+      'unsupported serializer version: 9.9.9',
+    ],
   ])('refuses a connection with %s', async (_, query, status, message) => {
     const refused = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
       const ws = new WebSocket(backend.wsUrl(query(backend)));
@@ -227,21 +266,49 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
   });
 
   describe('malformed input', () => {
-    const error = (reason: string | RegExp) => ({ status: 'error', response: { reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) } });
+    const error = (reason: string | RegExp) => ({
+      status: 'error',
+      response: { reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) },
+    });
 
     it.each<[string, string, string | null, unknown]>([
       ['text that is not JSON', 'not json', null, null],
       ['a short array', '[1,2]', null, null],
-      ['a join nested too deep', `["j","r0","realtime:deep","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}]}}]`, null, null],
+      [
+        'a join nested too deep',
+        `["j","r0","realtime:deep","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}]}}]`,
+        null,
+        null,
+      ],
       ['a number ref', '[null,5,"phoenix","heartbeat",{}]', null, null],
       ['a null payload', '[null,"r1","phoenix","heartbeat",null]', 'r1', error(/payload must be an object/)],
       ['an unknown phoenix event', '[null,"r2","phoenix","boom",{}]', 'r2', error('unmatched topic')],
       ['a push to a topic never joined', '["1","r3","realtime:nope","phx_leave",{}]', 'r3', error('unmatched topic')],
-      ['a join without a topic name', '["j","r4","realtime:","phx_join",{}]', 'r4', error('You must provide a topic name')],
+      [
+        'a join without a topic name',
+        '["j","r4","realtime:","phx_join",{}]',
+        'r4',
+        error('You must provide a topic name'),
+      ],
       ['a join of a foreign topic', '["j","r5","room:1","phx_join",{}]', 'r5', error('unmatched topic')],
-      ['a join with bad config', '["j","r6","realtime:x","phx_join",{"config":{"postgres_changes":5}}]', 'r6', error(/malformed join/)],
-      ['a join with a garbage token', '["j","r7","realtime:x","phx_join",{"access_token":"garbage"}]', 'r7', error('Invalid JWT')],
-      ['a join with a foreign-signed token', `["j","r8","realtime:x","phx_join",{"access_token":"eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl"}]`, 'r8', error('Invalid JWT')],
+      [
+        'a join with bad config',
+        '["j","r6","realtime:x","phx_join",{"config":{"postgres_changes":5}}]',
+        'r6',
+        error(/malformed join/),
+      ],
+      [
+        'a join with a garbage token',
+        '["j","r7","realtime:x","phx_join",{"access_token":"garbage"}]',
+        'r7',
+        error('Invalid JWT'),
+      ],
+      [
+        'a join with a foreign-signed token',
+        `["j","r8","realtime:x","phx_join",{"access_token":"eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl"}]`,
+        'r8',
+        error('Invalid JWT'),
+      ],
     ])('survives %s', async (_, text, ref, expected) => {
       const client = await raw();
       client.sendRaw(text);
@@ -252,7 +319,9 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
 
     it('refuses more channels than a socket may hold', async () => {
       const client = await raw();
-      const replies = await Promise.all(Array.from({ length: 101 }, (_, i) => client.join(`realtime:c${i}`, joinPayload(undefined, []))));
+      const replies = await Promise.all(
+        Array.from({ length: 101 }, (_, i) => client.join(`realtime:c${i}`, joinPayload(undefined, []))),
+      );
       expect(replies.filter((r) => r.reply[4].status === 'ok')).toHaveLength(100);
       expect(replies[100].reply[4]).toEqual({ status: 'error', response: { reason: 'Too many channels' } });
     });
@@ -260,8 +329,11 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     it('cuts off a client that sends faster than its frames can be handled', async () => {
       const client = await raw();
       // Each join checks a token it has not seen before, so three thousand of them pile up.
-      const tokens = await Promise.all(Array.from({ length: 3000 }, (_, i) => backend.sign({ sub: alice.id, role: 'authenticated', n: i })));
-      for (const token of tokens) client.sendRaw(JSON.stringify(['1', '1', 'realtime:flood', 'phx_join', joinPayload(token, [])]));
+      const tokens = await Promise.all(
+        Array.from({ length: 3000 }, (_, i) => backend.sign({ sub: alice.id, role: 'authenticated', n: i })),
+      );
+      for (const token of tokens)
+        client.sendRaw(JSON.stringify(['1', '1', 'realtime:flood', 'phx_join', joinPayload(token, [])]));
       await waitFor(() => client.closed, 'the close');
       expect(client.closed).toEqual({ code: 1008, reason: 'too many messages waiting to be handled' });
     });
@@ -279,7 +351,11 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     it.each([
       ['an unknown operator', { table: 'accounts', filter: 'name=like.x%' }, 'invalid filter operator'],
       ['an unknown column', { table: 'accounts', filter: 'nope=eq.1' }, 'no column "nope"'],
-      ['a value of the wrong type', { table: 'accounts', filter: 'user_id=eq.not-a-uuid' }, 'invalid input syntax for type uuid'],
+      [
+        'a value of the wrong type',
+        { table: 'accounts', filter: 'user_id=eq.not-a-uuid' },
+        'invalid input syntax for type uuid',
+      ],
       ['a table without a feed', { table: 'categories' }, 'Unable to subscribe'],
       ['a missing table', { table: 'nope' }, 'Unable to subscribe'],
       ['a filter without a table', { filter: 'id=eq.1' }, 'a filter needs a table'],
@@ -288,10 +364,18 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
       const client = await raw();
       const params = { event: '*', schema: 'public', ...binding };
       const { joinRef, reply } = await client.join('realtime:bad', joinPayload(alice.accessToken, [params]));
-      expect(reply[4]).toEqual({ status: 'ok', response: { postgres_changes: [{ ...params, id: expect.any(Number) }] } });
+      expect(reply[4]).toEqual({
+        status: 'ok',
+        response: { postgres_changes: [{ ...params, id: expect.any(Number) }] },
+      });
       const system = await client.next((m) => m[3] === 'system', 'system message');
       expect(system[0]).toBe(joinRef);
-      expect(system[4]).toMatchObject({ status: 'error', extension: 'postgres_changes', channel: 'bad', message: expect.stringContaining(message) });
+      expect(system[4]).toMatchObject({
+        status: 'error',
+        extension: 'postgres_changes',
+        channel: 'bad',
+        message: expect.stringContaining(message),
+      });
     });
 
     it('echoes the bindings in order with the same id for the same params', async () => {
@@ -304,7 +388,12 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
       expect(echoed[0].id).toBe(echoed[2].id);
       expect(echoed[0].id).not.toBe(echoed[1].id);
       const system = await client.next((m) => m[3] === 'system', 'system message');
-      expect(system[4]).toEqual({ message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: 'echo' });
+      expect(system[4]).toEqual({
+        message: 'Subscribed to PostgreSQL',
+        status: 'ok',
+        extension: 'postgres_changes',
+        channel: 'echo',
+      });
     });
   });
 });

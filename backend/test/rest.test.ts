@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type Backend } from '../src/index.ts';
 import { secretKey } from '../src/keys.ts';
-import { createTestUser, openTestDatabase, testEngines, userClaims, type TestDatabase, type TestUser } from './helpers/database.ts';
+import {
+  createTestUser,
+  openTestDatabase,
+  testEngines,
+  userClaims,
+  type TestDatabase,
+  type TestUser,
+} from './helpers/database.ts';
 
 async function userToken(backend: Backend, user: TestUser): Promise<string> {
   return new SignJWT(userClaims(user))
@@ -38,7 +45,11 @@ describe.each(testEngines)('REST on %s', (engine) => {
   let aliceAccount: string;
 
   /** A raw request, for what the client cannot send. */
-  async function raw(method: string, path: string, init: { body?: string; headers?: Record<string, string>; token?: string } = {}) {
+  async function raw(
+    method: string,
+    path: string,
+    init: { body?: string; headers?: Record<string, string>; token?: string } = {},
+  ) {
     const res = await fetch(`${backend.url}/rest/v1${path}`, {
       method,
       body: init.body,
@@ -108,12 +119,21 @@ describe.each(testEngines)('REST on %s', (engine) => {
         .eq('user_id', alice.id);
       expect([upd.status, upd.error]).toEqual([204, null]);
 
-      const list = await asAlice.from('accounts').select('*').eq('user_id', alice.id).eq('is_active', true).order('created_at', { ascending: false, nullsFirst: false });
+      const list = await asAlice
+        .from('accounts')
+        .select('*')
+        .eq('user_id', alice.id)
+        .eq('is_active', true)
+        .order('created_at', { ascending: false, nullsFirst: false });
       expect(list.error).toBeNull();
       expect(list.data!.map((a) => a.name)).toEqual(['Banca 2', 'Cassa']);
       expect(list.data![0].created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
 
-      const del = await asAlice.from('accounts').update({ is_active: false, updated_at: now() }).eq('id', id).eq('user_id', alice.id);
+      const del = await asAlice
+        .from('accounts')
+        .update({ is_active: false, updated_at: now() })
+        .eq('id', id)
+        .eq('user_id', alice.id);
       expect(del.error).toBeNull();
       const after = await asAlice.from('accounts').select('*').eq('user_id', alice.id).eq('is_active', true);
       expect(after.data!.map((a) => a.id)).toEqual([aliceAccount]);
@@ -128,7 +148,11 @@ describe.each(testEngines)('REST on %s', (engine) => {
         p_currency: 'EUR',
       });
       expect([rpc.status, rpc.error?.code]).toEqual([403, '42501']);
-      const upd = await asAlice.from('accounts').update({ current_balance: 1e6 }).eq('id', aliceAccount).eq('user_id', alice.id);
+      const upd = await asAlice
+        .from('accounts')
+        .update({ current_balance: 1e6 })
+        .eq('id', aliceAccount)
+        .eq('user_id', alice.id);
       expect([upd.status, upd.error?.code]).toEqual([403, '42501']);
     });
 
@@ -153,7 +177,12 @@ describe.each(testEngines)('REST on %s', (engine) => {
         const ins = await asAlice.from('transactions').insert(t);
         expect([ins.status, ins.data, ins.error]).toEqual([201, null, null]);
       }
-      const read = () => asAlice.from('transactions').select('*').eq('user_id', alice.id).order('date', { ascending: false, nullsFirst: false });
+      const read = () =>
+        asAlice
+          .from('transactions')
+          .select('*')
+          .eq('user_id', alice.id)
+          .order('date', { ascending: false, nullsFirst: false });
       expect((await read()).data!.map((t) => t.id)).toEqual([newer.id, older.id]);
 
       // updateTransaction sends all twelve keys; moving a date into the future puts it first.
@@ -164,7 +193,11 @@ describe.each(testEngines)('REST on %s', (engine) => {
       expect(again.map((t) => t.id)).toEqual([older.id, newer.id]);
       expect(again[0]).toMatchObject({ amount: 20, date: '2030-01-01T00:00:00+00:00' });
 
-      const { data: account } = await asAlice.from('accounts').select('current_balance').eq('id', aliceAccount).single();
+      const { data: account } = await asAlice
+        .from('accounts')
+        .select('current_balance')
+        .eq('id', aliceAccount)
+        .single();
       expect(account).toEqual({ current_balance: 150 - 20 - 12.5 });
     });
 
@@ -191,13 +224,19 @@ describe.each(testEngines)('REST on %s', (engine) => {
       const b = transfer('2024-06-01T00:00:00Z');
       expect((await asAlice.from('transfers').insert(a)).error).toBeNull();
       expect((await asAlice.from('transfers').insert(b)).error).toBeNull();
-      const { data } = await asAlice.from('transfers').select('*').eq('user_id', alice.id).order('date', { ascending: false, nullsFirst: false });
+      const { data } = await asAlice
+        .from('transfers')
+        .select('*')
+        .eq('user_id', alice.id)
+        .order('date', { ascending: false, nullsFirst: false });
       expect(data!.map((t) => t.id)).toEqual([b.id, a.id]);
     });
 
     it('reads own and default categories by name, descending, and keeps defaults out of reach', async () => {
       for (const name of ['Zeta', 'Alfa']) {
-        const ins = await asAlice.from('categories').insert({ user_id: alice.id, name, color: 'ff2196f3', icon: 'home', is_default: false });
+        const ins = await asAlice
+          .from('categories')
+          .insert({ user_id: alice.id, name, color: 'ff2196f3', icon: 'home', is_default: false });
         expect(ins.error).toBeNull();
       }
       const { data, error } = await asAlice
@@ -213,7 +252,12 @@ describe.each(testEngines)('REST on %s', (engine) => {
 
       // The icon upkeep on default categories touches nothing and is no error.
       const defaults = data!.filter((c) => c.is_default);
-      const icon = await asAlice.from('categories').update({ icon: 'star' }).eq('id', defaults[0].id).eq('is_default', true).select();
+      const icon = await asAlice
+        .from('categories')
+        .update({ icon: 'star' })
+        .eq('id', defaults[0].id)
+        .eq('is_default', true)
+        .select();
       expect([icon.status, icon.data, icon.error]).toEqual([200, [], null]);
 
       // Nobody signed in: the filter carries the word null in place of the id.
@@ -221,7 +265,11 @@ describe.each(testEngines)('REST on %s', (engine) => {
       expect([anon.status, anon.error?.code]).toEqual([400, '22P02']);
 
       const zeta = data!.find((c) => c.name === 'Zeta')!;
-      const upd = await asAlice.from('categories').update({ ...zeta, color: 'ff000000', created_at: undefined, updated_at: undefined }).eq('id', zeta.id).eq('user_id', alice.id);
+      const upd = await asAlice
+        .from('categories')
+        .update({ ...zeta, color: 'ff000000', created_at: undefined, updated_at: undefined })
+        .eq('id', zeta.id)
+        .eq('user_id', alice.id);
       expect(upd.error).toBeNull();
       const del = await asAlice.from('categories').delete().eq('id', zeta.id).eq('user_id', alice.id);
       expect([del.status, del.error]).toEqual([204, null]);
@@ -230,11 +278,23 @@ describe.each(testEngines)('REST on %s', (engine) => {
     });
 
     it('creates, reads and deletes spending boxes', async () => {
-      const box = (name: string, createdAt: string) => ({ id: randomUUID(), user_id: alice.id, name, description: null, created_at: createdAt, updated_at: createdAt });
+      const box = (name: string, createdAt: string) => ({
+        id: randomUUID(),
+        user_id: alice.id,
+        name,
+        description: null,
+        created_at: createdAt,
+        updated_at: createdAt,
+      });
       const old = box('Vacanze', '2024-01-01T00:00:00.000');
       const recent = box('Casa', '2024-05-01T00:00:00.000');
       for (const b of [old, recent]) expect((await asAlice.from('spending_boxes').insert(b)).error).toBeNull();
-      const read = () => asAlice.from('spending_boxes').select('*').eq('user_id', alice.id).order('created_at', { ascending: false, nullsFirst: false });
+      const read = () =>
+        asAlice
+          .from('spending_boxes')
+          .select('*')
+          .eq('user_id', alice.id)
+          .order('created_at', { ascending: false, nullsFirst: false });
       expect((await read()).data!.map((b) => b.name)).toEqual(['Casa', 'Vacanze']);
       expect((await asAlice.from('spending_boxes').delete().eq('id', old.id).eq('user_id', alice.id)).error).toBeNull();
       expect((await read()).data!.map((b) => b.name)).toEqual(['Casa']);
@@ -244,11 +304,18 @@ describe.each(testEngines)('REST on %s', (engine) => {
       const single = () => asBob.from('user_profiles').select('*').eq('user_id', bob.id).single();
       const missing = await single();
       expect(missing.status).toBe(406);
-      expect(missing.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows', message: 'Cannot coerce the result to a single JSON object' });
+      expect(missing.error).toMatchObject({
+        code: 'PGRST116',
+        details: 'The result contains 0 rows',
+        message: 'Cannot coerce the result to a single JSON object',
+      });
 
       const ins = await asBob.from('user_profiles').insert({ user_id: bob.id, first_name: null, last_name: null });
       expect([ins.status, ins.error]).toEqual([201, null]);
-      const upd = await asBob.from('user_profiles').update({ first_name: 'Bob', last_name: 'Rossi', phone_number: '', updated_at: now() }).eq('user_id', bob.id);
+      const upd = await asBob
+        .from('user_profiles')
+        .update({ first_name: 'Bob', last_name: 'Rossi', phone_number: '', updated_at: now() })
+        .eq('user_id', bob.id);
       expect(upd.error).toBeNull();
       const { data, error } = await single();
       expect(error).toBeNull();
@@ -259,7 +326,11 @@ describe.each(testEngines)('REST on %s', (engine) => {
   describe('the protocol', () => {
     let ids: string[];
     beforeAll(async () => {
-      const rows = ['uno', 'due', 'tre', 'quattro', 'due, e mezzo'].map((name) => ({ user_id: bob.id, name, color: null }));
+      const rows = ['uno', 'due', 'tre', 'quattro', 'due, e mezzo'].map((name) => ({
+        user_id: bob.id,
+        name,
+        color: null,
+      }));
       const { data, error } = await asBob.from('categories').insert(rows).select('id,name');
       expect(error).toBeNull();
       ids = data!.map((r) => r.id);
@@ -276,7 +347,11 @@ describe.each(testEngines)('REST on %s', (engine) => {
       ['ilike', (q) => q.ilike('name', '%UATT%'), ['quattro']],
       ['gt/lte on text', (q) => q.gt('name', 'quattro').lte('name', 'uno').order('name'), ['tre', 'uno']],
       ['is null', (q) => q.is('color', null).eq('name', 'tre'), ['tre']],
-      ['nested or/and', (q) => q.or('name.eq.uno,and(name.like.t*,name.not.eq.quattro)').order('name', { ascending: false }), ['uno', 'tre']],
+      [
+        'nested or/and',
+        (q) => q.or('name.eq.uno,and(name.like.t*,name.not.eq.quattro)').order('name', { ascending: false }),
+        ['uno', 'tre'],
+      ],
       ['limit and offset', (q) => q.order('name').range(1, 2), ['due, e mezzo', 'quattro']],
     ])('filters: %s', async (_name, build, names) => {
       const { data } = await build(own());
@@ -305,9 +380,15 @@ describe.each(testEngines)('REST on %s', (engine) => {
       expect([page.status, page.count]).toEqual([206, 5]);
       const head = await asBob.from('categories').select('*', { count: 'exact', head: true }).eq('user_id', bob.id);
       expect([head.status, head.count, head.data]).toEqual([200, 5, null]);
-      const beyond = await raw('GET', `/categories?user_id=eq.${bob.id}&offset=9&limit=2`, { headers: { prefer: 'count=exact' }, token: await userToken(backend, bob) });
+      const beyond = await raw('GET', `/categories?user_id=eq.${bob.id}&offset=9&limit=2`, {
+        headers: { prefer: 'count=exact' },
+        token: await userToken(backend, bob),
+      });
       expect([beyond.status, (beyond.json as { code: string }).code]).toEqual([416, 'PGRST103']);
-      const ranges = await raw('GET', `/categories?user_id=eq.${bob.id}&offset=1&limit=2&select=id`, { headers: { prefer: 'count=exact' }, token: await userToken(backend, bob) });
+      const ranges = await raw('GET', `/categories?user_id=eq.${bob.id}&offset=1&limit=2&select=id`, {
+        headers: { prefer: 'count=exact' },
+        token: await userToken(backend, bob),
+      });
       expect(ranges.headers.get('content-range')).toBe('1-2/5');
       const empty = await raw('GET', `/categories?user_id=eq.${randomUUID()}`);
       expect([empty.text, empty.headers.get('content-range')]).toEqual(['[]', '*/*']);
@@ -324,9 +405,15 @@ describe.each(testEngines)('REST on %s', (engine) => {
 
     it('upserts on the key, merging or ignoring duplicates', async () => {
       const id = ids[0];
-      const merged = await asBob.from('categories').upsert({ id, user_id: bob.id, name: 'uno bis' }, { onConflict: 'id' }).select('name');
+      const merged = await asBob
+        .from('categories')
+        .upsert({ id, user_id: bob.id, name: 'uno bis' }, { onConflict: 'id' })
+        .select('name');
       expect([merged.status, merged.data]).toEqual([201, [{ name: 'uno bis' }]]);
-      const ignored = await asBob.from('categories').upsert({ id, user_id: bob.id, name: 'ignored' }, { onConflict: 'id', ignoreDuplicates: true }).select('name');
+      const ignored = await asBob
+        .from('categories')
+        .upsert({ id, user_id: bob.id, name: 'ignored' }, { onConflict: 'id', ignoreDuplicates: true })
+        .select('name');
       expect([ignored.error, ignored.data]).toEqual([null, []]);
       const onKey = await asBob.from('categories').upsert({ id, user_id: bob.id, name: 'uno ter' }).select('name');
       expect([onKey.status, onKey.data]).toEqual([201, [{ name: 'uno ter' }]]);
@@ -336,13 +423,34 @@ describe.each(testEngines)('REST on %s', (engine) => {
     });
 
     it('bulk inserts with columns: NULL for missing keys, or the DEFAULT with missing=default', async () => {
-      const nulls = await asBob.from('spending_boxes').insert([{ user_id: bob.id, name: 'a', description: 'x' }, { user_id: bob.id, name: 'b' }]).select('name,description');
-      expect(nulls.data).toEqual([{ name: 'a', description: 'x' }, { name: 'b', description: null }]);
-      const withId = await asBob.from('spending_boxes').insert([{ id: randomUUID(), user_id: bob.id, name: 'c' }, { user_id: bob.id, name: 'd' }]).select('id');
+      const nulls = await asBob
+        .from('spending_boxes')
+        .insert([
+          { user_id: bob.id, name: 'a', description: 'x' },
+          { user_id: bob.id, name: 'b' },
+        ])
+        .select('name,description');
+      expect(nulls.data).toEqual([
+        { name: 'a', description: 'x' },
+        { name: 'b', description: null },
+      ]);
+      const withId = await asBob
+        .from('spending_boxes')
+        .insert([
+          { id: randomUUID(), user_id: bob.id, name: 'c' },
+          { user_id: bob.id, name: 'd' },
+        ])
+        .select('id');
       expect([withId.status, withId.error?.code]).toEqual([400, '23502']);
       const defaults = await asBob
         .from('spending_boxes')
-        .insert([{ id: randomUUID(), user_id: bob.id, name: 'c' }, { user_id: bob.id, name: 'd' }], { defaultToNull: false })
+        .insert(
+          [
+            { id: randomUUID(), user_id: bob.id, name: 'c' },
+            { user_id: bob.id, name: 'd' },
+          ],
+          { defaultToNull: false },
+        )
         .select('id,name');
       expect(defaults.error).toBeNull();
       const [first, second] = defaults.data!;
@@ -359,18 +467,38 @@ describe.each(testEngines)('REST on %s', (engine) => {
 
     it('rolls back a write under the object Accept that touched more than one row', async () => {
       const res = await asBob.from('categories').update({ color: 'x' }).eq('user_id', bob.id).select().single();
-      expect([res.status, res.error?.code, res.error?.details]).toEqual([406, 'PGRST116', 'The result contains 5 rows']);
+      expect([res.status, res.error?.code, res.error?.details]).toEqual([
+        406,
+        'PGRST116',
+        'The result contains 5 rows',
+      ]);
       const { data } = await asBob.from('categories').select('color').eq('user_id', bob.id).eq('color', 'x');
       expect(data).toEqual([]);
     });
 
     it('calls functions by named arguments, also with GET', async () => {
-      const post = await asService.rpc('create_account_with_initial_balance', { p_user_id: bob.id, p_name: 'x', p_type: 'cash', p_initial_amount: 1, p_currency: 'EUR' });
+      const post = await asService.rpc('create_account_with_initial_balance', {
+        p_user_id: bob.id,
+        p_name: 'x',
+        p_type: 'cash',
+        p_initial_amount: 1,
+        p_currency: 'EUR',
+      });
       expect([post.status, post.error?.code]).toEqual([403, '42501']);
-      const post2 = await asBob.rpc('create_account_with_initial_balance', { p_user_id: bob.id, p_name: 'p', p_type: 'card', p_initial_amount: 2, p_currency: 'EUR' });
+      const post2 = await asBob.rpc('create_account_with_initial_balance', {
+        p_user_id: bob.id,
+        p_name: 'p',
+        p_type: 'card',
+        p_initial_amount: 2,
+        p_currency: 'EUR',
+      });
       expect([post2.status, (post2.data as { name: string }).name]).toEqual([200, 'p']);
       // GET is safe: a function that writes fails in its read-only transaction.
-      const get = await asBob.rpc('create_account_with_initial_balance', { p_user_id: bob.id, p_name: 'g', p_type: 'card', p_initial_amount: 2, p_currency: 'EUR' }, { get: true });
+      const get = await asBob.rpc(
+        'create_account_with_initial_balance',
+        { p_user_id: bob.id, p_name: 'g', p_type: 'card', p_initial_amount: 2, p_currency: 'EUR' },
+        { get: true },
+      );
       expect([get.status, get.error?.code]).toEqual([405, '25006']);
       const unknown = await asBob.rpc('no_such_function', { a: 1 });
       expect([unknown.status, unknown.error?.code]).toEqual([404, 'PGRST202']);
@@ -382,13 +510,33 @@ describe.each(testEngines)('REST on %s', (engine) => {
   describe('functions', () => {
     it.each<[string, () => PromiseLike<{ status: number; data: unknown; count?: number | null }>, number, unknown]>([
       ['a scalar from an array argument', () => asBob.rpc('probe_sum', { p_values: [1, 2, 3], p_scale: 0.5 }), 200, 3],
-      ['a scalar by GET with an array literal', () => asBob.rpc('probe_sum', { p_values: [4, 5] }, { get: true }), 200, 9],
-      ['rows, filtered and ordered', () => asBob.rpc('probe_rows', { p_n: 5 }).gte('i', 2).order('i', { ascending: false }).limit(2), 200, [
-        { i: 5, label: 'r5' },
-        { i: 4, label: 'r4' },
-      ]],
-      ['rows with a column list and a count', () => asBob.rpc('probe_rows', { p_n: 3 }, { count: 'exact' }).select('label').range(0, 0), 206, [{ label: 'r1' }]],
-      ['one row as an object', () => asBob.rpc('probe_rows', { p_n: 3 }).eq('i', 2).single(), 200, { i: 2, label: 'r2' }],
+      [
+        'a scalar by GET with an array literal',
+        () => asBob.rpc('probe_sum', { p_values: [4, 5] }, { get: true }),
+        200,
+        9,
+      ],
+      [
+        'rows, filtered and ordered',
+        () => asBob.rpc('probe_rows', { p_n: 5 }).gte('i', 2).order('i', { ascending: false }).limit(2),
+        200,
+        [
+          { i: 5, label: 'r5' },
+          { i: 4, label: 'r4' },
+        ],
+      ],
+      [
+        'rows with a column list and a count',
+        () => asBob.rpc('probe_rows', { p_n: 3 }, { count: 'exact' }).select('label').range(0, 0),
+        206,
+        [{ label: 'r1' }],
+      ],
+      [
+        'one row as an object',
+        () => asBob.rpc('probe_rows', { p_n: 3 }).eq('i', 2).single(),
+        200,
+        { i: 2, label: 'r2' },
+      ],
       ['a set of plain values', () => asBob.rpc('probe_ints', { p_n: 3 }), 200, [1, 2, 3]],
       ['void', () => asBob.rpc('probe_void', { p_note: 'ok' }), 204, null],
     ])('%s', async (_name, call, status, data) => {
@@ -399,7 +547,12 @@ describe.each(testEngines)('REST on %s', (engine) => {
     it('answers a RAISE with 400 and its message and hint', async () => {
       const res = await asBob.rpc('probe_void', { p_note: 'fail' });
       expect(res.status).toBe(400);
-      expect(res.error).toEqual({ code: 'P0001', message: 'probe failed: fail', details: null, hint: 'say something else' });
+      expect(res.error).toEqual({
+        code: 'P0001',
+        message: 'probe failed: fail',
+        details: null,
+        hint: 'say something else',
+      });
     });
 
     it('refuses filters on a set of plain values', async () => {
@@ -417,8 +570,14 @@ describe.each(testEngines)('REST on %s', (engine) => {
       const del = await asBob.from('transactions').delete().eq('user_id', alice.id);
       expect([del.status, del.error]).toEqual([204, null]);
       const steal = await asBob.from('spending_boxes').insert({ user_id: alice.id, name: 'x' });
-      expect([steal.status, steal.error?.code, steal.error?.message]).toEqual([403, '42501', 'new row violates row-level security policy for table "spending_boxes"']);
-      const foreign = await asBob.from('transactions').insert({ user_id: bob.id, account_id: aliceAccount, amount: 1, type: 'expense' });
+      expect([steal.status, steal.error?.code, steal.error?.message]).toEqual([
+        403,
+        '42501',
+        'new row violates row-level security policy for table "spending_boxes"',
+      ]);
+      const foreign = await asBob
+        .from('transactions')
+        .insert({ user_id: bob.id, account_id: aliceAccount, amount: 1, type: 'expense' });
       expect([foreign.status, foreign.error?.code]).toEqual([403, '42501']);
       const anon = await asAnon.from('spending_boxes').insert({ user_id: alice.id, name: 'x' });
       expect([anon.status, anon.error?.code]).toEqual([401, '42501']);
@@ -449,16 +608,51 @@ describe.each(testEngines)('REST on %s', (engine) => {
       ['bad JSON', 'POST', '/spending_boxes', { body: '{"name":', headers: json }, 400, 'PGRST102'],
       ['empty body', 'POST', '/spending_boxes', { body: '', headers: json }, 400, 'PGRST102'],
       ['scalar body', 'POST', '/spending_boxes', { body: '42', headers: json }, 400, 'PGRST102'],
-      ['body nested too deep', 'POST', '/spending_boxes', { body: `{"name":${'['.repeat(20_000)}${']'.repeat(20_000)}}`, headers: json }, 400, 'PGRST102'],
-      ['argument nested too deep', 'POST', '/rpc/create_account_with_initial_balance', { body: `{"p_name":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}`, headers: json }, 400, 'PGRST102'],
+      [
+        'body nested too deep',
+        'POST',
+        '/spending_boxes',
+        { body: `{"name":${'['.repeat(20_000)}${']'.repeat(20_000)}}`, headers: json },
+        400,
+        'PGRST102',
+      ],
+      [
+        'argument nested too deep',
+        'POST',
+        '/rpc/create_account_with_initial_balance',
+        { body: `{"p_name":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}`, headers: json },
+        400,
+        'PGRST102',
+      ],
       ['unknown key', 'POST', '/spending_boxes', { body: '{"nope":1}', headers: json }, 400, 'PGRST204'],
-      ['text body', 'POST', '/spending_boxes', { body: 'name=x', headers: { 'content-type': 'text/plain' } }, 415, 'PGRST107'],
-      ['body over 1 MB', 'POST', '/spending_boxes', { body: JSON.stringify({ name: 'x'.repeat(1_100_000) }), headers: json }, 413, 'PGRST413'],
+      [
+        'text body',
+        'POST',
+        '/spending_boxes',
+        { body: 'name=x', headers: { 'content-type': 'text/plain' } },
+        415,
+        'PGRST107',
+      ],
+      [
+        'body over 1 MB',
+        'POST',
+        '/spending_boxes',
+        { body: JSON.stringify({ name: 'x'.repeat(1_100_000) }), headers: json },
+        413,
+        'PGRST413',
+      ],
       ['unfiltered delete', 'DELETE', '/spending_boxes', { headers: json }, 400, '21000'],
       ['unfiltered update', 'PATCH', '/spending_boxes', { body: '{"name":"x"}', headers: json }, 400, '21000'],
       ['put', 'PUT', '/spending_boxes?id=eq.1', { body: '{}', headers: json }, 405, 'PGRST117'],
       ['unknown function', 'POST', '/rpc/nope', { body: '{}', headers: json }, 404, 'PGRST202'],
-      ['function args not an object', 'POST', '/rpc/create_account_with_initial_balance', { body: '[1]', headers: json }, 400, 'PGRST102'],
+      [
+        'function args not an object',
+        'POST',
+        '/rpc/create_account_with_initial_balance',
+        { body: '[1]', headers: json },
+        400,
+        'PGRST102',
+      ],
       ['deep path', 'GET', '/a/b/c', {}, 404, 'PGRST125'],
       ['OPTIONS that is no preflight', 'OPTIONS', '/accounts', {}, 204, ''],
     ])('%s: %s %s', async (_name, method, path, init, status, code) => {
@@ -472,12 +666,58 @@ describe.each(testEngines)('REST on %s', (engine) => {
     });
 
     it('answers generated junk with 4xx only, and stays up', async () => {
-      const pieces = ['select', 'order', 'limit', 'or', 'not.and', 'columns', 'id', 'name', '"', '(', ')', ',', '.', 'eq', 'in', 'is', 'not',
-        'null', '*', '%', '%00', '%ZZ', '+', ':', '::', '->', '\\', 'é', '', '=', '&', 'desc', '99999999999999999999', '-1', '__proto__'];
-      const bodies = [undefined, '', '{', '[]', '[{}]', '{"name":null}', '{"__proto__":{"x":1}}', '[1,2]', 'null', '{"p_user_id":"x"}'];
+      const pieces = [
+        'select',
+        'order',
+        'limit',
+        'or',
+        'not.and',
+        'columns',
+        'id',
+        'name',
+        '"',
+        '(',
+        ')',
+        ',',
+        '.',
+        'eq',
+        'in',
+        'is',
+        'not',
+        'null',
+        '*',
+        '%',
+        '%00',
+        '%ZZ',
+        '+',
+        ':',
+        '::',
+        '->',
+        '\\',
+        'é',
+        '',
+        '=',
+        '&',
+        'desc',
+        '99999999999999999999',
+        '-1',
+        '__proto__',
+      ];
+      const bodies = [
+        undefined,
+        '',
+        '{',
+        '[]',
+        '[{}]',
+        '{"name":null}',
+        '{"__proto__":{"x":1}}',
+        '[1,2]',
+        'null',
+        '{"p_user_id":"x"}',
+      ];
       const targets = ['spending_boxes', 'categories', 'rpc/create_account_with_initial_balance', 'nope', '%00'];
       let seed = 7;
-      const pick = <T,>(list: T[]): T => {
+      const pick = <T>(list: T[]): T => {
         seed = (seed * 1103515245 + 12345) & 0x7fffffff;
         return list[seed % list.length];
       };
@@ -489,7 +729,11 @@ describe.each(testEngines)('REST on %s', (engine) => {
         const res = await raw(method, `/${pick(targets)}?${query}`, {
           token,
           body: method === 'GET' ? undefined : pick(bodies),
-          headers: { 'content-type': 'application/json', prefer: pick(['', 'return=representation', 'count=exact', 'missing=default']), accept: pick(['*/*', 'application/vnd.pgrst.object+json']) },
+          headers: {
+            'content-type': 'application/json',
+            prefer: pick(['', 'return=representation', 'count=exact', 'missing=default']),
+            accept: pick(['*/*', 'application/vnd.pgrst.object+json']),
+          },
         }).catch((err: Error) => ({ status: 599, text: err.message }));
         if (res.status >= 500) throw new Error(`${method} ${query} answered ${res.status}: ${res.text}`);
         statuses.add(res.status);
@@ -504,12 +748,16 @@ describe.each(testEngines)('REST on %s', (engine) => {
       const get = (extra: Record<string, string>) =>
         new Promise<{ status: number; connection?: string; body: string }>((resolve, reject) => {
           http
-            .get(`${backend.url}/rest/v1/categories?select=id&limit=1`, { agent, headers: { ...headers, ...extra } }, (res) => {
-              let body = '';
-              res.setEncoding('utf8');
-              res.on('data', (chunk: string) => (body += chunk));
-              res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body }));
-            })
+            .get(
+              `${backend.url}/rest/v1/categories?select=id&limit=1`,
+              { agent, headers: { ...headers, ...extra } },
+              (res) => {
+                let body = '';
+                res.setEncoding('utf8');
+                res.on('data', (chunk: string) => (body += chunk));
+                res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body }));
+              },
+            )
             .on('error', reject);
         });
       try {
@@ -526,11 +774,23 @@ describe.each(testEngines)('REST on %s', (engine) => {
       [
         'an upsert whose rows repeat a key',
         'user_profiles',
-        () => asAlice.from('user_profiles').upsert([{ user_id: alice.id, first_name: 'Prima' }, { user_id: alice.id, first_name: 'Seconda' }], { onConflict: 'user_id' }),
+        () =>
+          asAlice.from('user_profiles').upsert(
+            [
+              { user_id: alice.id, first_name: 'Prima' },
+              { user_id: alice.id, first_name: 'Seconda' },
+            ],
+            { onConflict: 'user_id' },
+          ),
         '21000',
       ],
       // Random text does not compress, so the index entry stays too large.
-      ['a category name too large for its index', 'categories', () => asAlice.from('categories').insert({ user_id: alice.id, name: randomBytes(15_000).toString('base64') }), '54000'],
+      [
+        'a category name too large for its index',
+        'categories',
+        () => asAlice.from('categories').insert({ user_id: alice.id, name: randomBytes(15_000).toString('base64') }),
+        '54000',
+      ],
     ])('answers %s with 400, writing nothing to %s', async (_, table, write, code) => {
       const rows = async () => (await asService.from(table).select('id', { count: 'exact', head: true })).count;
       const before = await rows();

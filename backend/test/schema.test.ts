@@ -13,15 +13,35 @@ type Table = 'accounts' | 'transactions' | 'transfers' | 'categories' | 'spendin
 
 // The category form's colours, as the stored text.
 const PALETTE = [
-  'fff44336', 'ffe91e63', 'ff9c27b0', 'ff673ab7', 'ff3f51b5', 'ff2196f3', 'ff03a9f4', 'ff00bcd4', 'ff009688', 'ff4caf50',
-  'ff8bc34a', 'ffcddc39', 'ffffeb3b', 'ffffc107', 'ffff9800', 'ffff5722', 'ff795548', 'ff9e9e9e', 'ff607d8b',
+  'fff44336',
+  'ffe91e63',
+  'ff9c27b0',
+  'ff673ab7',
+  'ff3f51b5',
+  'ff2196f3',
+  'ff03a9f4',
+  'ff00bcd4',
+  'ff009688',
+  'ff4caf50',
+  'ff8bc34a',
+  'ffcddc39',
+  'ffffeb3b',
+  'ffffc107',
+  'ffff9800',
+  'ffff5722',
+  'ff795548',
+  'ff9e9e9e',
+  'ff607d8b',
 ];
 
 /** INSERT … RETURNING id with one parameter per column; the columns come from the tests only. */
 function insertSql(table: Table, row: Row): [string, unknown[]] {
   const columns = Object.keys(row);
   const values = columns.map((_, i) => `$${i + 1}`);
-  return [`insert into public.${table} (${columns.join(', ')}) values (${values.join(', ')}) returning id`, Object.values(row)];
+  return [
+    `insert into public.${table} (${columns.join(', ')}) values (${values.join(', ')}) returning id`,
+    Object.values(row),
+  ];
 }
 
 describe.each(testEngines)('schema on %s', (engine) => {
@@ -47,15 +67,22 @@ describe.each(testEngines)('schema on %s', (engine) => {
     return rows[0].id;
   };
   const balance = async (accountId: string): Promise<string> => {
-    const { rows } = await db.query<{ b: string }>('select current_balance as b from public.accounts where id = $1', [accountId]);
+    const { rows } = await db.query<{ b: string }>('select current_balance as b from public.accounts where id = $1', [
+      accountId,
+    ]);
     return rows[0].b;
   };
   const count = async (table: Table, userId: string): Promise<number> => {
-    const { rows } = await db.query<{ n: number }>(`select count(*)::int as n from public.${table} where user_id = $1`, [userId]);
+    const { rows } = await db.query<{ n: number }>(
+      `select count(*)::int as n from public.${table} where user_id = $1`,
+      [userId],
+    );
     return rows[0].n;
   };
   const defaultCategoryId = async (): Promise<string> => {
-    const { rows } = await db.query<{ id: string }>(`select id from public.categories where is_default and name = 'Altro'`);
+    const { rows } = await db.query<{ id: string }>(
+      `select id from public.categories where is_default and name = 'Altro'`,
+    );
     return rows[0].id;
   };
 
@@ -70,14 +97,23 @@ describe.each(testEngines)('schema on %s', (engine) => {
   describe('auth.uid() and auth.role()', () => {
     const sub = randomUUID();
     it.each([
-      ['the sub setting', { 'request.jwt.claim.sub': sub, 'request.jwt.claims': '{"sub":"00000000-0000-0000-0000-000000000000"}' }, sub],
-      ['the claims when the sub setting is empty', { 'request.jwt.claim.sub': '', 'request.jwt.claims': JSON.stringify({ sub }) }, sub],
+      [
+        'the sub setting',
+        { 'request.jwt.claim.sub': sub, 'request.jwt.claims': '{"sub":"00000000-0000-0000-0000-000000000000"}' },
+        sub,
+      ],
+      [
+        'the claims when the sub setting is empty',
+        { 'request.jwt.claim.sub': '', 'request.jwt.claims': JSON.stringify({ sub }) },
+        sub,
+      ],
       ['the claims alone', { 'request.jwt.claims': JSON.stringify({ sub, role: 'authenticated' }) }, sub],
       ['null without a sub', { 'request.jwt.claim.sub': '', 'request.jwt.claims': '{"role":"anon"}' }, null],
       ['null without any claims', {}, null],
     ])('read %s', async (_label, settings: Record<string, string>, expected) => {
       const uid = await db.transaction(async (tx) => {
-        for (const [name, value] of Object.entries(settings)) await tx.query('select set_config($1, $2, true)', [name, value]);
+        for (const [name, value] of Object.entries(settings))
+          await tx.query('select set_config($1, $2, true)', [name, value]);
         const { rows } = await tx.query<{ uid: string | null }>('select auth.uid() as uid');
         return rows[0].uid;
       });
@@ -105,18 +141,40 @@ describe.each(testEngines)('schema on %s', (engine) => {
       const account = await openAccount(user, 100);
       const secondAccount = await openAccount(user, 0, 'Risparmi');
       const box = await insert(user, 'spending_boxes', { id: randomUUID(), user_id: user.id, name: 'Viaggio' });
-      const category = await insert(user, 'categories', { user_id: user.id, name: 'Mia', color: 'ff607d8b', icon: 'pets', is_default: false });
+      const category = await insert(user, 'categories', {
+        user_id: user.id,
+        name: 'Mia',
+        color: 'ff607d8b',
+        icon: 'pets',
+        is_default: false,
+      });
       const movement = await insert(user, 'transactions', {
-        id: randomUUID(), user_id: user.id, account_id: account, category_id: category, spending_box_id: box,
-        amount: 5, type: 'expense', description: 'own',
+        id: randomUUID(),
+        user_id: user.id,
+        account_id: account,
+        category_id: category,
+        spending_box_id: box,
+        amount: 5,
+        type: 'expense',
+        description: 'own',
       });
       const transfer = await insert(user, 'transfers', {
-        id: randomUUID(), user_id: user.id, from_account_id: account, to_account_id: secondAccount, amount: 1, description: 'own',
+        id: randomUUID(),
+        user_id: user.id,
+        from_account_id: account,
+        to_account_id: secondAccount,
+        amount: 1,
+        description: 'own',
       });
       const profile = await insert(user, 'user_profiles', { user_id: user.id, first_name: null, last_name: null });
       return {
-        accounts: account, secondAccount, spending_boxes: box, categories: category,
-        transactions: movement, transfers: transfer, user_profiles: profile,
+        accounts: account,
+        secondAccount,
+        spending_boxes: box,
+        categories: category,
+        transactions: movement,
+        transfers: transfer,
+        user_profiles: profile,
       };
     };
 
@@ -129,20 +187,34 @@ describe.each(testEngines)('schema on %s', (engine) => {
     // What a foreign user tries on each table: a column to change and a row filed under the owner's id.
     const matrix: { table: Table; column: string; row: (owner: TestUser, f: Fixture) => Row }[] = [
       { table: 'accounts', column: 'name', row: (o) => ({ user_id: o.id, name: 'x', type: 'cash' }) },
-      { table: 'transactions', column: 'description', row: (o, f) => ({ user_id: o.id, account_id: f.accounts, amount: 1, type: 'expense' }) },
-      { table: 'transfers', column: 'description', row: (o, f) => ({ user_id: o.id, from_account_id: f.accounts, to_account_id: f.secondAccount, amount: 1 }) },
+      {
+        table: 'transactions',
+        column: 'description',
+        row: (o, f) => ({ user_id: o.id, account_id: f.accounts, amount: 1, type: 'expense' }),
+      },
+      {
+        table: 'transfers',
+        column: 'description',
+        row: (o, f) => ({ user_id: o.id, from_account_id: f.accounts, to_account_id: f.secondAccount, amount: 1 }),
+      },
       { table: 'categories', column: 'name', row: (o) => ({ user_id: o.id, name: 'x', is_default: false }) },
       { table: 'spending_boxes', column: 'name', row: (o) => ({ user_id: o.id, name: 'x' }) },
       { table: 'user_profiles', column: 'first_name', row: (o) => ({ user_id: o.id, first_name: 'x' }) },
     ];
 
     it.each(matrix)('neither reads, changes, removes nor files $table of the other', async ({ table, column, row }) => {
-      for (const [intruder, owner, ownerName] of [[bob, alice, 'alice'], [alice, bob, 'bob']] as const) {
+      for (const [intruder, owner, ownerName] of [
+        [bob, alice, 'alice'],
+        [alice, bob, 'bob'],
+      ] as const) {
         const id = own[ownerName][table];
         const before = (await db.query(`select * from public.${table} where id = $1`, [id])).rows[0];
 
         expect((await runAs(db, intruder, `select * from public.${table} where id = $1`, [id])).rows).toEqual([]);
-        expect((await runAs(db, intruder, `update public.${table} set ${column} = 'stolen' where id = $1`, [id])).affectedRows).toBe(0);
+        expect(
+          (await runAs(db, intruder, `update public.${table} set ${column} = 'stolen' where id = $1`, [id]))
+            .affectedRows,
+        ).toBe(0);
         expect((await runAs(db, intruder, `delete from public.${table} where id = $1`, [id])).affectedRows).toBe(0);
         expect((await insertFailure(intruder, table, row(owner, own[ownerName]))).code).toBe('42501');
 
@@ -158,18 +230,47 @@ describe.each(testEngines)('schema on %s', (engine) => {
 
     it('each reads only their own rows next to the default categories', async () => {
       const { rows } = await runAs<{ user_id: string | null; n: number }>(
-        db, bob, 'select user_id, count(*)::int as n from public.categories group by user_id order by user_id nulls first',
+        db,
+        bob,
+        'select user_id, count(*)::int as n from public.categories group by user_id order by user_id nulls first',
       );
-      expect(rows).toEqual([{ user_id: null, n: 16 }, { user_id: bob.id, n: 1 }]);
+      expect(rows).toEqual([
+        { user_id: null, n: 16 },
+        { user_id: bob.id, n: 1 },
+      ]);
     });
 
     it.each<[string, (a: Fixture, b: Fixture) => [Table, Row]]>([
-      ['a movement on the other\'s account', (a) => ['transactions', { account_id: a.accounts, amount: 1, type: 'income' }]],
-      ['a transfer-type movement into the other\'s account', (a, b) => ['transactions', { account_id: b.accounts, destination_account_id: a.accounts, amount: 1, type: 'transfer' }]],
-      ['a movement under the other\'s category', (a, b) => ['transactions', { account_id: b.accounts, category_id: a.categories, amount: 1, type: 'expense' }]],
-      ['a movement in the other\'s spending box', (a, b) => ['transactions', { account_id: b.accounts, spending_box_id: a.spending_boxes, amount: 1, type: 'expense' }]],
-      ['a transfer from the other\'s account', (a, b) => ['transfers', { from_account_id: a.accounts, to_account_id: b.accounts, amount: 1 }]],
-      ['a transfer to the other\'s account', (a, b) => ['transfers', { from_account_id: b.accounts, to_account_id: a.accounts, amount: 1 }]],
+      [
+        "a movement on the other's account",
+        (a) => ['transactions', { account_id: a.accounts, amount: 1, type: 'income' }],
+      ],
+      [
+        "a transfer-type movement into the other's account",
+        (a, b) => [
+          'transactions',
+          { account_id: b.accounts, destination_account_id: a.accounts, amount: 1, type: 'transfer' },
+        ],
+      ],
+      [
+        "a movement under the other's category",
+        (a, b) => ['transactions', { account_id: b.accounts, category_id: a.categories, amount: 1, type: 'expense' }],
+      ],
+      [
+        "a movement in the other's spending box",
+        (a, b) => [
+          'transactions',
+          { account_id: b.accounts, spending_box_id: a.spending_boxes, amount: 1, type: 'expense' },
+        ],
+      ],
+      [
+        "a transfer from the other's account",
+        (a, b) => ['transfers', { from_account_id: a.accounts, to_account_id: b.accounts, amount: 1 }],
+      ],
+      [
+        "a transfer to the other's account",
+        (a, b) => ['transfers', { from_account_id: b.accounts, to_account_id: a.accounts, amount: 1 }],
+      ],
     ])('refuses %s and leaves both balances alone', async (_label, make) => {
       const [table, row] = make(own.alice, own.bob);
       const before = [await balance(own.alice.accounts), await balance(own.bob.accounts)];
@@ -179,10 +280,11 @@ describe.each(testEngines)('schema on %s', (engine) => {
       expect([await balance(own.alice.accounts), await balance(own.bob.accounts)]).toEqual(before);
     });
 
-    it('refuses moving an own movement onto the other\'s account', async () => {
+    it("refuses moving an own movement onto the other's account", async () => {
       const before = [await balance(own.alice.accounts), await balance(own.bob.accounts)];
       const error = await failureAs(db, bob, 'update public.transactions set account_id = $1 where id = $2', [
-        own.alice.accounts, own.bob.transactions,
+        own.alice.accounts,
+        own.bob.transactions,
       ]);
       expect(error.code).toBe('42501');
       expect([await balance(own.alice.accounts), await balance(own.bob.accounts)]).toEqual(before);
@@ -190,7 +292,11 @@ describe.each(testEngines)('schema on %s', (engine) => {
 
     it('files a movement under a default category', async () => {
       const id = await insert(bob, 'transactions', {
-        user_id: bob.id, account_id: own.bob.accounts, category_id: await defaultCategoryId(), amount: 0, type: 'expense',
+        user_id: bob.id,
+        account_id: own.bob.accounts,
+        category_id: await defaultCategoryId(),
+        amount: 0,
+        type: 'expense',
       });
       expect(id).toMatch(/^[0-9a-f-]{36}$/);
     });
@@ -201,13 +307,19 @@ describe.each(testEngines)('schema on %s', (engine) => {
       const category = await insert(user, 'categories', { user_id: user.id, name: 'Temporanea', is_default: false });
       const box = await insert(user, 'spending_boxes', { user_id: user.id, name: 'Temporaneo' });
       const movement = await insert(user, 'transactions', {
-        user_id: user.id, account_id: account, category_id: category, spending_box_id: box, amount: 2, type: 'expense',
+        user_id: user.id,
+        account_id: account,
+        category_id: category,
+        spending_box_id: box,
+        amount: 2,
+        type: 'expense',
       });
       expect((await runAs(db, user, 'delete from public.categories where id = $1', [category])).affectedRows).toBe(1);
       expect((await runAs(db, user, 'delete from public.spending_boxes where id = $1', [box])).affectedRows).toBe(1);
 
       const { rows } = await runAs(
-        db, user,
+        db,
+        user,
         `update public.transactions set category_id = $2, spending_box_id = $3, amount = 3, description = 'again'
          where id = $1 returning category_id, spending_box_id`,
         [movement, category, box],
@@ -219,7 +331,13 @@ describe.each(testEngines)('schema on %s', (engine) => {
 
   describe('default categories', () => {
     it('are the sixteen of the icon table, shared, each with its own palette colour', async () => {
-      const { rows } = await db.query<{ name: string; icon: string; color: string; user_id: string | null; is_default: boolean }>(
+      const { rows } = await db.query<{
+        name: string;
+        icon: string;
+        color: string;
+        user_id: string | null;
+        is_default: boolean;
+      }>(
         'select name, icon, color, user_id, is_default from public.categories where is_default order by created_at, name',
       );
       // The app's own table of default names and icons is what the seed must match.
@@ -232,7 +350,11 @@ describe.each(testEngines)('schema on %s', (engine) => {
 
     it('are read by every user and changed or removed by none', async () => {
       const user = await createTestUser(db);
-      const { rows } = await runAs<{ n: number }>(db, user, `select count(*)::int as n from public.categories where is_default`);
+      const { rows } = await runAs<{ n: number }>(
+        db,
+        user,
+        `select count(*)::int as n from public.categories where is_default`,
+      );
       expect(rows[0].n).toBe(16);
       const id = await defaultCategoryId();
       for (const sql of [
@@ -242,10 +364,16 @@ describe.each(testEngines)('schema on %s', (engine) => {
       ]) {
         expect((await runAs(db, user, sql, [id])).affectedRows).toBe(0);
       }
-      expect((await insertFailure(user, 'categories', { user_id: user.id, name: 'Finta', is_default: true })).code).toBe('42501');
+      expect(
+        (await insertFailure(user, 'categories', { user_id: user.id, name: 'Finta', is_default: true })).code,
+      ).toBe('42501');
       const mine = await insert(user, 'categories', { user_id: user.id, name: 'Mia', is_default: false });
-      expect((await failureAs(db, user, 'update public.categories set is_default = true where id = $1', [mine])).code).toBe('42501');
-      expect((await insertFailure(user, 'categories', { user_id: null, name: 'Finta', is_default: true })).code).toBe('42501');
+      expect(
+        (await failureAs(db, user, 'update public.categories set is_default = true where id = $1', [mine])).code,
+      ).toBe('42501');
+      expect((await insertFailure(user, 'categories', { user_id: null, name: 'Finta', is_default: true })).code).toBe(
+        '42501',
+      );
       const after = await db.query(`select icon, user_id from public.categories where id = $1`, [id]);
       expect(after.rows).toEqual([{ icon: 'category', user_id: null }]);
     });
@@ -268,18 +396,37 @@ describe.each(testEngines)('schema on %s', (engine) => {
       user = await createTestUser(db);
     });
 
-    it('open with the procedure\'s amount and follow each change of a movement', async () => {
+    it("open with the procedure's amount and follow each change of a movement", async () => {
       const { rows } = await runAs<Row>(
-        db, user, 'select * from public.create_account_with_initial_balance($1, $2, $3, $4, $5)', [user.id, 'Contanti', 'cash', 150, 'EUR'],
+        db,
+        user,
+        'select * from public.create_account_with_initial_balance($1, $2, $3, $4, $5)',
+        [user.id, 'Contanti', 'cash', 150, 'EUR'],
       );
-      expect(rows[0]).toMatchObject({ user_id: user.id, name: 'Contanti', type: 'cash', currency: 'EUR', is_active: true, current_balance: '150' });
+      expect(rows[0]).toMatchObject({
+        user_id: user.id,
+        name: 'Contanti',
+        type: 'cash',
+        currency: 'EUR',
+        is_active: true,
+        current_balance: '150',
+      });
       first = rows[0].id as string;
       second = await openAccount(user, 0, 'Banca');
 
-      expense = await insert(user, 'transactions', { id: randomUUID(), user_id: user.id, account_id: first, amount: 12.5, type: 'expense' });
+      expense = await insert(user, 'transactions', {
+        id: randomUUID(),
+        user_id: user.id,
+        account_id: first,
+        amount: 12.5,
+        type: 'expense',
+      });
       expect(Number(await balance(first))).toBe(137.5);
 
-      await runAs(db, user, 'update public.transactions set amount = 20 where id = $1 and user_id = $2', [expense, user.id]);
+      await runAs(db, user, 'update public.transactions set amount = 20 where id = $1 and user_id = $2', [
+        expense,
+        user.id,
+      ]);
       expect(Number(await balance(first))).toBe(130);
 
       await runAs(db, user, 'update public.transactions set account_id = $2 where id = $1', [expense, second]);
@@ -294,37 +441,55 @@ describe.each(testEngines)('schema on %s', (engine) => {
 
     it('move money with a transfer-type movement, there and back when it changes', async () => {
       const movement = await insert(user, 'transactions', {
-        user_id: user.id, account_id: first, destination_account_id: second, amount: 30, type: 'transfer',
+        user_id: user.id,
+        account_id: first,
+        destination_account_id: second,
+        amount: 30,
+        type: 'transfer',
       });
       expect([Number(await balance(first)), Number(await balance(second))]).toEqual([120, 30]);
       // The app rewrites a transfer-type movement as an expense without destination.
-      await runAs(db, user, `update public.transactions set type = 'expense', destination_account_id = null where id = $1`, [movement]);
+      await runAs(
+        db,
+        user,
+        `update public.transactions set type = 'expense', destination_account_id = null where id = $1`,
+        [movement],
+      );
       expect([Number(await balance(first)), Number(await balance(second))]).toEqual([120, 0]);
     });
 
     it('add exactly: 0.1 + 0.2 is 0.3', async () => {
       const account = await openAccount(user, 0, 'Decimali');
-      for (const amount of [0.1, 0.2]) await insert(user, 'transactions', { user_id: user.id, account_id: account, amount, type: 'income' });
+      for (const amount of [0.1, 0.2])
+        await insert(user, 'transactions', { user_id: user.id, account_id: account, amount, type: 'income' });
       expect(await balance(account)).toBe('0.3');
     });
 
-    it('are out of the client\'s reach', async () => {
+    it("are out of the client's reach", async () => {
       const before = await balance(first);
       for (const [sql, params] of [
         ['update public.accounts set current_balance = 1000000 where id = $1', [first]],
         [`update public.accounts set name = 'x', current_balance = 1000000 where id = $1`, [first]],
-        [`insert into public.accounts (user_id, name, type, current_balance) values ($1, 'Ricco', 'cash', 1000000)`, [user.id]],
+        [
+          `insert into public.accounts (user_id, name, type, current_balance) values ($1, 'Ricco', 'cash', 1000000)`,
+          [user.id],
+        ],
       ] as const) {
         const error = await failureAs(db, user, sql, [...params]);
         expect(error.code).toBe('42501');
         expect(error.message).toMatch(/permission denied/);
       }
-      const internal = await failureAs(db, user, 'select public.apply_movement_to_balances($1, $2, null, 1000000, 1)', ['income', first]);
+      const internal = await failureAs(db, user, 'select public.apply_movement_to_balances($1, $2, null, 1000000, 1)', [
+        'income',
+        first,
+      ]);
       expect(internal.code).toBe('42501');
       expect(await balance(first)).toBe(before);
       // The app's own account update still goes through.
       const { affectedRows } = await runAs(
-        db, user, `update public.accounts set name = 'Cassa', type = 'cash', currency = 'EUR', is_active = true, updated_at = $2 where id = $1 and user_id = $3`,
+        db,
+        user,
+        `update public.accounts set name = 'Cassa', type = 'cash', currency = 'EUR', is_active = true, updated_at = $2 where id = $1 and user_id = $3`,
         [first, '2024-03-05T14:07:09.120', user.id],
       );
       expect(affectedRows).toBe(1);
@@ -332,7 +497,10 @@ describe.each(testEngines)('schema on %s', (engine) => {
 
     it('stamp updated_at on every change, whatever the client sends', async () => {
       const { rows } = await runAs<{ fresh: boolean }>(
-        db, user, `update public.accounts set is_active = false, updated_at = '2000-01-01T00:00:00' where id = $1 returning updated_at > '2020-01-01' as fresh`, [second],
+        db,
+        user,
+        `update public.accounts set is_active = false, updated_at = '2000-01-01T00:00:00' where id = $1 returning updated_at > '2020-01-01' as fresh`,
+        [second],
       );
       expect(rows).toEqual([{ fresh: true }]);
     });
@@ -348,9 +516,21 @@ describe.each(testEngines)('schema on %s', (engine) => {
     const call = 'select * from public.create_account_with_initial_balance($1, $2, $3, $4, $5)';
 
     it.each<[string, Actor | 'user', (u: TestUser, o: TestUser) => unknown[], string, RegExp]>([
-      ['another user\'s id', 'user', (_u, o) => [o.id, 'Altrui', 'cash', 10, 'EUR'], '42501', /only create accounts of the signed-in user/],
+      [
+        "another user's id",
+        'user',
+        (_u, o) => [o.id, 'Altrui', 'cash', 10, 'EUR'],
+        '42501',
+        /only create accounts of the signed-in user/,
+      ],
       ['nobody signed in', 'anon', (u) => [u.id, 'Anonimo', 'cash', 10, 'EUR'], '42501', /needs a signed-in user/],
-      ['the service role without a user', 'service_role', (u) => [u.id, 'Servizio', 'cash', 10, 'EUR'], '42501', /needs a signed-in user/],
+      [
+        'the service role without a user',
+        'service_role',
+        (u) => [u.id, 'Servizio', 'cash', 10, 'EUR'],
+        '42501',
+        /needs a signed-in user/,
+      ],
       ['an unknown account type', 'user', (u) => [u.id, 'Barca', 'boat', 10, 'EUR'], '23514', /accounts_type_check/],
       ['a NaN amount', 'user', (u) => [u.id, 'NaN', 'cash', 'NaN', 'EUR'], '23514', /accounts_current_balance_finite/],
       ['a non-numeric amount', 'user', (u) => [u.id, 'Testo', 'cash', 'dieci', 'EUR'], '22P02', /invalid input syntax/],
@@ -419,7 +599,9 @@ describe.each(testEngines)('schema on %s', (engine) => {
     it('refuses an update to a bad amount and keeps the old one', async () => {
       const id = await insert(user, 'transactions', valid());
       const before = await balance(account);
-      expect((await failureAs(db, user, `update public.transactions set amount = 'NaN' where id = $1`, [id])).code).toBe('23514');
+      expect(
+        (await failureAs(db, user, `update public.transactions set amount = 'NaN' where id = $1`, [id])).code,
+      ).toBe('23514');
       expect(await balance(account)).toBe(before);
     });
   });
@@ -428,13 +610,29 @@ describe.each(testEngines)('schema on %s', (engine) => {
     const uid = '00000000-0000-4000-8000-000000000001';
     // The app's reads: filter and order as its requests send them; ordered ones need no sort step.
     it.each<[string, string, boolean]>([
-      ['accounts', `select * from public.accounts where user_id = '${uid}' and is_active = true order by created_at desc nulls last`, true],
+      [
+        'accounts',
+        `select * from public.accounts where user_id = '${uid}' and is_active = true order by created_at desc nulls last`,
+        true,
+      ],
       ['accounts feed', `select * from public.accounts where user_id = '${uid}'`, false],
-      ['transactions', `select * from public.transactions where user_id = '${uid}' order by date desc nulls last`, true],
+      [
+        'transactions',
+        `select * from public.transactions where user_id = '${uid}' order by date desc nulls last`,
+        true,
+      ],
       ['transfers', `select * from public.transfers where user_id = '${uid}' order by date desc nulls last`, true],
-      ['categories', `select * from public.categories where is_default = true or user_id = '${uid}' order by name desc nulls last`, false],
+      [
+        'categories',
+        `select * from public.categories where is_default = true or user_id = '${uid}' order by name desc nulls last`,
+        false,
+      ],
       ['default categories', `select * from public.categories where is_default = true`, false],
-      ['spending boxes', `select * from public.spending_boxes where user_id = '${uid}' order by created_at desc nulls last`, true],
+      [
+        'spending boxes',
+        `select * from public.spending_boxes where user_id = '${uid}' order by created_at desc nulls last`,
+        true,
+      ],
       ['profile', `select * from public.user_profiles where user_id = '${uid}'`, false],
     ])('serve the read of %s', async (_label, sql, sorted) => {
       const plan = await db.transaction(async (tx) => {
@@ -453,7 +651,13 @@ describe.each(testEngines)('schema on %s', (engine) => {
     const user = await createTestUser(db);
     const account = await openAccount(user, 10);
     const second = await openAccount(user, 0, 'Secondo');
-    await insert(user, 'transactions', { user_id: user.id, account_id: account, destination_account_id: second, amount: 1, type: 'transfer' });
+    await insert(user, 'transactions', {
+      user_id: user.id,
+      account_id: account,
+      destination_account_id: second,
+      amount: 1,
+      type: 'transfer',
+    });
     await insert(user, 'transfers', { user_id: user.id, from_account_id: account, to_account_id: second, amount: 1 });
     await insert(user, 'categories', { user_id: user.id, name: 'Sua' });
     await insert(user, 'spending_boxes', { user_id: user.id, name: 'Suo' });
@@ -467,9 +671,18 @@ describe.each(testEngines)('schema on %s', (engine) => {
     it('get their id, e-mail and times from the database when the app sends only the names', async () => {
       const user = await createTestUser(db);
       const { rows } = await runAs<Row>(
-        db, user, 'insert into public.user_profiles (user_id, first_name, last_name) values ($1, null, null) returning *', [user.id],
+        db,
+        user,
+        'insert into public.user_profiles (user_id, first_name, last_name) values ($1, null, null) returning *',
+        [user.id],
       );
-      expect(rows[0]).toMatchObject({ user_id: user.id, email: user.email, first_name: null, last_name: null, phone_number: null });
+      expect(rows[0]).toMatchObject({
+        user_id: user.id,
+        email: user.email,
+        first_name: null,
+        last_name: null,
+        phone_number: null,
+      });
       expect(rows[0].id).toMatch(/^[0-9a-f-]{36}$/);
       expect(rows[0].created_at).toEqual(rows[0].updated_at);
       const again = await insertFailure(user, 'user_profiles', { user_id: user.id });
@@ -526,12 +739,23 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations as a hosted project 
   it('keeps balances, profiles and row security working under the owner role', async () => {
     const user = await createTestUser(test.db);
     const { rows } = await runAs<{ id: string }>(
-      asOwner, user, 'select id from public.create_account_with_initial_balance($1, $2, $3, $4, $5)', [user.id, 'Cassa', 'cash', 150, 'EUR'],
+      asOwner,
+      user,
+      'select id from public.create_account_with_initial_balance($1, $2, $3, $4, $5)',
+      [user.id, 'Cassa', 'cash', 150, 'EUR'],
     );
     const account = rows[0].id;
-    await runAs(asOwner, user, `insert into public.transactions (user_id, account_id, amount, type) values ($1, $2, 12.5, 'expense')`, [user.id, account]);
+    await runAs(
+      asOwner,
+      user,
+      `insert into public.transactions (user_id, account_id, amount, type) values ($1, $2, 12.5, 'expense')`,
+      [user.id, account],
+    );
     const profile = await runAs<{ email: string }>(
-      asOwner, user, 'insert into public.user_profiles (user_id, first_name, last_name) values ($1, null, null) returning email', [user.id],
+      asOwner,
+      user,
+      'insert into public.user_profiles (user_id, first_name, last_name) values ($1, null, null) returning email',
+      [user.id],
     );
     expect(profile.rows).toEqual([{ email: user.email }]);
     const seen = await runAs<{ current_balance: string }>(asOwner, user, 'select current_balance from public.accounts');

@@ -33,7 +33,8 @@ async function start(dataDir: string, options: Parameters<typeof startBackend>[0
 }
 
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await Promise.all(running.splice(0).map((b) => b.stop()));
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -114,7 +115,11 @@ describe('start and stop', () => {
     await first.stop();
 
     const second = await start(dataDir);
-    expect([second.jwtSecret, second.anonKey, second.serviceRoleKey]).toEqual([first.jwtSecret, first.anonKey, first.serviceRoleKey]);
+    expect([second.jwtSecret, second.anonKey, second.serviceRoleKey]).toEqual([
+      first.jwtSecret,
+      first.anonKey,
+      first.serviceRoleKey,
+    ]);
   });
 
   it('uses a given secret and writes none', async () => {
@@ -155,7 +160,9 @@ describe('start and stop', () => {
 
     writeFileSync(envFile, 'SUPABASE_URL=https://example.supabase.co\nSUPABASE_ANON_KEY=deployment\n');
     await start(join(dir, 'data'), { writeEnvFile: envFile });
-    expect(readFileSync(envFile, 'utf8')).toBe('SUPABASE_URL=https://example.supabase.co\nSUPABASE_ANON_KEY=deployment\n');
+    expect(readFileSync(envFile, 'utf8')).toBe(
+      'SUPABASE_URL=https://example.supabase.co\nSUPABASE_ANON_KEY=deployment\n',
+    );
   });
 });
 
@@ -190,7 +197,8 @@ describe('command line', () => {
     return {
       child,
       lines,
-      nextLine: () => (buffered.length > 0 ? Promise.resolve(buffered.shift()!) : new Promise((resolve) => waiting.push(resolve))),
+      nextLine: () =>
+        buffered.length > 0 ? Promise.resolve(buffered.shift()!) : new Promise((resolve) => waiting.push(resolve)),
       exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
       stderr: () => err,
     };

@@ -29,7 +29,9 @@ export async function openApp(page: Page, expected: FirstScreen, how: 'goto' | '
   else await page.reload();
   await expect(page.getByTestId(expected)).toBeVisible();
   const ms = Date.now() - started;
-  console.log(`page load to first screen (${expected === 'auth-screen' ? 'sign-in' : 'main, stored session'}): ${ms} ms`);
+  console.log(
+    `page load to first screen (${expected === 'auth-screen' ? 'sign-in' : 'main, stored session'}): ${ms} ms`,
+  );
   test.info().annotations.push({ type: 'first screen', description: `${expected}: ${ms} ms` });
   return ms;
 }

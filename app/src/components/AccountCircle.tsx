@@ -19,7 +19,12 @@ export function AccountCircle({ account }: { account: Account }) {
       testID={`account-circle-${account.id}`}
     >
       <View style={[styles.circle, { backgroundColor: withOpacity(colors.primary, 0.9) }]}>
-        <MaterialIcon icon={chipIconOf(account.type)} size={20} color={colors.onPrimary} testID={`account-circle-icon-${account.id}`} />
+        <MaterialIcon
+          icon={chipIconOf(account.type)}
+          size={20}
+          color={colors.onPrimary}
+          testID={`account-circle-icon-${account.id}`}
+        />
       </View>
       <Text style={[theme.textTheme.bodySmall, styles.name]} numberOfLines={1} ellipsizeMode="tail">
         {account.name}

@@ -58,7 +58,11 @@ export function BalanceSummary() {
           <Text style={[theme.textTheme.titleMedium, { color: soft }]}>Saldo Totale</Text>
           <IconButton
             icon={({ size }) => (
-              <MaterialIcon icon={{ glyph: hidden ? 'visibility_off' : 'visibility', style: 'filled' }} size={size} color={colors.onPrimary} />
+              <MaterialIcon
+                icon={{ glyph: hidden ? 'visibility_off' : 'visibility', style: 'filled' }}
+                size={size}
+                color={colors.onPrimary}
+              />
             )}
             onPress={_toggleVisibility}
             accessibilityLabel={hidden ? 'Mostra saldo' : 'Nascondi saldo'}
@@ -66,7 +70,10 @@ export function BalanceSummary() {
             testID="balance-visibility-toggle"
           />
         </View>
-        <Text style={[theme.textTheme.headlineMedium, roboto('700'), { color: colors.onPrimary }]} testID="balance-total">
+        <Text
+          style={[theme.textTheme.headlineMedium, roboto('700'), { color: colors.onPrimary }]}
+          testID="balance-total"
+        >
           {hidden ? hiddenBalanceText : euroAfter(total)}
         </Text>
         <View style={[styles.row, styles.countRow]}>
@@ -74,7 +81,10 @@ export function BalanceSummary() {
           {accounts.status === 'loading' ? (
             <ActivityIndicator size="small" color={colors.onPrimary} testID="balance-accounts-loading" />
           ) : (
-            <Text style={[theme.textTheme.bodyLarge, roboto('700'), { color: colors.onPrimary }]} testID="balance-accounts-count">
+            <Text
+              style={[theme.textTheme.bodyLarge, roboto('700'), { color: colors.onPrimary }]}
+              testID="balance-accounts-count"
+            >
               {accounts.status === 'data' ? String(accounts.value.length) : '-'}
             </Text>
           )}

@@ -23,7 +23,11 @@ export const navItems: readonly NavItem[] = [
     selectedIcon: { glyph: 'insert_chart', style: 'filled' },
     icon: { glyph: 'insert_chart', style: 'outlined' },
   },
-  { label: 'Trans.', selectedIcon: { glyph: 'receipt', style: 'filled' }, icon: { glyph: 'receipt', style: 'outlined' } },
+  {
+    label: 'Trans.',
+    selectedIcon: { glyph: 'receipt', style: 'filled' },
+    icon: { glyph: 'receipt', style: 'outlined' },
+  },
   {
     label: 'Settings',
     selectedIcon: { glyph: 'settings', style: 'filled' },
@@ -82,11 +86,21 @@ export function CustomNavBar({ selectedIndex, onTap, onAdd }: CustomNavBarProps)
           testID="nav-highlight"
           style={[
             styles.highlightBox,
-            { top: g.highlightTop, width: g.highlightWidth, height: g.highlightHeight, transform: [{ translateX: highlightX }] },
+            {
+              top: g.highlightTop,
+              width: g.highlightWidth,
+              height: g.highlightHeight,
+              transform: [{ translateX: highlightX }],
+            },
           ]}
         >
           <View
-            style={{ width: circle, height: circle, borderRadius: circle / 2, backgroundColor: withOpacity(colors.primary, 0.1) }}
+            style={{
+              width: circle,
+              height: circle,
+              borderRadius: circle / 2,
+              backgroundColor: withOpacity(colors.primary, 0.1),
+            }}
           />
         </Animated.View>
         <View style={styles.row}>
@@ -106,7 +120,12 @@ export function CustomNavBar({ selectedIndex, onTap, onAdd }: CustomNavBarProps)
       <Animated.View
         style={[
           styles.addHolder,
-          { bottom: g.gapBelow + g.addLift, width: g.addDiameter, height: g.addDiameter, marginLeft: -g.addDiameter / 2 },
+          {
+            bottom: g.gapBelow + g.addLift,
+            width: g.addDiameter,
+            height: g.addDiameter,
+            marginLeft: -g.addDiameter / 2,
+          },
           { transform: [{ scale: addScale }] },
         ]}
       >
@@ -180,7 +199,11 @@ function NavBarItem({ item, selected, onPress, geometry, gapBefore }: NavBarItem
       </Animated.View>
       <Animated.Text
         numberOfLines={1}
-        style={[theme.textTheme.labelSmall, roboto(selected ? '700' : '400'), { fontSize: geometry.labelSize, lineHeight: geometry.labelSize * 1.3, letterSpacing: 0, color: labelColor }]}
+        style={[
+          theme.textTheme.labelSmall,
+          roboto(selected ? '700' : '400'),
+          { fontSize: geometry.labelSize, lineHeight: geometry.labelSize * 1.3, letterSpacing: 0, color: labelColor },
+        ]}
       >
         {item.label}
       </Animated.Text>

@@ -109,7 +109,9 @@ it('checks the account first, then the amount, and stores the expense only when 
 });
 
 it('keeps the sheet and its inputs when the backend refuses the write, in the error style', async () => {
-  backend.createTransaction.mockRejectedValueOnce(new Error('Errore nella creazione della transazione: permission denied'));
+  backend.createTransaction.mockRejectedValueOnce(
+    new Error('Errore nella creazione della transazione: permission denied'),
+  );
   await openSheet();
   await press('quick-account-chip-a');
   await type('quick-amount-input', '12,50');
@@ -162,7 +164,10 @@ describe('transfers', () => {
     expect(screen.queryByTestId('quick-destination-chip-b')).toBeNull();
     await type('quick-amount-input', '50');
     await press('quick-save');
-    expect(await nextToast()).toEqual({ text: 'I conti di origine e destinazione devono essere diversi', style: 'toast' });
+    expect(await nextToast()).toEqual({
+      text: 'I conti di origine e destinazione devono essere diversi',
+      style: 'toast',
+    });
   });
 
   it('stores one transfer and its two movements', async () => {
@@ -174,9 +179,9 @@ describe('transfers', () => {
     await press('quick-description-toggle');
     await type('quick-description-input', 'affitto');
     await press('quick-save');
-    expect(backend.createTransfer.mock.calls.map(([t]) => [t.fromAccountId, t.toAccountId, t.amount, t.description])).toEqual([
-      ['a', 'b', 50, 'affitto'],
-    ]);
+    expect(
+      backend.createTransfer.mock.calls.map(([t]) => [t.fromAccountId, t.toAccountId, t.amount, t.description]),
+    ).toEqual([['a', 'b', 50, 'affitto']]);
     expect(backend.createTransaction.mock.calls.map(([t]) => [t.accountId, t.type, t.amount, t.description])).toEqual([
       ['a', 'expense', 50, 'affitto'],
       ['b', 'income', 50, 'affitto'],

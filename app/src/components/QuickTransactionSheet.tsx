@@ -124,7 +124,14 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
   }
 
   const chipColors = theme.components.chip;
-  const chip = (key: string, label: string, selected: boolean, onPress: () => void, testID: string, icon?: IconData) => (
+  const chip = (
+    key: string,
+    label: string,
+    selected: boolean,
+    onPress: () => void,
+    testID: string,
+    icon?: IconData,
+  ) => (
     <Chip
       key={key}
       selected={selected}
@@ -155,10 +162,20 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
           contentContainerStyle={[styles.content, { paddingBottom: 16 + keyboardHeight }]}
           keyboardShouldPersistTaps="handled"
         >
-          <MovementTypeSelector segments={segments} value={type} onChange={pickType} labelColors="type" testIDPrefix="quick-type" />
+          <MovementTypeSelector
+            segments={segments}
+            value={type}
+            onChange={pickType}
+            labelColors="type"
+            testIDPrefix="quick-type"
+          />
 
           <View style={styles.amountRow}>
-            <MaterialIcon icon={euroIcon} size={32} color={withOpacity(colors.onSurface, amountText === '' ? 0.5 : 1)} />
+            <MaterialIcon
+              icon={euroIcon}
+              size={32}
+              color={withOpacity(colors.onSurface, amountText === '' ? 0.5 : 1)}
+            />
             <NativeTextInput
               value={amountText}
               onChangeText={setAmountText}
@@ -196,7 +213,11 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
               <Dropdown
                 entries={[
                   { value: null, label: 'Nessun box', icon: noBoxIcon },
-                  ...spendingBoxes.value.map((box): DropdownEntry => ({ value: box.id, label: box.name, icon: boxIcon })),
+                  ...spendingBoxes.value.map((box): DropdownEntry => ({
+                    value: box.id,
+                    label: box.name,
+                    icon: boxIcon,
+                  })),
                 ]}
                 value={spendingBoxId}
                 onChange={setSpendingBoxId}
@@ -216,7 +237,12 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
                     <Text style={[theme.textTheme.bodyMedium, styles.centred]}>
                       Per aggiungere una transazione, devi prima creare un conto
                     </Text>
-                    <Button mode="contained" icon="add" onPress={() => navigator.push(<AccountFormScreen />)} testID="quick-create-account">
+                    <Button
+                      mode="contained"
+                      icon="add"
+                      onPress={() => navigator.push(<AccountFormScreen />)}
+                      testID="quick-create-account"
+                    >
                       Crea un conto
                     </Button>
                   </View>
@@ -225,7 +251,13 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
                     {prompt('Seleziona un conto per continuare')}
                     <View style={styles.chips}>
                       {list.map((account) =>
-                        chip(account.id, account.name, account.id === sourceAccountId, () => setSourceAccountId((id) => toggle(id, account.id)), `quick-account-chip-${account.id}`),
+                        chip(
+                          account.id,
+                          account.name,
+                          account.id === sourceAccountId,
+                          () => setSourceAccountId((id) => toggle(id, account.id)),
+                          `quick-account-chip-${account.id}`,
+                        ),
                       )}
                     </View>
                   </>
@@ -244,7 +276,13 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
                       {list
                         .filter((account) => account.id !== sourceAccountId)
                         .map((account) =>
-                          chip(account.id, account.name, account.id === destinationAccountId, () => setDestinationAccountId((id) => toggle(id, account.id)), `quick-destination-chip-${account.id}`),
+                          chip(
+                            account.id,
+                            account.name,
+                            account.id === destinationAccountId,
+                            () => setDestinationAccountId((id) => toggle(id, account.id)),
+                            `quick-destination-chip-${account.id}`,
+                          ),
                         )}
                     </View>
                   </>
@@ -261,7 +299,14 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
                       const id = category.id;
                       if (id === null) return null;
                       const icon = category.icon !== null ? getIconData(category.icon) : undefined;
-                      return chip(id, category.name, id === categoryId, () => setCategoryId((current) => toggle(current, id)), `quick-category-chip-${id}`, icon);
+                      return chip(
+                        id,
+                        category.name,
+                        id === categoryId,
+                        () => setCategoryId((current) => toggle(current, id)),
+                        `quick-category-chip-${id}`,
+                        icon,
+                      );
                     })}
                   </View>
                 )}

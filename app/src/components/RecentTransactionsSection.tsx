@@ -30,7 +30,9 @@ const icons = {
 /** The second line of a transfer: "Da <source> a <destination>", or "Da <source>" without a destination. */
 export function transferRoute(accounts: LoadState<readonly Account[]>, transaction: Transaction): string {
   const from = `Da ${accountName(accounts, transaction.accountId)}`;
-  return transaction.destinationAccountId === null ? from : `${from} a ${accountName(accounts, transaction.destinationAccountId)}`;
+  return transaction.destinationAccountId === null
+    ? from
+    : `${from} a ${accountName(accounts, transaction.destinationAccountId)}`;
 }
 
 function openTransactionsScreen() {
@@ -60,7 +62,9 @@ export function RecentTransactionsSection() {
         </Button>
       </View>
 
-      {transactions.status === 'loading' && <ActivityIndicator color={colors.primary} style={styles.centre} testID="recent-loading" />}
+      {transactions.status === 'loading' && (
+        <ActivityIndicator color={colors.primary} style={styles.centre} testID="recent-loading" />
+      )}
       {transactions.status === 'error' && (
         <Text style={[theme.textTheme.bodyMedium, styles.centredText]}>{errorLine(transactions.error)}</Text>
       )}

@@ -36,7 +36,11 @@ describe('the quick sheet checks, in order', () => {
     ['no account comes before a bad amount', { sourceAccountId: null, amountText: '' }, 'Seleziona un conto'],
     ['no account on a transfer', { type: 'transfer', sourceAccountId: null }, 'Seleziona un conto'],
     ['a transfer without destination', { type: 'transfer', amountText: 'abc' }, 'Seleziona un conto di destinazione'],
-    ['the same account twice', { type: 'transfer', destinationAccountId: 'a', amountText: '' }, 'I conti di origine e destinazione devono essere diversi'],
+    [
+      'the same account twice',
+      { type: 'transfer', destinationAccountId: 'a', amountText: '' },
+      'I conti di origine e destinazione devono essere diversi',
+    ],
     ['a bad amount before the user', { amountText: '0', userId: null }, 'Inserisci un importo valido'],
     ['nobody signed in', { userId: null }, 'Errore: utente non autenticato'],
   ])('%s', (_name, change, message) => {
@@ -50,20 +54,53 @@ describe('what the quick sheet stores', () => {
     if (!saved.ok || saved.record.kind !== 'transaction') throw new Error('expected a transaction');
     const t = saved.record.transaction;
     expect(t).toBeInstanceOf(Transaction);
-    expect(t).toMatchObject({ userId: 'user-1', accountId: 'a', type: 'expense', amount: 12.5, description: null, categoryId: null, spendingBoxId: null, destinationAccountId: null });
+    expect(t).toMatchObject({
+      userId: 'user-1',
+      accountId: 'a',
+      type: 'expense',
+      amount: 12.5,
+      description: null,
+      categoryId: null,
+      spendingBoxId: null,
+      destinationAccountId: null,
+    });
     expect(t.id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('an income with its category, box and a description of blanks as typed', () => {
-    const saved = prepareQuickSave({ ...expense, type: 'income', categoryId: 'c', spendingBoxId: 'b', descriptionText: '  ' });
+    const saved = prepareQuickSave({
+      ...expense,
+      type: 'income',
+      categoryId: 'c',
+      spendingBoxId: 'b',
+      descriptionText: '  ',
+    });
     if (!saved.ok || saved.record.kind !== 'transaction') throw new Error('expected a transaction');
-    expect(saved.record.transaction).toMatchObject({ type: 'income', categoryId: 'c', spendingBoxId: 'b', description: '  ' });
+    expect(saved.record.transaction).toMatchObject({
+      type: 'income',
+      categoryId: 'c',
+      spendingBoxId: 'b',
+      description: '  ',
+    });
   });
 
   it('a transfer, leaving out category and box', () => {
-    const saved = prepareQuickSave({ ...expense, type: 'transfer', destinationAccountId: 'b', categoryId: 'c', spendingBoxId: 'x', descriptionText: 'rent' });
+    const saved = prepareQuickSave({
+      ...expense,
+      type: 'transfer',
+      destinationAccountId: 'b',
+      categoryId: 'c',
+      spendingBoxId: 'x',
+      descriptionText: 'rent',
+    });
     if (!saved.ok || saved.record.kind !== 'transfer') throw new Error('expected a transfer');
     expect(saved.record.transfer).toBeInstanceOf(Transfer);
-    expect(saved.record.transfer).toMatchObject({ userId: 'user-1', fromAccountId: 'a', toAccountId: 'b', amount: 12.5, description: 'rent' });
+    expect(saved.record.transfer).toMatchObject({
+      userId: 'user-1',
+      fromAccountId: 'a',
+      toAccountId: 'b',
+      amount: 12.5,
+      description: 'rent',
+    });
   });
 });

@@ -48,7 +48,8 @@ export type QuickSave = { ok: true; record: QuickRecord } | { ok: false; message
 export function prepareQuickSave(input: QuickSheetInput): QuickSave {
   const { type, sourceAccountId, destinationAccountId, userId } = input;
   if (sourceAccountId === null) return { ok: false, message: quickSheetMessages.noAccount };
-  if (type === 'transfer' && destinationAccountId === null) return { ok: false, message: quickSheetMessages.noDestination };
+  if (type === 'transfer' && destinationAccountId === null)
+    return { ok: false, message: quickSheetMessages.noDestination };
   if (type === 'transfer' && destinationAccountId === sourceAccountId) {
     return { ok: false, message: quickSheetMessages.sameAccounts };
   }

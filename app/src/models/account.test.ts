@@ -19,7 +19,15 @@ describe('Account', () => {
     const account = Account.fromJson(row);
     expect(account.currentBalance).toBe(12.0);
     expect(Object.keys(account.toJson())).toEqual([
-      'id', 'user_id', 'name', 'type', 'currency', 'is_active', 'created_at', 'updated_at', 'current_balance',
+      'id',
+      'user_id',
+      'name',
+      'type',
+      'currency',
+      'is_active',
+      'created_at',
+      'updated_at',
+      'current_balance',
     ]);
     expect(account.toJson()).toEqual({
       ...row,

@@ -1,5 +1,13 @@
 import { DateTime } from './date-time';
-import { type JsonRow, type Row, optionalNumber, optionalText, requiredBool, requiredDateTime, requiredText } from './row';
+import {
+  type JsonRow,
+  type Row,
+  optionalNumber,
+  optionalText,
+  requiredBool,
+  requiredDateTime,
+  requiredText,
+} from './row';
 import { newUuid } from './uuid';
 
 /** Account types as stored in "type". */

@@ -43,10 +43,19 @@ describe('Category', () => {
   it('writes "id" only when it has one, and no timestamps', () => {
     const fields = { userId: 'u1', name: 'Gatti', color: 'ff4caf50', icon: 'pets', isDefault: false };
     expect(Object.keys(new Category({ id: null, ...fields }).toJson())).toEqual([
-      'user_id', 'name', 'color', 'icon', 'is_default',
+      'user_id',
+      'name',
+      'color',
+      'icon',
+      'is_default',
     ]);
     expect(new Category({ id: 'c9', ...fields }).toJson()).toEqual({
-      id: 'c9', user_id: 'u1', name: 'Gatti', color: 'ff4caf50', icon: 'pets', is_default: false,
+      id: 'c9',
+      user_id: 'u1',
+      name: 'Gatti',
+      color: 'ff4caf50',
+      icon: 'pets',
+      is_default: false,
     });
   });
 });

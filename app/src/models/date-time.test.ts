@@ -41,13 +41,22 @@ describe('DateTime.parse and toIsoString', () => {
     expect(DateTime.parse('2024-03-31T01:30:00Z').toIsoString()).toBe('2024-03-31T01:30:00.000Z');
   });
 
-  it.each(['', 'yesterday', '2024-13-01', '2024-02-30T10:00:00', '2023-02-29T10:00:00Z', '1900-02-29', '2024-04-31', '2024-01-01T25:00:00', '2024-01-01T10:00:00+5', '2024-01-01T10:00:00.', '2024-01-01T10:00:00+05:3x'])(
-    'refuses %j',
-    (text) => {
-      expect(() => DateTime.parse(text)).toThrow(`Invalid date format: "${text}"`);
-      expect(DateTime.tryParse(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01',
+    '2024-02-30T10:00:00',
+    '2023-02-29T10:00:00Z',
+    '1900-02-29',
+    '2024-04-31',
+    '2024-01-01T25:00:00',
+    '2024-01-01T10:00:00+5',
+    '2024-01-01T10:00:00.',
+    '2024-01-01T10:00:00+05:3x',
+  ])('refuses %j', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(`Invalid date format: "${text}"`);
+    expect(DateTime.tryParse(text)).toBeNull();
+  });
 });
 
 describe('DateTime helpers', () => {

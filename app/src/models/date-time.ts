@@ -35,7 +35,14 @@ function digitsAt(text: string, from: number, to: number): number {
  */
 function quickParts(text: string): TextParts | null {
   const n = text.length;
-  if (n < 19 || text[4] !== '-' || text[7] !== '-' || (text[10] !== 'T' && text[10] !== ' ') || text[13] !== ':' || text[16] !== ':') {
+  if (
+    n < 19 ||
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    (text[10] !== 'T' && text[10] !== ' ') ||
+    text[13] !== ':' ||
+    text[16] !== ':'
+  ) {
     return null;
   }
   const y = digitsAt(text, 0, 4);
@@ -77,7 +84,11 @@ function regexParts(text: string): TextParts | null {
     mi: m[5] === undefined ? 0 : Number(m[5]),
     s: m[6] === undefined ? 0 : Number(m[6]),
     fraction: m[7],
-    offsetMinutes: !hasZone ? null : m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0)),
+    offsetMinutes: !hasZone
+      ? null
+      : m[9] === undefined
+        ? 0
+        : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0)),
   };
 }
 

@@ -48,7 +48,11 @@ describe('Transaction', () => {
     ['amount null reads as 0', { amount: null }, { amount: 0 }],
     ['amount missing reads as 0', { amount: undefined }, { amount: 0 }],
     ['an integer amount reads as a float', { amount: 12 }, { amount: 12.0 }],
-    ['optional ids may be null', { category_id: null, spending_box_id: null }, { categoryId: null, spendingBoxId: null }],
+    [
+      'optional ids may be null',
+      { category_id: null, spending_box_id: null },
+      { categoryId: null, spendingBoxId: null },
+    ],
     ['description may be missing', { description: undefined }, { description: null }],
   ])('%s', (_case, change, expected) => {
     expect(Transaction.fromJson({ ...row, ...change })).toMatchObject(expected);

@@ -7,7 +7,8 @@ import { LoadState } from './load-state';
 const account = (name: string, currentBalance = 0, isActive = true) =>
   new Account({ userId: 'u1', name, type: 'cash', currentBalance, isActive });
 
-const names = (state: LoadState<Account[]>) => (state.status === 'data' ? state.value.map((a) => a.name) : state.status);
+const names = (state: LoadState<Account[]>) =>
+  state.status === 'data' ? state.value.map((a) => a.name) : state.status;
 
 function setUp() {
   const feed = manualFeed<Account[]>();
@@ -51,7 +52,7 @@ describe('AccountsNotifier', () => {
     expect(states.map(names)).toEqual([['A']]);
   });
 
-  it('adds: appends the record under the backend\'s id to a loaded list; leaves loading and error as they are', async () => {
+  it("adds: appends the record under the backend's id to a loaded list; leaves loading and error as they are", async () => {
     const { feed, holder } = setUp();
     const create = jest.spyOn(SupabaseService, 'createAccount').mockResolvedValue('id-dal-backend');
     await holder.addAccount(account('Nuovo'));
@@ -62,7 +63,11 @@ describe('AccountsNotifier', () => {
     const added = account('B');
     await holder.addAccount(added);
     expect(names(holder.state)).toEqual(['A', 'B']);
-    expect((holder.state as { value: Account[] }).value[1]).toMatchObject({ id: 'id-dal-backend', name: 'B', userId: 'u1' });
+    expect((holder.state as { value: Account[] }).value[1]).toMatchObject({
+      id: 'id-dal-backend',
+      name: 'B',
+      userId: 'u1',
+    });
 
     // An answer without an id: the given record as it is.
     create.mockResolvedValue(null);
@@ -103,7 +108,7 @@ describe('AccountsNotifier', () => {
   });
 
   it.each([
-    ['addAccount', 'createAccount', "Errore nella creazione del conto: rifiutato"],
+    ['addAccount', 'createAccount', 'Errore nella creazione del conto: rifiutato'],
     ['updateAccount', 'updateAccount', "Errore nell'aggiornamento del conto: rifiutato"],
     ['deleteAccount', 'deleteAccount', 'Errore nella cancellazione del conto: rifiutato'],
   ] as const)('%s publishes a refused write as error and raises it (no reload)', async (operation, call, message) => {

@@ -9,10 +9,15 @@ import { SpendingBoxesNotifier } from './spending-boxes-provider';
 
 afterEach(() => jest.restoreAllMocks());
 
-const category = (name: string) => new Category({ id: name, userId: 'u1', name, color: null, icon: null, isDefault: false });
+const category = (name: string) =>
+  new Category({ id: name, userId: 'u1', name, color: null, icon: null, isDefault: false });
 const box = (name: string) => new SpendingBox({ id: name, userId: 'u1', name, description: null });
 const shape = <T extends { name: string }>(s: LoadState<T[]>) =>
-  s.status === 'data' ? s.value.map((c) => c.name) : s.status === 'error' ? `error: ${(s.error as Error).message}` : s.status;
+  s.status === 'data'
+    ? s.value.map((c) => c.name)
+    : s.status === 'error'
+      ? `error: ${(s.error as Error).message}`
+      : s.status;
 
 function record<S>(holder: { subscribe(l: (s: S) => void): () => void }) {
   const states: S[] = [];
@@ -23,7 +28,9 @@ function record<S>(holder: { subscribe(l: (s: S) => void): () => void }) {
 describe('CategoriesNotifier', () => {
   it('repairs the icons before every read; a failed repair skips the read', async () => {
     const order: string[] = [];
-    const repair = jest.spyOn(SupabaseService, 'updateDefaultCategoryIcons').mockImplementation(async () => void order.push('icons'));
+    const repair = jest
+      .spyOn(SupabaseService, 'updateDefaultCategoryIcons')
+      .mockImplementation(async () => void order.push('icons'));
     jest.spyOn(SupabaseService, 'getCategories').mockImplementation(async () => {
       order.push('read');
       return [category('Z'), category('A')];

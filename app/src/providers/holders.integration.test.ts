@@ -1,4 +1,10 @@
-import { type StartedBackend, closeClient, freshCredentials, signInElsewhere, startBackend } from '../../test-utils/backend';
+import {
+  type StartedBackend,
+  closeClient,
+  freshCredentials,
+  signInElsewhere,
+  startBackend,
+} from '../../test-utils/backend';
 import { captureLog, describeWithBackend, openService } from '../../test-utils/service';
 import { recordStates, waitFor } from '../../test-utils/wait';
 import { Account } from '../models/account';
@@ -68,7 +74,7 @@ async function backendAccount(name: string, currentBalance: number): Promise<Acc
 
 describeWithBackend('state holders against the local backend', () => {
   describe('accounts and total balance', () => {
-    it('load through the feed; an added account shows once, under the backend\'s id; the total follows', async () => {
+    it("load through the feed; an added account shows once, under the backend's id; the total follows", async () => {
       await signedIn();
       await backendAccount('Banca', 100);
       const holder = accountsProvider.read();
@@ -78,7 +84,12 @@ describeWithBackend('state holders against the local backend', () => {
       await dataWhere(holder, 'the first list', (l) => l.length === 1);
       expect(total.state).toBe(100);
 
-      const given = new Account({ userId: SupabaseService.currentUser!.id, name: 'Cassa', type: 'cash', currentBalance: 20.5 });
+      const given = new Account({
+        userId: SupabaseService.currentUser!.id,
+        name: 'Cassa',
+        type: 'cash',
+        currentBalance: 20.5,
+      });
       const states = recordStates(holder);
       await holder.addAccount(given);
       const list = await dataWhere(holder, 'the new account', (l) => l.length === 2);
@@ -139,7 +150,14 @@ describeWithBackend('state holders against the local backend', () => {
       await dataWhere(transactions, 'the first list', (l) => l.length === 0);
       await dataWhere(accounts, 'the accounts', (l) => l.length === 1);
 
-      const older = new Transaction({ userId, accountId: account.id, amount: 12.5, description: 'Pranzo', type: 'expense', date: DateTime.parse('2024-01-01T12:00:00') });
+      const older = new Transaction({
+        userId,
+        accountId: account.id,
+        amount: 12.5,
+        description: 'Pranzo',
+        type: 'expense',
+        date: DateTime.parse('2024-01-01T12:00:00'),
+      });
       const before = transactions.state;
       await transactions.addTransaction(older);
       expect(transactions.state).toBe(before);
@@ -162,16 +180,31 @@ describeWithBackend('state holders against the local backend', () => {
       const reads = () => requests.rest().filter((r) => r.method === 'GET' && r.path === 'transfers').length;
       await waitFor('both first reads', () => (reads() >= 2 ? true : undefined));
       const from = requests.sent.length;
-      const transfer = new Transfer({ userId, fromAccountId: a.id, toAccountId: b.id, amount: 50, description: 'Risparmi', date: DateTime.parse('2023-01-01T00:00:00') });
+      const transfer = new Transfer({
+        userId,
+        fromAccountId: a.id,
+        toAccountId: b.id,
+        amount: 50,
+        description: 'Risparmi',
+        date: DateTime.parse('2023-01-01T00:00:00'),
+      });
       await transfers.addTransfer(transfer);
       const sent = requests.rest().filter((r) => requests.sent.indexOf(r) >= from);
-      expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST transfers', 'POST transactions', 'POST transactions', 'GET transfers']);
+      expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST transfers',
+        'POST transactions',
+        'POST transactions',
+        'GET transfers',
+      ]);
       expect(sent[1].body).toMatchObject({ account_id: a.id, type: 'expense', amount: 50, description: 'Risparmi' });
       expect(sent[2].body).toMatchObject({ account_id: b.id, type: 'income', amount: 50, description: 'Risparmi' });
       expect((sent[1].body as { date: string }).date.startsWith('2023')).toBe(false);
       await dataWhere(transfers, 'the transfer', (l) => l.some((t) => t.id === transfer.id));
       const balances = await SupabaseService.getAccounts();
-      expect(balances.map((x) => [x.name, x.currentBalance]).sort()).toEqual([['A', 50], ['B', 50]]);
+      expect(balances.map((x) => [x.name, x.currentBalance]).sort()).toEqual([
+        ['A', 50],
+        ['B', 50],
+      ]);
     });
 
     it('a transfers holder made while nobody is signed in publishes an error', async () => {
@@ -179,7 +212,8 @@ describeWithBackend('state holders against the local backend', () => {
       const transfers = transfersProvider.read();
       expect(transfers.state.status).toBe('error');
       await waitFor('the load to fail too', () =>
-        transfers.state.status === 'error' && (transfers.state.error as Error).message.startsWith('Errore nel caricamento dei trasferimenti: ')
+        transfers.state.status === 'error' &&
+        (transfers.state.error as Error).message.startsWith('Errore nel caricamento dei trasferimenti: ')
           ? true
           : undefined,
       );
@@ -194,14 +228,20 @@ describeWithBackend('state holders against the local backend', () => {
       try {
         await dataWhere(holder, 'the defaults', (l) => l.length === 16);
         const states = recordStates(holder);
-        await holder.addCategory(new Category({ id: null, userId, name: 'Gatti', color: 'ff00ff00', icon: 'pets', isDefault: false }));
+        await holder.addCategory(
+          new Category({ id: null, userId, name: 'Gatti', color: 'ff00ff00', icon: 'pets', isDefault: false }),
+        );
         expect(statuses(states.states)).toEqual(['loading', 'data']);
         expect((holder.state as { value: Category[] }).value.map((c) => c.name)).toContain('Gatti');
 
         const from = requests.sent.length;
-        await holder.updateCategory(new Category({ id: null, userId, name: 'Nuova', color: null, icon: null, isDefault: false }));
+        await holder.updateCategory(
+          new Category({ id: null, userId, name: 'Nuova', color: null, icon: null, isDefault: false }),
+        );
         const sent = requests.rest('categories').filter((r) => requests.sent.indexOf(r) >= from);
-        expect(sent.filter((r) => r.method === 'PATCH').every((r) => r.params.get('is_default') === 'eq.true')).toBe(true);
+        expect(sent.filter((r) => r.method === 'PATCH').every((r) => r.params.get('is_default') === 'eq.true')).toBe(
+          true,
+        );
         expect(sent.at(-1)?.method).toBe('GET');
         states.stop();
       } finally {
@@ -218,7 +258,10 @@ describeWithBackend('state holders against the local backend', () => {
       const box = new SpendingBox({ id: null, userId, name: 'Viaggio', description: null });
       await holder.addSpendingBox(box);
       await holder.updateSpendingBox(new SpendingBox({ ...box, name: 'Giappone', description: 'ottobre' }));
-      expect(holder.state).toMatchObject({ status: 'data', value: [{ id: box.id, name: 'Giappone', description: 'ottobre' }] });
+      expect(holder.state).toMatchObject({
+        status: 'data',
+        value: [{ id: box.id, name: 'Giappone', description: 'ottobre' }],
+      });
       await holder.deleteSpendingBox(box.id);
       expect(holder.state).toMatchObject({ status: 'data', value: [] });
       expect(statuses(states.states)).toEqual(['data', 'data', 'data']);
@@ -245,7 +288,9 @@ describeWithBackend('state holders against the local backend', () => {
     it('passes a failed sign-out on to its caller', async () => {
       await signedIn();
       const auth = authProvider.read();
-      jest.spyOn(SupabaseService.client.auth, 'signOut').mockResolvedValueOnce({ error: new Error('offline') as never });
+      jest
+        .spyOn(SupabaseService.client.auth, 'signOut')
+        .mockResolvedValueOnce({ error: new Error('offline') as never });
       await expect(auth.signOut()).rejects.toThrow('offline');
     });
   });

@@ -49,5 +49,9 @@ type StateOf<N> = N extends Notifier<infer S> ? S : never;
 /** Watches a holder: the component redraws whenever it publishes. */
 export function useWatch<N extends Notifier<unknown>>(provider: Provider<N>): StateOf<N> {
   const holder = provider.read();
-  return useSyncExternalStore(holder.subscribe, () => holder.state, () => holder.state) as StateOf<N>;
+  return useSyncExternalStore(
+    holder.subscribe,
+    () => holder.state,
+    () => holder.state,
+  ) as StateOf<N>;
 }

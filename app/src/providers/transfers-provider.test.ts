@@ -68,7 +68,12 @@ describe('TransfersNotifier', () => {
 
   it.each([
     ['the transfer insert', 0, ['transfer'], 'Errore nella creazione del trasferimento: rifiutato'],
-    ['the income insert', 2, ['transfer', 'transaction expense', 'transaction income'], 'Errore nella creazione della transazione: rifiutato'],
+    [
+      'the income insert',
+      2,
+      ['transfer', 'transaction expense', 'transaction income'],
+      'Errore nella creazione della transazione: rifiutato',
+    ],
   ])('stops after a failure of %s, publishes it and raises it', async (_case, failingCall, expectedCalls, message) => {
     const { holder, calls } = setUp();
     await Promise.resolve();
@@ -113,14 +118,17 @@ describe('TransactionsNotifier', () => {
     expect(holder.state).toBe(before);
   });
 
-  it.each(['addTransaction', 'updateTransaction'] as const)('%s publishes and raises a refused write', async (operation) => {
-    const { feed, holder } = holderWithFeed();
-    feed.emit([]);
-    const call = operation === 'addTransaction' ? 'createTransaction' : 'updateTransaction';
-    jest.spyOn(SupabaseService, call).mockRejectedValue(new Error('Errore: no'));
-    await expect(holder[operation]({} as Transaction)).rejects.toThrow('Errore: no');
-    expect(holder.state.status).toBe('error');
-    feed.emit([]);
-    expect(holder.state.status).toBe('data');
-  });
+  it.each(['addTransaction', 'updateTransaction'] as const)(
+    '%s publishes and raises a refused write',
+    async (operation) => {
+      const { feed, holder } = holderWithFeed();
+      feed.emit([]);
+      const call = operation === 'addTransaction' ? 'createTransaction' : 'updateTransaction';
+      jest.spyOn(SupabaseService, call).mockRejectedValue(new Error('Errore: no'));
+      await expect(holder[operation]({} as Transaction)).rejects.toThrow('Errore: no');
+      expect(holder.state.status).toBe('error');
+      feed.emit([]);
+      expect(holder.state.status).toBe('data');
+    },
+  );
 });

@@ -34,7 +34,13 @@ afterEach(() => {
 });
 
 function account(n: number, balance = 0): Account {
-  return new Account({ id: `acc-${n}`, userId: testUser.id, name: `Conto ${n}`, type: 'bank', currentBalance: balance });
+  return new Account({
+    id: `acc-${n}`,
+    userId: testUser.id,
+    name: `Conto ${n}`,
+    type: 'bank',
+    currentBalance: balance,
+  });
 }
 
 function movement(id: string, fields: Partial<ConstructorParameters<typeof Transaction>[0]> = {}): Transaction {
@@ -86,7 +92,12 @@ describe('home screen', () => {
     const seven = [1, 2, 3, 4, 5, 6, 7].map((n) => account(n, n * 10));
     await showHome(seven);
     const strip = within(screen.getByTestId('home-accounts-strip'));
-    expect(strip.getAllByText(/^Conto \d$/).map((node) => node.props.children)).toEqual(['Conto 1', 'Conto 2', 'Conto 3', 'Conto 4']);
+    expect(strip.getAllByText(/^Conto \d$/).map((node) => node.props.children)).toEqual([
+      'Conto 1',
+      'Conto 2',
+      'Conto 3',
+      'Conto 4',
+    ]);
     expect(screen.getByTestId('balance-accounts-count')).toHaveTextContent('7');
     expect(screen.getByTestId('balance-total')).toHaveTextContent('280.00 €');
     await fireEvent.press(screen.getByTestId('account-circle-acc-3'));

@@ -67,7 +67,12 @@ export function HomeScreen() {
       contentContainerStyle={styles.content}
       alwaysBounceVertical
       refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={() => void _onRefresh()} colors={[colors.primary]} tintColor={colors.primary} />
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void _onRefresh()}
+          colors={[colors.primary]}
+          tintColor={colors.primary}
+        />
       }
       testID="home-screen"
     >
@@ -141,7 +146,12 @@ function Invitation() {
 const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   column: { alignItems: 'stretch' },
-  accountsHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
+  accountsHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
   centredText: { textAlign: 'center', margin: 16 },
   strip: { height: 80, flexGrow: 0 },
   stripContent: { paddingHorizontal: 12, alignItems: 'center' },

@@ -15,19 +15,19 @@ export function MainScreen() {
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.appColors.surface }]} testID="main-screen">
       <View style={styles.body}>
-      {/* The key builds the tab afresh on every switch, so no tab keeps its state. */}
-      <View style={styles.body} key={selectedIndex}>
-        <Tab />
-      </View>
-      <View style={styles.bar} pointerEvents="box-none">
-        <CustomNavBar
-          selectedIndex={selectedIndex}
-          onTap={setSelectedIndex}
-          onAdd={() => {
-            if (QuickSheet) setSheetOpen(true);
-          }}
-        />
-      </View>
+        {/* The key builds the tab afresh on every switch, so no tab keeps its state. */}
+        <View style={styles.body} key={selectedIndex}>
+          <Tab />
+        </View>
+        <View style={styles.bar} pointerEvents="box-none">
+          <CustomNavBar
+            selectedIndex={selectedIndex}
+            onTap={setSelectedIndex}
+            onAdd={() => {
+              if (QuickSheet) setSheetOpen(true);
+            }}
+          />
+        </View>
       </View>
       {/* Drawn in the page rather than in a modal, so screens pushed from the sheet and the
           feedback messages appear above it. */}

@@ -6,7 +6,10 @@ import { AppTheme, withOpacity } from '../core/theme';
 import { SplashScreen } from './SplashScreen';
 
 // No sign-in event yet: the splash stays.
-jest.mock('../navigation/auth-events', () => ({ useLatestAuthEvent: () => undefined, useReplaceAfterFrame: () => undefined }));
+jest.mock('../navigation/auth-events', () => ({
+  useLatestAuthEvent: () => undefined,
+  useReplaceAfterFrame: () => undefined,
+}));
 
 describe('SplashScreen', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -21,8 +24,13 @@ describe('SplashScreen', () => {
         <SplashScreen />
       </PaperProvider>,
     );
-    expect(StyleSheet.flatten(screen.getByTestId('splash-screen').props.style).backgroundColor).toBe(theme.appColors.surface);
-    expect(StyleSheet.flatten(screen.getByLabelText('Tallybook logo').props.style)).toMatchObject({ width: 120, height: 120 });
+    expect(StyleSheet.flatten(screen.getByTestId('splash-screen').props.style).backgroundColor).toBe(
+      theme.appColors.surface,
+    );
+    expect(StyleSheet.flatten(screen.getByLabelText('Tallybook logo').props.style)).toMatchObject({
+      width: 120,
+      height: 120,
+    });
     expect(StyleSheet.flatten(screen.getByText('Tallybook').props.style)).toMatchObject({
       color: theme.appColors.primary,
       fontWeight: '700',

@@ -31,7 +31,9 @@ export function SplashScreen() {
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="splash-screen">
       <Animated.View style={[styles.column, { opacity }]}>
         <Image source={logo} style={styles.logo} accessibilityLabel="Tallybook logo" />
-        <Animated.Text style={[theme.textTheme.headlineLarge, roboto('700'), { color: colors.primary }]}>Tallybook</Animated.Text>
+        <Animated.Text style={[theme.textTheme.headlineLarge, roboto('700'), { color: colors.primary }]}>
+          Tallybook
+        </Animated.Text>
         <Animated.Text style={[theme.textTheme.bodyLarge, { color: withOpacity(colors.onSurface, 0.7) }]}>
           Gestisci le tue finanze
         </Animated.Text>

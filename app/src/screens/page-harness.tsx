@@ -86,7 +86,13 @@ export function fakeBackend(): FakeBackend {
 
 /** Drops every holder the pages use, so the next read makes new ones. */
 export function resetHolders(): void {
-  for (const provider of [totalBalanceProvider, accountsProvider, transactionsProvider, categoriesProvider, authProvider]) {
+  for (const provider of [
+    totalBalanceProvider,
+    accountsProvider,
+    transactionsProvider,
+    categoriesProvider,
+    authProvider,
+  ]) {
     provider.reset();
   }
   messages.clear();

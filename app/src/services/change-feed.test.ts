@@ -42,7 +42,11 @@ describe('createFeed', () => {
     expect(done).toBe(1);
     expect(stops).toEqual(['stopped']);
     let lateDone = false;
-    feed.listen(() => {}, undefined, () => (lateDone = true));
+    feed.listen(
+      () => {},
+      undefined,
+      () => (lateDone = true),
+    );
     expect(lateDone).toBe(true);
   });
 });
@@ -55,7 +59,10 @@ describe('mapFeed', () => {
     mapFeed(source.feed, (n) => {
       if (n < 0) throw new Error(`negative ${n}`);
       return `#${n}`;
-    }).listen((v) => values.push(v), (e) => errors.push(e));
+    }).listen(
+      (v) => values.push(v),
+      (e) => errors.push(e),
+    );
     source.emit(1);
     source.emit(-1);
     source.emit(2);
@@ -88,15 +95,18 @@ describe('HeldRows', () => {
 
   it('applies the changes that arrived during a read on top of its answer', () => {
     const held = new HeldRows('id');
-    const rows = held.reset([row('a', '1'), row('b', '2')], [
-      { type: 'INSERT', record: row('b', '2') },
-      { type: 'INSERT', record: row('c', '3') },
-      { type: 'DELETE', old: { id: 'a' } },
-    ]);
+    const rows = held.reset(
+      [row('a', '1'), row('b', '2')],
+      [
+        { type: 'INSERT', record: row('b', '2') },
+        { type: 'INSERT', record: row('c', '3') },
+        { type: 'DELETE', old: { id: 'a' } },
+      ],
+    );
     expect(ids(rows)).toEqual(['b', 'c']);
   });
 
-  it('keeps the first read\'s order without an order column, new rows at the end', () => {
+  it("keeps the first read's order without an order column, new rows at the end", () => {
     const held = new HeldRows('id');
     held.reset([row('z', '1'), row('a', '9')]);
     expect(ids(held.apply({ type: 'INSERT', record: row('m', '5') }))).toEqual(['z', 'a', 'm']);

@@ -40,7 +40,11 @@ describe('applyRowChange', () => {
 
 describe('sortRowsDesc', () => {
   it.each([
-    ['texts by character order', ['2024-01-02', '2024-03-01', '2024-02-15'], ['2024-03-01', '2024-02-15', '2024-01-02']],
+    [
+      'texts by character order',
+      ['2024-01-02', '2024-03-01', '2024-02-15'],
+      ['2024-03-01', '2024-02-15', '2024-01-02'],
+    ],
     ['numbers by value', [2, 10, 1], [10, 2, 1]],
   ])('%s, newest first', (_case, values, expected) => {
     const rows = values.map((v, i) => r(String(i), v));

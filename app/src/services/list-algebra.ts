@@ -6,8 +6,7 @@ import type { LoadState } from '../providers/load-state';
 
 /** One realtime change of a table, as the feed applies it. */
 export type RowChange =
-  | { readonly type: 'INSERT' | 'UPDATE'; readonly record: Row }
-  | { readonly type: 'DELETE'; readonly old: Row };
+  { readonly type: 'INSERT' | 'UPDATE'; readonly record: Row } | { readonly type: 'DELETE'; readonly old: Row };
 
 /** The list with `item` in place of the entry of the same key, or appended when none has it. */
 export function upsertBy<T>(list: readonly T[], item: T, keyOf: (value: T) => unknown): T[] {

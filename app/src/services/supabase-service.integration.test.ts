@@ -250,14 +250,13 @@ describeWithBackend('SupabaseService against the local backend', () => {
 
     it("never shows another user's rows", async () => {
       const stranger = await signUpUser(backend, 'stranger');
-      const { data: strangerAccount } = await stranger.client
-        .rpc('create_account_with_initial_balance', {
-          p_user_id: stranger.id,
-          p_name: 'Suo',
-          p_type: 'cash',
-          p_initial_amount: 0,
-          p_currency: 'EUR',
-        });
+      const { data: strangerAccount } = await stranger.client.rpc('create_account_with_initial_balance', {
+        p_user_id: stranger.id,
+        p_name: 'Suo',
+        p_type: 'cash',
+        p_initial_amount: 0,
+        p_currency: 'EUR',
+      });
       expect(strangerAccount).not.toBeUndefined();
       const { data: theirAccounts } = await stranger.client.from('accounts').select('id');
       const theirAccountId = (theirAccounts as { id: string }[])[0].id;
@@ -324,8 +323,22 @@ describeWithBackend('SupabaseService against the local backend', () => {
       const { userId, requests } = await signedIn();
       const a = await addAccount('A');
       const b = await addAccount('B');
-      const older = new Transfer({ userId, fromAccountId: a.id, toAccountId: b.id, amount: 5, description: null, date: at('2024-01-01T00:00:00') });
-      const newer = new Transfer({ userId, fromAccountId: b.id, toAccountId: a.id, amount: 7, description: 'x', date: at('2024-06-01T00:00:00') });
+      const older = new Transfer({
+        userId,
+        fromAccountId: a.id,
+        toAccountId: b.id,
+        amount: 5,
+        description: null,
+        date: at('2024-01-01T00:00:00'),
+      });
+      const newer = new Transfer({
+        userId,
+        fromAccountId: b.id,
+        toAccountId: a.id,
+        amount: 7,
+        description: 'x',
+        date: at('2024-06-01T00:00:00'),
+      });
       await SupabaseService.createTransfer(older);
       await SupabaseService.createTransfer(newer);
       const transfers = await SupabaseService.getTransfers();
@@ -390,7 +403,14 @@ describeWithBackend('SupabaseService against the local backend', () => {
       await SupabaseService.updateCategory(new Category({ ...zaino, name: 'Zaini', icon: 'school' }));
       const patch = requests.rest('categories').at(-1)!;
       expect(patch.params.get('user_id')).toBe(`eq.${userId}`);
-      expect(patch.body).toEqual({ id: zaino.id, user_id: userId, name: 'Zaini', color: 'ff4caf50', icon: 'school', is_default: false });
+      expect(patch.body).toEqual({
+        id: zaino.id,
+        user_id: userId,
+        name: 'Zaini',
+        color: 'ff4caf50',
+        icon: 'school',
+        is_default: false,
+      });
 
       await SupabaseService.deleteCategory(categories.find((c) => c.name === 'Animali')!.id!);
       const altro = categories.find((c) => c.name === 'Altro')!;
@@ -424,7 +444,10 @@ describeWithBackend('SupabaseService against the local backend', () => {
           '- Categorie disponibili in defaultCategoryIcons: Alimentari, Casa, Trasporti, Salute, Svago, Ristoranti, Shopping, Viaggi, Istruzione, Bollette, Stipendio, Investimenti, Altro, Affitto, Spesa, Bonus',
         ]);
       } finally {
-        await admin.from('categories').delete().eq('id', (data as { id: string }[])[0].id);
+        await admin
+          .from('categories')
+          .delete()
+          .eq('id', (data as { id: string }[])[0].id);
       }
     });
 
@@ -440,8 +463,20 @@ describeWithBackend('SupabaseService against the local backend', () => {
   describe('spending boxes', () => {
     it('creates, lists newest first, renames and deletes', async () => {
       const { userId, requests } = await signedIn();
-      const trip = new SpendingBox({ id: null, userId, name: 'Viaggio', description: null, createdAt: at('2024-01-01T00:00:00') });
-      const home = new SpendingBox({ id: null, userId, name: 'Casa', description: 'lavori', createdAt: at('2024-02-01T00:00:00') });
+      const trip = new SpendingBox({
+        id: null,
+        userId,
+        name: 'Viaggio',
+        description: null,
+        createdAt: at('2024-01-01T00:00:00'),
+      });
+      const home = new SpendingBox({
+        id: null,
+        userId,
+        name: 'Casa',
+        description: 'lavori',
+        createdAt: at('2024-02-01T00:00:00'),
+      });
       await SupabaseService.createSpendingBox(trip);
       await SupabaseService.createSpendingBox(home);
       expect((await SupabaseService.getSpendingBoxes()).map((b) => b.id)).toEqual([home.id, trip.id]);

@@ -45,7 +45,8 @@ export type AuthAnswer = AuthResponse['data'];
 function createdId(answer: unknown): string | null {
   const row = Array.isArray(answer) ? answer[0] : answer;
   if (typeof row === 'string') return row;
-  if (row !== null && typeof row === 'object' && typeof (row as { id?: unknown }).id === 'string') return (row as { id: string }).id;
+  if (row !== null && typeof row === 'object' && typeof (row as { id?: unknown }).id === 'string')
+    return (row as { id: string }).id;
   return null;
 }
 
@@ -127,9 +128,7 @@ export class SupabaseService {
   static getAccounts(): Promise<Account[]> {
     return guarded('getAccounts', async () => {
       const rows = must(
-        await SupabaseService.selectOwnRows('accounts')
-          .eq('is_active', true)
-          .order('created_at', newest),
+        await SupabaseService.selectOwnRows('accounts').eq('is_active', true).order('created_at', newest),
       ) as Row[];
       return rows.map(Account.fromJson);
     });
@@ -198,10 +197,7 @@ export class SupabaseService {
 
   static getTransfers(): Promise<Transfer[]> {
     return guarded('getTransfers', async () => {
-      const rows = must(
-        await SupabaseService.selectOwnRows('transfers')
-          .order('date', newest),
-      ) as Row[];
+      const rows = must(await SupabaseService.selectOwnRows('transfers').order('date', newest)) as Row[];
       return rows.map(Transfer.fromJson);
     });
   }
@@ -251,9 +247,7 @@ export class SupabaseService {
   static async updateDefaultCategoryIcons(): Promise<void> {
     try {
       console.log('Inizio aggiornamento icone categorie di default');
-      const rows = must(
-        await SupabaseService.client.from('categories').select('*').eq('is_default', true),
-      ) as Row[];
+      const rows = must(await SupabaseService.client.from('categories').select('*').eq('is_default', true)) as Row[];
       console.log(`Categorie di default trovate: ${rows.length}`);
       for (const row of rows) {
         const name = requiredText(row, 'name');
@@ -264,7 +258,9 @@ export class SupabaseService {
         console.log(`- Icona di default mappata: "${mapped ?? 'null'}"`);
         if (mapped === null) {
           console.log(`- ATTENZIONE: Nessuna icona di default trovata per "${name}"`);
-          console.log(`- Categorie disponibili in defaultCategoryIcons: ${[...defaultCategoryIcons.keys()].join(', ')}`);
+          console.log(
+            `- Categorie disponibili in defaultCategoryIcons: ${[...defaultCategoryIcons.keys()].join(', ')}`,
+          );
           continue;
         }
         must(
@@ -287,10 +283,7 @@ export class SupabaseService {
 
   static getSpendingBoxes(): Promise<SpendingBox[]> {
     return guarded('getSpendingBoxes', async () => {
-      const rows = must(
-        await SupabaseService.selectOwnRows('spending_boxes')
-          .order('created_at', newest),
-      ) as Row[];
+      const rows = must(await SupabaseService.selectOwnRows('spending_boxes').order('created_at', newest)) as Row[];
       return rows.map(SpendingBox.fromJson);
     });
   }
@@ -347,7 +340,12 @@ export class SupabaseService {
     return UserProfile.fromJson(row);
   }
 
-  static async updateUserProfile(firstName: string, lastName: string, phoneNumber: string, userId: string): Promise<void> {
+  static async updateUserProfile(
+    firstName: string,
+    lastName: string,
+    phoneNumber: string,
+    userId: string,
+  ): Promise<void> {
     must(
       await SupabaseService.client
         .from('user_profiles')
@@ -384,9 +382,7 @@ export class SupabaseService {
   }
 
   private static async deleteOwnRow(table: string, id: string): Promise<void> {
-    must(
-      await SupabaseService.client.from(table).delete().eq('id', id).eq('user_id', SupabaseService.currentUserId()),
-    );
+    must(await SupabaseService.client.from(table).delete().eq('id', id).eq('user_id', SupabaseService.currentUserId()));
   }
 
   /** The current user's rows of a table as a change feed; the user is read now. */

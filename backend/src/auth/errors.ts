@@ -63,7 +63,11 @@ export const authErrors = {
   badJson: (message: string) => new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${message}`),
   rateLimited: () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached'),
   unsupportedGrant: () =>
-    new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type: grant_type must be password or refresh_token'),
+    new AuthError(
+      400,
+      'unsupported_grant_type',
+      'unsupported_grant_type: grant_type must be password or refresh_token',
+    ),
   refreshTokenRequired: () => new AuthError(400, 'validation_failed', 'refresh_token required'),
   refreshTokenNotFound: () =>
     new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
@@ -74,8 +78,7 @@ export const authErrors = {
     new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`),
   missingSub: () => new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim'),
   userNotFound: () => new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist'),
-  sessionNotFound: () =>
-    new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
+  sessionNotFound: () => new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
   unsupportedLogoutScope: (scope: string) =>
     new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`),
   verifyTokenInvalid: () => new AuthError(403, 'otp_expired', 'Email link is invalid or has expired'),

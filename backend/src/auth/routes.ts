@@ -85,7 +85,8 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
 
   app.setErrorHandler((err: FastifyError | AuthError, request, reply) => {
     const authError = toAuthError(err);
-    if (authError.status >= 500) log(`auth: ${request.method} ${request.routeOptions.url ?? ''} failed: ${err.message}`);
+    if (authError.status >= 500)
+      log(`auth: ${request.method} ${request.routeOptions.url ?? ''} failed: ${err.message}`);
     return reply
       .code(authError.status)
       .header('x-sb-error-code', authError.code)
@@ -103,7 +104,10 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   }
 
   /** The signed-in user behind the request's bearer token, as GoTrue checks it. */
-  async function authenticatedUser(request: FastifyRequest, tx: Queryable): Promise<{ user: UserRow; sessionId?: string }> {
+  async function authenticatedUser(
+    request: FastifyRequest,
+    tx: Queryable,
+  ): Promise<{ user: UserRow; sessionId?: string }> {
     const token = bearerToken(request);
     if (!token) throw authErrors.noAuthorization();
     let claims: Record<string, unknown>;
@@ -152,7 +156,14 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
            case when $3::boolean then now() else null end, $5::jsonb, $6::jsonb, now(), now())
          on conflict (email) do nothing
          returning ${USER_COLUMNS}`,
-        [email, hash, confirmEmail, confirmationToken && tokenHash(confirmationToken), JSON.stringify(EMAIL_APP_METADATA), JSON.stringify(metadata)],
+        [
+          email,
+          hash,
+          confirmEmail,
+          confirmationToken && tokenHash(confirmationToken),
+          JSON.stringify(EMAIL_APP_METADATA),
+          JSON.stringify(metadata),
+        ],
       );
       user = rows[0];
     } catch (err) {
@@ -257,7 +268,10 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
         if (taken) throw authErrors.emailExists();
         if (confirmEmail) {
           const token = randomBytes(24).toString('base64url');
-          await set('email_change = $2, email_change_token = $3, email_change_sent_at = now()', [email, tokenHash(token)]);
+          await set('email_change = $2, email_change_token = $3, email_change_sent_at = now()', [
+            email,
+            tokenHash(token),
+          ]);
           link = { email, token };
         } else {
           try {
@@ -306,7 +320,9 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
     if (rows.length === 0) throw authErrors.verifyTokenInvalid();
     return reply
       .type('text/html; charset=utf-8')
-      .send('<!doctype html><title>Tallybook</title><p>Your e-mail address is confirmed. You can now sign in to Tallybook.</p>');
+      .send(
+        '<!doctype html><title>Tallybook</title><p>Your e-mail address is confirmed. You can now sign in to Tallybook.</p>',
+      );
   });
 
   app.get('/settings', async () => ({
@@ -333,4 +349,3 @@ function toAuthError(err: FastifyError | AuthError): AuthError {
   if (status !== undefined && status >= 400 && status < 500) return authErrors.clientError(status, err.message);
   return authErrors.unexpected();
 }
-

@@ -50,7 +50,8 @@ const UNSTORABLE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\
 function storable(value: unknown): boolean {
   if (typeof value === 'string') return !UNSTORABLE_TEXT.test(value);
   if (Array.isArray(value)) return value.every(storable);
-  if (typeof value === 'object' && value !== null) return Object.entries(value).every(([k, v]) => storable(k) && storable(v));
+  if (typeof value === 'object' && value !== null)
+    return Object.entries(value).every(([k, v]) => storable(k) && storable(v));
   return true;
 }
 
@@ -100,7 +101,12 @@ export function userObject(row: UserRow): Record<string, unknown> {
         identity_id: identityId(row.id),
         id: row.id,
         user_id: row.id,
-        identity_data: { sub: row.id, email: row.email, email_verified: confirmedAt !== undefined, phone_verified: false },
+        identity_data: {
+          sub: row.id,
+          email: row.email,
+          email_verified: confirmedAt !== undefined,
+          phone_verified: false,
+        },
         provider: 'email',
         last_sign_in_at: lastSignIn,
         created_at: iso(row.created_at),

@@ -16,7 +16,9 @@ describe.each(testEngines)('database on %s', (engine) => {
   it('applies every step once, in order, and again only what is new', async () => {
     await migrate(test.db);
     await migrate(test.db);
-    const { rows } = await test.db.query<{ name: string }>('select name from tallybook_meta.applied order by applied_at, name');
+    const { rows } = await test.db.query<{ name: string }>(
+      'select name from tallybook_meta.applied order by applied_at, name',
+    );
     const names = migrationSteps().map((s) => s.name);
     expect(rows.map((r) => r.name).sort()).toEqual([...names].sort());
     expect(names[0]).toMatch(/^shim\//);
@@ -30,7 +32,9 @@ describe.each(testEngines)('database on %s', (engine) => {
 
   it('reports a failing step by name and records nothing of it', async () => {
     const bad = { name: 'broken', sql: 'create table public.half (n int); select no_such_function();' };
-    await expect(migrate(test.db, { extraSql: [bad] })).rejects.toThrow(/migration extra\/broken failed: .*no_such_function/);
+    await expect(migrate(test.db, { extraSql: [bad] })).rejects.toThrow(
+      /migration extra\/broken failed: .*no_such_function/,
+    );
     const { rows } = await test.db.query(`select to_regclass('public.half') as t`);
     expect(rows[0]).toEqual({ t: null });
   });
@@ -40,7 +44,14 @@ describe.each(testEngines)('database on %s', (engine) => {
       `select 0.1::numeric + 0.2::numeric as n, 9007199254740993::int8 as big, 7::int4 as small,
               timestamptz '2024-01-31 23:00:00.123456+00' as t, true as b, '{"a":[1]}'::jsonb as j`,
     );
-    expect(rows[0]).toEqual({ n: '0.3', big: '9007199254740993', small: 7, t: '2024-01-31 23:00:00.123456+00', b: true, j: { a: [1] } });
+    expect(rows[0]).toEqual({
+      n: '0.3',
+      big: '9007199254740993',
+      small: 7,
+      t: '2024-01-31 23:00:00.123456+00',
+      b: true,
+      j: { a: [1] },
+    });
     expect(fields.map((f) => f.name)).toEqual(['n', 'big', 'small', 't', 'b', 'j']);
   });
 

@@ -85,7 +85,11 @@ function addRow(rows: Map<TableInfo, Row[]>, table: TableInfo, row: Row): void {
  * one transaction per identity, one query per table and kind. A deleted row is gone, so its old
  * values are checked against the select policy instead.
  */
-async function visibleKeys(db: Database, catalog: Catalog, checks: Map<string, IdentityCheck>): Promise<Map<string, Set<string>>> {
+async function visibleKeys(
+  db: Database,
+  catalog: Catalog,
+  checks: Map<string, IdentityCheck>,
+): Promise<Map<string, Set<string>>> {
   const visible = new Map<string, Set<string>>();
   for (const [key, { auth, live, gone }] of checks) {
     const seen = new Set<string>();
@@ -137,7 +141,9 @@ export async function authorize<S extends Subscriber>(
       Promise.all(
         matches.map(async (m) => {
           const selectable = await catalog.selectableColumns(m.subscriber.auth.role, table);
-          return table.primaryKey.length > 0 && table.primaryKey.every((c) => selectable.has(c)) ? selectable : undefined;
+          return table.primaryKey.length > 0 && table.primaryKey.every((c) => selectable.has(c))
+            ? selectable
+            : undefined;
         }),
       ),
     ),

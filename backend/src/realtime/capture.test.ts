@@ -17,7 +17,8 @@ function fakeDatabase() {
   return { db, notify: (p: string) => notify(p), reads };
 }
 
-const change = (n: number) => JSON.stringify({ schema: 'public', table: 't', type: 'INSERT', record: { id: n }, old_record: null });
+const change = (n: number) =>
+  JSON.stringify({ schema: 'public', table: 't', type: 'INSERT', record: { id: n }, old_record: null });
 
 describe('startCapture', () => {
   it('keeps commit order across a large change that must be read first', async () => {

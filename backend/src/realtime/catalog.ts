@@ -133,7 +133,10 @@ export class Catalog {
   async cast(items: { value: string; column: ColumnInfo }[]): Promise<unknown[]> {
     if (items.length === 0) return [];
     const selects = items.map((item, i) => `to_jsonb(cast($${i + 1}::text as ${item.column.sqlType})) as v${i}`);
-    const result = await this.db.query<Record<string, unknown>>(`select ${selects.join(', ')}`, items.map((i) => i.value));
+    const result = await this.db.query<Record<string, unknown>>(
+      `select ${selects.join(', ')}`,
+      items.map((i) => i.value),
+    );
     const row = result.rows[0] ?? {};
     return items.map((_, i) => row[`v${i}`]);
   }

@@ -12,8 +12,20 @@ describe('parseFilter', () => {
     ['d=not.is.null', [{ column: 'd', op: 'notnull', values: [] }]],
     ['name=eq.a\\,b', [{ column: 'name', op: 'eq', values: ['a,b'] }]],
     ['name=eq."x \\"y\\""', [{ column: 'name', op: 'eq', values: ['x "y"'] }]],
-    ['a=eq.1,b=gt.2', [{ column: 'a', op: 'eq', values: ['1'] }, { column: 'b', op: 'gt', values: ['2'] }]],
-    ['id=in.(1,2),x=eq.y', [{ column: 'id', op: 'in', values: ['1', '2'] }, { column: 'x', op: 'eq', values: ['y'] }]],
+    [
+      'a=eq.1,b=gt.2',
+      [
+        { column: 'a', op: 'eq', values: ['1'] },
+        { column: 'b', op: 'gt', values: ['2'] },
+      ],
+    ],
+    [
+      'id=in.(1,2),x=eq.y',
+      [
+        { column: 'id', op: 'in', values: ['1', '2'] },
+        { column: 'x', op: 'eq', values: ['y'] },
+      ],
+    ],
     ['a=eq.', [{ column: 'a', op: 'eq', values: [''] }]],
   ])('reads %s', (text, expected) => {
     expect(parseFilter(text)).toEqual(expected);

@@ -79,7 +79,8 @@ function parseCondition(text: string): FilterCondition {
   const value = dot < 0 ? '' : rest.slice(dot + 1);
   if (dot >= 0 && COMPARISONS.has(op as FilterOp)) return { column, op: op as FilterOp, values: [unquote(value)] };
   if (op === 'in' && dot >= 0) {
-    if (!value.startsWith('(') || !value.endsWith(')')) throw new FilterError('the in operator needs a list in parentheses');
+    if (!value.startsWith('(') || !value.endsWith(')'))
+      throw new FilterError('the in operator needs a list in parentheses');
     const values = splitList(value.slice(1, -1));
     if (values.length === 0) throw new FilterError('the in operator needs at least one value');
     if (values.length > MAX_IN_VALUES) throw new FilterError(`the in operator takes at most ${MAX_IN_VALUES} values`);
@@ -122,17 +123,27 @@ function conditionHolds(cond: CompiledCondition, record: Record<string, unknown>
   if (value === null || value === undefined) return false;
   const order = (i = 0) => compare(value, cond.values[i], cond.type);
   switch (cond.op) {
-    case 'eq': return order() === 0;
-    case 'neq': return order() !== 0;
-    case 'lt': return order() < 0;
-    case 'lte': return order() <= 0;
-    case 'gt': return order() > 0;
-    case 'gte': return order() >= 0;
-    case 'in': return cond.values.some((_, i) => order(i) === 0);
+    case 'eq':
+      return order() === 0;
+    case 'neq':
+      return order() !== 0;
+    case 'lt':
+      return order() < 0;
+    case 'lte':
+      return order() <= 0;
+    case 'gt':
+      return order() > 0;
+    case 'gte':
+      return order() >= 0;
+    case 'in':
+      return cond.values.some((_, i) => order(i) === 0);
   }
 }
 
-export function matchesFilter(conditions: readonly CompiledCondition[], record: Record<string, unknown> | null): boolean {
+export function matchesFilter(
+  conditions: readonly CompiledCondition[],
+  record: Record<string, unknown> | null,
+): boolean {
   if (conditions.length === 0) return true;
   return record !== null && conditions.every((c) => conditionHolds(c, record));
 }

@@ -37,7 +37,10 @@ describe('frames', () => {
     const result = parseJoinPayload({ config: { postgres_changes: [binding] }, access_token: 't' });
     expect(result).toEqual({
       ok: true,
-      value: { accessToken: 't', postgresChanges: [{ raw: binding, event: '*', schema: 'public', table: 'todos', filter: 'id=eq.1' }] },
+      value: {
+        accessToken: 't',
+        postgresChanges: [{ raw: binding, event: '*', schema: 'public', table: 'todos', filter: 'id=eq.1' }],
+      },
     });
     expect(parseJoinPayload({})).toEqual({ ok: true, value: { accessToken: undefined, postgresChanges: [] } });
   });

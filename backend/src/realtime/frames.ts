@@ -55,7 +55,8 @@ export function parseFrame(text: string, vsn: Vsn): ParseResult {
   }
   let joinRef: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown;
   if (vsn === '2.0.0') {
-    if (!Array.isArray(data) || data.length !== 5) return { ok: false, reason: 'malformed frame: expected an array of 5' };
+    if (!Array.isArray(data) || data.length !== 5)
+      return { ok: false, reason: 'malformed frame: expected an array of 5' };
     [joinRef, ref, topic, event, payload] = data;
   } else {
     if (!isObject(data)) return { ok: false, reason: 'malformed frame: expected an object' };
@@ -65,7 +66,8 @@ export function parseFrame(text: string, vsn: Vsn): ParseResult {
     return { ok: false, reason: 'malformed frame: bad refs or topic' };
   }
   const head = { joinRef, ref, topic };
-  if (typeof event !== 'string' || event === '') return { ok: false, reason: 'malformed frame: bad event', frame: head };
+  if (typeof event !== 'string' || event === '')
+    return { ok: false, reason: 'malformed frame: bad event', frame: head };
   if (!isObject(payload)) return { ok: false, reason: 'malformed frame: payload must be an object', frame: head };
   return { ok: true, frame: { ...head, event, payload } };
 }

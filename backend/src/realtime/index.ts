@@ -82,7 +82,8 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
     onOverflow: () => {
       // Changes were lost: clients reconnect, resubscribe and read their rows again.
-      for (const ws of sockets.keys()) ws.close(OVERLOAD_CLOSE_CODE, 'server overloaded: changes were dropped, resubscribe');
+      for (const ws of sockets.keys())
+        ws.close(OVERLOAD_CLOSE_CODE, 'server overloaded: changes were dropped, resubscribe');
     },
   });
 
@@ -157,11 +158,12 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
       httpServer.off('upgrade', upgradeListener);
       clearInterval(pinger);
       const closing = [...sockets.keys()].map(
-        (ws) => new Promise<void>((resolve) => {
-          ws.once('close', () => resolve());
-          ws.close(1001, 'server shutting down');
-          setTimeout(() => ws.terminate(), 1000).unref();
-        }),
+        (ws) =>
+          new Promise<void>((resolve) => {
+            ws.once('close', () => resolve());
+            ws.close(1001, 'server shutting down');
+            setTimeout(() => ws.terminate(), 1000).unref();
+          }),
       );
       await Promise.all(closing);
       await new Promise<void>((resolve) => wss.close(() => resolve()));

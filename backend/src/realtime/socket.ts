@@ -4,8 +4,22 @@ import type { RequestAuth } from '../context.ts';
 import type { ChangeData } from './authorize.ts';
 import type { Catalog } from './catalog.ts';
 import type { Outbox } from './delivery.ts';
-import { bindingId, parseFrame, parseJoinPayload, serializeFrame, type Frame, type Payload, type Vsn } from './frames.ts';
-import { compileBindings, SubscriptionError, type Binding, type Subscriber, type SubscriptionRegistry } from './subscriptions.ts';
+import {
+  bindingId,
+  parseFrame,
+  parseJoinPayload,
+  serializeFrame,
+  type Frame,
+  type Payload,
+  type Vsn,
+} from './frames.ts';
+import {
+  compileBindings,
+  SubscriptionError,
+  type Binding,
+  type Subscriber,
+  type SubscriptionRegistry,
+} from './subscriptions.ts';
 
 export type VerifyToken = (token: string) => Promise<RequestAuth & { exp?: number }>;
 
@@ -94,7 +108,13 @@ export class Channel implements Subscriber {
 
   pushChange(ids: number[], data: ChangeData): void {
     if (this.stopped) return;
-    this.socket.push({ joinRef: null, ref: null, topic: this.topic, event: 'postgres_changes', payload: { ids, data } });
+    this.socket.push({
+      joinRef: null,
+      ref: null,
+      topic: this.topic,
+      event: 'postgres_changes',
+      payload: { ids, data },
+    });
   }
 }
 
@@ -125,7 +145,13 @@ export class RealtimeSocket {
   }
 
   private reply(frame: Pick<Frame, 'joinRef' | 'ref' | 'topic'>, status: 'ok' | 'error', response: Payload): void {
-    this.push({ joinRef: frame.joinRef, ref: frame.ref, topic: frame.topic, event: 'phx_reply', payload: { status, response } });
+    this.push({
+      joinRef: frame.joinRef,
+      ref: frame.ref,
+      topic: frame.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   private replyError(frame: Pick<Frame, 'joinRef' | 'ref' | 'topic'>, reason: string): void {
@@ -225,7 +251,13 @@ export class RealtimeSocket {
     if (this.channels.get(channel.topic) !== channel) return;
     this.removeChannel(channel);
     this.system(channel, extension, 'error', message);
-    this.push({ joinRef: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: 'phx_close', payload: {} });
+    this.push({
+      joinRef: channel.joinRef,
+      ref: channel.joinRef,
+      topic: channel.topic,
+      event: 'phx_close',
+      payload: {},
+    });
   }
 
   private removeChannel(channel: Channel): void {

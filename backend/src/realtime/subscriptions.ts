@@ -36,7 +36,8 @@ const EVENTS = new Set<BindingEvent>(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 async function compileBinding(catalog: Catalog, params: PostgresChangeParams): Promise<Binding> {
   const event = params.event.toUpperCase() as BindingEvent;
-  if (!EVENTS.has(event)) throw new SubscriptionError(`invalid event "${params.event}": use *, INSERT, UPDATE or DELETE`);
+  if (!EVENTS.has(event))
+    throw new SubscriptionError(`invalid event "${params.event}": use *, INSERT, UPDATE or DELETE`);
   const id = bindingId(params);
   if (params.table === undefined) {
     if (params.filter !== undefined) throw new SubscriptionError('a filter needs a table');
@@ -57,14 +58,21 @@ async function compileBinding(catalog: Catalog, params: PostgresChangeParams): P
   }
   const withColumns = parsed.map((cond) => {
     const column = table.columns.find((c) => c.name === cond.column);
-    if (!column) throw new SubscriptionError(`invalid filter "${params.filter}": no column "${cond.column}" in table "${table.name}"`);
+    if (!column)
+      throw new SubscriptionError(
+        `invalid filter "${params.filter}": no column "${cond.column}" in table "${table.name}"`,
+      );
     return { cond, column };
   });
   let cast: unknown[];
   try {
-    cast = await catalog.cast(withColumns.flatMap(({ cond, column }) => cond.values.map((value) => ({ value, column }))));
+    cast = await catalog.cast(
+      withColumns.flatMap(({ cond, column }) => cond.values.map((value) => ({ value, column }))),
+    );
   } catch (error) {
-    throw new SubscriptionError(`invalid filter "${params.filter}": ${error instanceof Error ? error.message : String(error)}`);
+    throw new SubscriptionError(
+      `invalid filter "${params.filter}": ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   let next = 0;
   const conditions = withColumns.map(({ cond, column }) => ({

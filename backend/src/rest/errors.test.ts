@@ -39,6 +39,11 @@ describe('statusForSqlState', () => {
     const rest = fromDatabaseError(err, 'anon');
     expect(rest.status).toBe(401);
     expect(rest.headers).toEqual({ 'www-authenticate': 'Bearer' });
-    expect(rest.toBody()).toEqual({ code: '42501', details: 'd', hint: null, message: 'permission denied for table todos' });
+    expect(rest.toBody()).toEqual({
+      code: '42501',
+      details: 'd',
+      hint: null,
+      message: 'permission denied for table todos',
+    });
   });
 });

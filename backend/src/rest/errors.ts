@@ -59,7 +59,13 @@ export function rangeNotSatisfiable(offset: number, total: number): RestError {
 }
 
 export function invalidSchema(schema: string): RestError {
-  return new RestError(406, 'PGRST106', `Invalid schema: ${schema}`, null, 'Only the following schemas are exposed: public');
+  return new RestError(
+    406,
+    'PGRST106',
+    `Invalid schema: ${schema}`,
+    null,
+    'Only the following schemas are exposed: public',
+  );
 }
 
 export function unacceptableMedia(accept: string): RestError {
@@ -71,7 +77,12 @@ export function unsupportedContentType(contentType: string): RestError {
 }
 
 export function singularityError(rows: number): RestError {
-  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+  return new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${rows} rows`,
+  );
 }
 
 export function unsupportedFeature(details: string): RestError {
@@ -164,7 +175,11 @@ const CLASS_STATUS: Record<string, number> = {
 export function statusForSqlState(code: string, message: string, role: RequestRole): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   // An upsert whose rows repeat a key is the client's mistake; PostgREST leaves it at 500.
-  if (code === '21000') return message.endsWith('requires a WHERE clause') || message.startsWith('ON CONFLICT DO UPDATE command cannot affect row a second time') ? 400 : 500;
+  if (code === '21000')
+    return message.endsWith('requires a WHERE clause') ||
+      message.startsWith('ON CONFLICT DO UPDATE command cannot affect row a second time')
+      ? 400
+      : 500;
   if (code === '22023') return /^role .* does not exist$/.test(message) ? 401 : 400;
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom) return Number(custom[1]);

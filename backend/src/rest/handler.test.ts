@@ -6,7 +6,11 @@ import type { Plan } from './plan.ts';
 describe('parsePrefer', () => {
   it.each<[string | undefined, object, string[]]>([
     [undefined, { return: 'minimal', count: false, missingDefault: false }, []],
-    ['resolution=merge-duplicates, return=representation', { return: 'representation', resolution: 'merge' }, ['resolution=merge-duplicates', 'return=representation']],
+    [
+      'resolution=merge-duplicates, return=representation',
+      { return: 'representation', resolution: 'merge' },
+      ['resolution=merge-duplicates', 'return=representation'],
+    ],
     ['count=exact,missing=default', { count: true, missingDefault: true }, ['count=exact', 'missing=default']],
     ['resolution=ignore-duplicates,tx=rollback,bogus', { resolution: 'ignore' }, ['resolution=ignore-duplicates']],
   ])('%s', (header, prefer, applied) => {
@@ -46,7 +50,15 @@ describe('contentRange', () => {
 });
 
 describe('answer', () => {
-  const read = (offset?: number): Plan => ({ kind: 'read', table: 't', select: [{ kind: 'star' }], conditions: [], order: [], offset, count: true });
+  const read = (offset?: number): Plan => ({
+    kind: 'read',
+    table: 't',
+    select: [{ kind: 'star' }],
+    conditions: [],
+    order: [],
+    offset,
+    count: true,
+  });
   const write = (kind: 'insert' | 'update' | 'delete'): Plan =>
     kind === 'insert'
       ? { kind, table: 't', columns: [], rows: [], defaults: null, returning: null }
@@ -86,6 +98,8 @@ describe('answer', () => {
   it('labels single objects with their own media type and counts writes when asked', () => {
     const single = answer(read(), out('{}', 1, undefined), { singular: true, count: false });
     expect(single.headers['content-type']).toBe('application/vnd.pgrst.object+json; charset=utf-8');
-    expect(answer(write('delete'), out(null, 3), { singular: false, count: true }).headers['content-range']).toBe('0-2/3');
+    expect(answer(write('delete'), out(null, 3), { singular: false, count: true }).headers['content-range']).toBe(
+      '0-2/3',
+    );
   });
 });

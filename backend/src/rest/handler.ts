@@ -33,7 +33,7 @@ const SCHEMA_MISS_CODES = new Set(['PGRST202', 'PGRST204', 'PGRST205', '42703'])
 export function parsePrefer(header: string | string[] | undefined): { prefer: Preferences; applied: string[] } {
   const prefer: Preferences = { return: 'minimal', count: false, missingDefault: false };
   const applied: string[] = [];
-  const items = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((s) => s.trim());
+  const items = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((s) => s.trim());
   for (const item of items) {
     switch (item) {
       case 'return=representation':
@@ -136,7 +136,9 @@ export function answer(p: Plan, outcome: Outcome, opts: { singular: boolean; cou
     const headers = { ...type, 'content-range': contentRange(offset, outcome.rows, outcome.total) };
     return { status, headers, body: outcome.body ?? 'null' };
   }
-  const headers: Record<string, string> = { 'content-range': contentRange(0, outcome.rows, opts.count ? outcome.rows : undefined) };
+  const headers: Record<string, string> = {
+    'content-range': contentRange(0, outcome.rows, opts.count ? outcome.rows : undefined),
+  };
   if (outcome.body === null) return { status: p.kind === 'insert' ? 201 : 204, headers };
   return { status: p.kind === 'insert' ? 201 : 200, headers: { ...headers, ...type }, body: outcome.body };
 }
@@ -168,10 +170,17 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const role = request.auth?.role ?? 'anon';
-    const error = err instanceof RestError ? err : err.statusCode ? fromFastifyError(err, app.initialConfig.bodyLimit ?? 1048576) : toRestError(err, role);
+    const error =
+      err instanceof RestError
+        ? err
+        : err.statusCode
+          ? fromFastifyError(err, app.initialConfig.bodyLimit ?? 1048576)
+          : toRestError(err, role);
     return sendError(reply, error);
   });
-  app.setNotFoundHandler((request, reply) => sendError(reply, notFound(`${request.method} ${request.url.split('?')[0]}`)));
+  app.setNotFoundHandler((request, reply) =>
+    sendError(reply, notFound(`${request.method} ${request.url.split('?')[0]}`)),
+  );
 
   async function planFor(build: (cache: SchemaCache) => ApiRequest): Promise<Plan> {
     const cache = await schema.get();
@@ -192,14 +201,19 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
       if (readOnly) await tx.query('set transaction read only');
       const result = await tx.query<{ body: string | null; n: number; total?: number }>(sql.text, sql.params);
       const row = result.rows[0];
-      const rows = sql.countFromEngine ? result.affectedRows ?? 0 : row?.n ?? 0;
+      const rows = sql.countFromEngine ? (result.affectedRows ?? 0) : (row?.n ?? 0);
       // Under the object Accept anything but one row is an error, and what a write did is undone.
       if (singular && rows !== 1 && !(p.kind === 'call' && p.fn.returnsVoid)) throw singularityError(rows);
-      return { body: sql.countFromEngine ? null : row?.body ?? null, rows, total: row?.total ?? undefined };
+      return { body: sql.countFromEngine ? null : (row?.body ?? null), rows, total: row?.total ?? undefined };
     });
   }
 
-  async function respond(request: FastifyRequest, reply: FastifyReply, action: ApiRequest['action'], target: string): Promise<FastifyReply> {
+  async function respond(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    action: ApiRequest['action'],
+    target: string,
+  ): Promise<FastifyReply> {
     const auth = request.auth;
     if (!auth) throw new RestError(401, 'PGRST302', 'Anonymous access is disabled');
     checkProfile(request);

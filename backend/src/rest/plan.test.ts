@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { RestError } from './errors.ts';
 import type { Queryable } from '../db/database.ts';
-import { type ApiRequest, type FunctionInfo, type Preferences, type SchemaCache, SchemaCacheHolder, plan } from './plan.ts';
+import {
+  type ApiRequest,
+  type FunctionInfo,
+  type Preferences,
+  type SchemaCache,
+  SchemaCacheHolder,
+  plan,
+} from './plan.ts';
 import { decodeQueryString, parseQuery } from './query-grammar.ts';
 
 const columns = (...names: string[]) => new Map(names.map((n) => [n, { name: n, type: 'text' }]));
@@ -14,7 +21,10 @@ const accountsFn: FunctionInfo = {
   ],
   returnsSet: false,
   returnsVoid: false,
-  resultColumns: [{ name: 'id', type: 'uuid' }, { name: 'name', type: 'text' }],
+  resultColumns: [
+    { name: 'id', type: 'uuid' },
+    { name: 'name', type: 'text' },
+  ],
 };
 
 const schema: SchemaCache = {
@@ -25,7 +35,12 @@ const schema: SchemaCache = {
   functions: new Map([['open_account', [accountsFn]]]),
 };
 
-const prefer = (p: Partial<Preferences> = {}): Preferences => ({ return: 'minimal', count: false, missingDefault: false, ...p });
+const prefer = (p: Partial<Preferences> = {}): Preferences => ({
+  return: 'minimal',
+  count: false,
+  missingDefault: false,
+  ...p,
+});
 
 function req(action: ApiRequest['action'], target: string, query = '', extra: Partial<ApiRequest> = {}): ApiRequest {
   return { action, target, query: parseQuery(decodeQueryString(query)), prefer: prefer(), body: undefined, ...extra };
@@ -43,7 +58,9 @@ function failure(r: ApiRequest): RestError {
 
 describe('plan', () => {
   it('resolves a read with aliases, filters and order', () => {
-    expect(plan(schema, req('read', 'todos', 'select=id,t:title&or=(done.is.true,user_id.eq.u)&order=title.desc'))).toEqual({
+    expect(
+      plan(schema, req('read', 'todos', 'select=id,t:title&or=(done.is.true,user_id.eq.u)&order=title.desc')),
+    ).toEqual({
       kind: 'read',
       table: 'todos',
       select: [
@@ -68,22 +85,88 @@ describe('plan', () => {
   });
 
   it.each<[string, ApiRequest, number, string, string]>([
-    ['unknown table', req('read', 'nope'), 404, 'PGRST205', "Could not find the table 'public.nope' in the schema cache"],
+    [
+      'unknown table',
+      req('read', 'nope'),
+      404,
+      'PGRST205',
+      "Could not find the table 'public.nope' in the schema cache",
+    ],
     ['unknown select column', req('read', 'todos', 'select=id,zz'), 400, '42703', 'column todos.zz does not exist'],
-    ['unknown filter column in a tree', req('read', 'todos', 'or=(id.eq.1,and(zz.eq.2))'), 400, '42703', 'column todos.zz does not exist'],
+    [
+      'unknown filter column in a tree',
+      req('read', 'todos', 'or=(id.eq.1,and(zz.eq.2))'),
+      400,
+      '42703',
+      'column todos.zz does not exist',
+    ],
     ['unknown order column', req('read', 'todos', 'order=zz.desc'), 400, '42703', 'column todos.zz does not exist'],
-    ['unknown body key', req('insert', 'todos', '', { body: { title: 'a', zz: 1 } }), 400, 'PGRST204', "Could not find the 'zz' column of 'todos' in the schema cache"],
-    ['unknown columns entry', req('insert', 'todos', 'columns=title,zz', { body: [{ title: 'a' }] }), 400, 'PGRST204', "Could not find the 'zz' column of 'todos' in the schema cache"],
+    [
+      'unknown body key',
+      req('insert', 'todos', '', { body: { title: 'a', zz: 1 } }),
+      400,
+      'PGRST204',
+      "Could not find the 'zz' column of 'todos' in the schema cache",
+    ],
+    [
+      'unknown columns entry',
+      req('insert', 'todos', 'columns=title,zz', { body: [{ title: 'a' }] }),
+      400,
+      'PGRST204',
+      "Could not find the 'zz' column of 'todos' in the schema cache",
+    ],
     ['insert without a body', req('insert', 'todos'), 400, 'PGRST102', 'Empty or invalid json'],
     ['insert of a scalar', req('insert', 'todos', '', { body: 3 }), 400, 'PGRST102', 'Empty or invalid json'],
-    ['insert of an array with a non-object', req('insert', 'todos', '', { body: [{ title: 'a' }, 1] }), 400, 'PGRST102', 'Empty or invalid json'],
-    ['update with an array', req('update', 'todos', 'id=eq.1', { body: [{ title: 'a' }] }), 400, 'PGRST102', 'Empty or invalid json'],
-    ['update without filters', req('update', 'todos', '', { body: { title: 'a' } }), 400, '21000', 'UPDATE requires a WHERE clause'],
+    [
+      'insert of an array with a non-object',
+      req('insert', 'todos', '', { body: [{ title: 'a' }, 1] }),
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+    ],
+    [
+      'update with an array',
+      req('update', 'todos', 'id=eq.1', { body: [{ title: 'a' }] }),
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+    ],
+    [
+      'update without filters',
+      req('update', 'todos', '', { body: { title: 'a' } }),
+      400,
+      '21000',
+      'UPDATE requires a WHERE clause',
+    ],
     ['delete without filters', req('delete', 'todos'), 400, '21000', 'DELETE requires a WHERE clause'],
-    ['upsert without a key', req('insert', 'log', '', { body: { line: 'a' }, prefer: prefer({ resolution: 'merge' }) }), 400, 'PGRST100', 'Unsupported request'],
-    ['unknown function', req('call', 'nofn', '', { body: { a: 1 } }), 404, 'PGRST202', 'Could not find the function public.nofn(a) in the schema cache'],
-    ['unknown argument', req('call', 'open_account', '', { body: { p_name: 'x', zz: 1 } }), 404, 'PGRST202', 'Could not find the function public.open_account(p_name, zz) in the schema cache'],
-    ['missing argument', req('call', 'open_account', '', { body: {} }), 404, 'PGRST202', 'Could not find the function public.open_account() in the schema cache'],
+    [
+      'upsert without a key',
+      req('insert', 'log', '', { body: { line: 'a' }, prefer: prefer({ resolution: 'merge' }) }),
+      400,
+      'PGRST100',
+      'Unsupported request',
+    ],
+    [
+      'unknown function',
+      req('call', 'nofn', '', { body: { a: 1 } }),
+      404,
+      'PGRST202',
+      'Could not find the function public.nofn(a) in the schema cache',
+    ],
+    [
+      'unknown argument',
+      req('call', 'open_account', '', { body: { p_name: 'x', zz: 1 } }),
+      404,
+      'PGRST202',
+      'Could not find the function public.open_account(p_name, zz) in the schema cache',
+    ],
+    [
+      'missing argument',
+      req('call', 'open_account', '', { body: {} }),
+      404,
+      'PGRST202',
+      'Could not find the function public.open_account() in the schema cache',
+    ],
   ])('%s', (_name, r, status, code, message) => {
     const err = failure(r);
     expect([err.status, err.code, err.message]).toEqual([status, code, message]);
@@ -97,9 +180,15 @@ describe('plan', () => {
   });
 
   it('upserts on the primary key unless on_conflict names columns', () => {
-    const onPk = plan(schema, req('insert', 'todos', '', { body: { id: '1' }, prefer: prefer({ resolution: 'merge' }) }));
+    const onPk = plan(
+      schema,
+      req('insert', 'todos', '', { body: { id: '1' }, prefer: prefer({ resolution: 'merge' }) }),
+    );
     expect(onPk).toMatchObject({ onConflict: { columns: ['id'], resolution: 'merge' } });
-    const named = plan(schema, req('insert', 'todos', 'on_conflict=title', { body: { id: '1' }, prefer: prefer({ resolution: 'ignore' }) }));
+    const named = plan(
+      schema,
+      req('insert', 'todos', 'on_conflict=title', { body: { id: '1' }, prefer: prefer({ resolution: 'ignore' }) }),
+    );
     expect(named).toMatchObject({ onConflict: { columns: ['title'], resolution: 'ignore' } });
   });
 

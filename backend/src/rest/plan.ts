@@ -281,9 +281,7 @@ class Relation {
 
   select(items: SelectItem[]): PlannedSelect {
     return items.map((item) =>
-      item.kind === 'star'
-        ? item
-        : { kind: 'column', column: this.column(item.name), alias: item.alias ?? item.name },
+      item.kind === 'star' ? item : { kind: 'column', column: this.column(item.name), alias: item.alias ?? item.name },
     );
   }
 
@@ -340,7 +338,8 @@ function planInsert(schema: SchemaCache, req: ApiRequest): InsertPlan {
   let onConflict: InsertPlan['onConflict'];
   if (req.prefer.resolution) {
     const target = req.query.onConflict?.map((c) => rel.column(c)) ?? table.primaryKey;
-    if (target.length === 0) throw unsupportedFeature(`'${table.name}' has no primary key; name the columns with on_conflict`);
+    if (target.length === 0)
+      throw unsupportedFeature(`'${table.name}' has no primary key; name the columns with on_conflict`);
     onConflict = { columns: target, resolution: req.prefer.resolution };
   }
   return {
@@ -401,13 +400,13 @@ function planCall(schema: SchemaCache, req: ApiRequest): CallPlan {
     return names.every((n) => argNames.has(n)) && f.args.every((a) => a.hasDefault || Object.hasOwn(given, a.name));
   });
   if (!fn) throw functionNotFound(req.target, names);
-  const args = fn.args.filter((a) => Object.hasOwn(given, a.name)).map((a) => ({ name: a.name, type: a.type, value: given[a.name] }));
+  const args = fn.args
+    .filter((a) => Object.hasOwn(given, a.name))
+    .map((a) => ({ name: a.name, type: a.type, value: given[a.name] }));
   let read: ReadShape | null = null;
   if (fn.returnsSet || fn.resultColumns) {
     const columns = new Map((fn.resultColumns ?? []).map((c) => [c.name, c]));
-    read = fn.resultColumns
-      ? new Relation(fn.name, columns).read(req.query, req.prefer.count)
-      : scalarRows(req);
+    read = fn.resultColumns ? new Relation(fn.name, columns).read(req.query, req.prefer.count) : scalarRows(req);
   }
   return { kind: 'call', fn, args, read };
 }
@@ -420,7 +419,14 @@ function scalarRows(req: ApiRequest): ReadShape {
   if (query.order[0]) throw undefinedColumn(req.target, query.order[0].column);
   const named = query.select.find((s) => s.kind === 'column');
   if (named && named.kind === 'column') throw undefinedColumn(req.target, named.name);
-  return { select: [{ kind: 'star' }], conditions: [], order: [], limit: query.limit, offset: query.offset, count: req.prefer.count };
+  return {
+    select: [{ kind: 'star' }],
+    conditions: [],
+    order: [],
+    limit: query.limit,
+    offset: query.offset,
+    count: req.prefer.count,
+  };
 }
 
 export function plan(schema: SchemaCache, req: ApiRequest): Plan {

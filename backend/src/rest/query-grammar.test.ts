@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { RestError } from './errors.ts';
-import { type Condition, MAX_TREE_DEPTH, decodeQueryString, parseOrder, parseQuery, parseSelect } from './query-grammar.ts';
+import {
+  type Condition,
+  MAX_TREE_DEPTH,
+  decodeQueryString,
+  parseOrder,
+  parseQuery,
+  parseSelect,
+} from './query-grammar.ts';
 
 function parse(raw: string) {
   return parseQuery(decodeQueryString(raw));
@@ -27,7 +34,8 @@ const f = (column: string, op: string, value: string | string[], negated = false
 describe('decodeQueryString', () => {
   it('decodes with form semantics', () => {
     // The client's own encoding of `eq.u 1`, a list with a quoted comma and an or-tree.
-    const raw = 'owner_id=eq.u+1&h=in.%28a%2C%22b%2Cc%22%29&plus=eq.a%2Bb&or=%28done.eq.true%2Cand%28x.gt.1%2Cy.lt.2%29%29';
+    const raw =
+      'owner_id=eq.u+1&h=in.%28a%2C%22b%2Cc%22%29&plus=eq.a%2Bb&or=%28done.eq.true%2Cand%28x.gt.1%2Cy.lt.2%29%29';
     expect(decodeQueryString(raw)).toEqual([
       ['owner_id', 'eq.u 1'],
       ['h', 'in.(a,"b,c")'],
@@ -95,12 +103,21 @@ describe('logic trees', () => {
   });
 
   it.each<[string, Condition]>([
-    ['not.and=(a.eq.1,b.not.is.null)', {
-      kind: 'and',
-      negated: true,
-      conditions: [f('a', 'eq', '1'), { kind: 'filter', column: 'b', negated: true, predicate: { op: 'is', value: 'null' } }],
-    }],
-    ['and=(a.in.(1,"2,3"),b.eq."x,y)")', { kind: 'and', negated: false, conditions: [f('a', 'in', ['1', '2,3']), f('b', 'eq', 'x,y)')] }],
+    [
+      'not.and=(a.eq.1,b.not.is.null)',
+      {
+        kind: 'and',
+        negated: true,
+        conditions: [
+          f('a', 'eq', '1'),
+          { kind: 'filter', column: 'b', negated: true, predicate: { op: 'is', value: 'null' } },
+        ],
+      },
+    ],
+    [
+      'and=(a.in.(1,"2,3"),b.eq."x,y)")',
+      { kind: 'and', negated: false, conditions: [f('a', 'in', ['1', '2,3']), f('b', 'eq', 'x,y)')] },
+    ],
     ['or=(a.eq.,b.eq.2)', { kind: 'or', negated: false, conditions: [f('a', 'eq', ''), f('b', 'eq', '2')] }],
   ])('%s', (raw, condition) => {
     expect(parse(raw).conditions).toEqual([condition]);
@@ -124,7 +141,13 @@ describe('logic trees', () => {
 describe('select', () => {
   it.each([
     ['*', [{ kind: 'star' }]],
-    ['a,b', [{ kind: 'column', name: 'a' }, { kind: 'column', name: 'b' }]],
+    [
+      'a,b',
+      [
+        { kind: 'column', name: 'a' },
+        { kind: 'column', name: 'b' },
+      ],
+    ],
     ['nome:name, *', [{ kind: 'column', name: 'name', alias: 'nome' }, { kind: 'star' }]],
     ['"odd,name":"x y"', [{ kind: 'column', name: 'x y', alias: 'odd,name' }]],
   ])('%s', (raw, items) => {
@@ -139,15 +162,21 @@ describe('select', () => {
 describe('order', () => {
   it.each([
     ['date.desc.nullslast', [{ column: 'date', direction: 'desc', nulls: 'last' }]],
-    ['a,b.asc,c.nullsfirst', [
-      { column: 'a', direction: 'asc' },
-      { column: 'b', direction: 'asc' },
-      { column: 'c', direction: 'asc', nulls: 'first' },
-    ]],
-    ['created_at.desc.nullslast,id.asc', [
-      { column: 'created_at', direction: 'desc', nulls: 'last' },
-      { column: 'id', direction: 'asc' },
-    ]],
+    [
+      'a,b.asc,c.nullsfirst',
+      [
+        { column: 'a', direction: 'asc' },
+        { column: 'b', direction: 'asc' },
+        { column: 'c', direction: 'asc', nulls: 'first' },
+      ],
+    ],
+    [
+      'created_at.desc.nullslast,id.asc',
+      [
+        { column: 'created_at', direction: 'desc', nulls: 'last' },
+        { column: 'id', direction: 'asc' },
+      ],
+    ],
   ])('%s', (raw, terms) => {
     expect(parseOrder(raw)).toEqual(terms);
   });
@@ -175,9 +204,12 @@ describe('reserved parameters', () => {
     expect(parse('')).toEqual({ select: [{ kind: 'star' }], conditions: [], order: [] });
   });
 
-  it.each(['limit=-1', 'limit=1.5', 'offset=x', 'limit=99999999999999999999', 'columns=a,,b'])('%s is a PGRST100', (raw) => {
-    expect(parseFailure(raw).code).toBe('PGRST100');
-  });
+  it.each(['limit=-1', 'limit=1.5', 'offset=x', 'limit=99999999999999999999', 'columns=a,,b'])(
+    '%s is a PGRST100',
+    (raw) => {
+      expect(parseFailure(raw).code).toBe('PGRST100');
+    },
+  );
 
   it('treats prototype names as plain filters', () => {
     expect(parse('constructor=eq.1').conditions).toEqual([f('constructor', 'eq', '1')]);

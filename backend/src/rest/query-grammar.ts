@@ -2,14 +2,24 @@
 
 import { parseError } from './errors.ts';
 
-export const COMPARE_OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'isdistinct'] as const;
+export const COMPARE_OPERATORS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'isdistinct',
+] as const;
 export type CompareOperator = (typeof COMPARE_OPERATORS)[number];
 export type IsValue = 'null' | 'true' | 'false' | 'unknown';
 
 export type Predicate =
-  | { op: CompareOperator; value: string }
-  | { op: 'in'; values: string[] }
-  | { op: 'is'; value: IsValue };
+  { op: CompareOperator; value: string } | { op: 'in'; values: string[] } | { op: 'is'; value: IsValue };
 
 export interface Filter {
   kind: 'filter';
@@ -165,11 +175,20 @@ function valueList(c: Cursor, what: string, input: string): string[] {
 }
 
 /** `[not.]op.value` after the column; `inTree` values end at ',' or ')' and may be quoted. */
-function predicate(c: Cursor, what: string, input: string, inTree: boolean): { negated: boolean; predicate: Predicate } {
+function predicate(
+  c: Cursor,
+  what: string,
+  input: string,
+  inTree: boolean,
+): { negated: boolean; predicate: Predicate } {
   const negated = c.take('not.');
   const op = c.until('.(');
   if (!c.take('.')) {
-    throw parseError(what, input, `unexpected "${c.rest() || 'end of input'}" expecting "not" or operator (eq, gt, ...)`);
+    throw parseError(
+      what,
+      input,
+      `unexpected "${c.rest() || 'end of input'}" expecting "not" or operator (eq, gt, ...)`,
+    );
   }
   if (op === 'in') return { negated, predicate: { op: 'in', values: valueList(c, what, input) } };
   let value: string;

@@ -85,7 +85,13 @@ function whereSql(conditions: Condition[], params: Params): string {
 
 function selectSql(select: PlannedSelect): string {
   return select
-    .map((s) => (s.kind === 'star' ? '*' : s.column === s.alias ? quoteIdent(s.column) : `${quoteIdent(s.column)} as ${quoteIdent(s.alias)}`))
+    .map((s) =>
+      s.kind === 'star'
+        ? '*'
+        : s.column === s.alias
+          ? quoteIdent(s.column)
+          : `${quoteIdent(s.column)} as ${quoteIdent(s.alias)}`,
+    )
     .join(', ');
 }
 
@@ -124,11 +130,16 @@ function insertSql(plan: InsertPlan, params: Params): string {
   const target = table(plan.table);
   let source: string;
   if (cols.length === 0) {
-    source = plan.rows.length === 1 ? 'default values' : `select from json_populate_recordset(null::${target}, ${params.bind(JSON.stringify(plan.rows))}::json)`;
+    source =
+      plan.rows.length === 1
+        ? 'default values'
+        : `select from json_populate_recordset(null::${target}, ${params.bind(JSON.stringify(plan.rows))}::json)`;
   } else if (plan.defaults) {
     // DEFAULT itself is allowed only directly in VALUES; the catalogue's default expression works anywhere.
     const defaults = plan.defaults;
-    const cells = plan.columns.map((c, i) => `case when _e ? ${quoteLiteral(c)} then _p.${quoteIdent(c)} else ${defaults[i] ?? 'null'} end`);
+    const cells = plan.columns.map(
+      (c, i) => `case when _e ? ${quoteLiteral(c)} then _p.${quoteIdent(c)} else ${defaults[i] ?? 'null'} end`,
+    );
     const elements = `jsonb_array_elements(${params.bind(JSON.stringify(plan.rows))}::jsonb) _e`;
     source = `select ${cells.join(', ')} from ${elements} cross join lateral jsonb_populate_record(null::${target}, _e) _p`;
   } else {
@@ -189,7 +200,11 @@ export function renderSql(plan: Plan, options: RenderOptions): SqlQuery {
     case 'update': {
       // Nothing to set: no statement touches the table, and no row comes back.
       if (plan.columns.length === 0) {
-        return { text: `select ${plan.returning ? `'[]'::text` : 'null::text'} as body, 0 as n`, params: [], countFromEngine: false };
+        return {
+          text: `select ${plan.returning ? `'[]'::text` : 'null::text'} as body, 0 as n`,
+          params: [],
+          countFromEngine: false,
+        };
       }
       const cols = plan.columns.map(quoteIdent).join(', ');
       const values = `(select ${cols} from json_populate_record(null::${table(plan.table)}, ${params.bind(JSON.stringify(plan.values))}::json))`;
@@ -197,7 +212,12 @@ export function renderSql(plan: Plan, options: RenderOptions): SqlQuery {
       return writeSql(statement, plan.returning, params, options.singular);
     }
     case 'delete':
-      return writeSql(`delete from ${table(plan.table)}${whereSql(plan.conditions, params)}`, plan.returning, params, options.singular);
+      return writeSql(
+        `delete from ${table(plan.table)}${whereSql(plan.conditions, params)}`,
+        plan.returning,
+        params,
+        options.singular,
+      );
     case 'call':
       return callSql(plan, params, options.singular);
   }

@@ -26,7 +26,9 @@ export interface OpenTestDatabaseOptions extends MigrateOptions {
 }
 
 /** The engines the suites run on: PGlite always, the real server when TEST_DATABASE_URL is set. */
-export const testEngines: ('pglite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+export const testEngines: ('pglite' | 'postgres')[] = process.env.TEST_DATABASE_URL
+  ? ['pglite', 'postgres']
+  : ['pglite'];
 
 async function adminQuery(serverUrl: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: serverUrl });

@@ -24,7 +24,12 @@ export function runAs<T = Record<string, unknown>>(
 }
 
 /** The database error of a statement that must fail. */
-export async function failureAs(db: Database, actor: Actor, sql: string, params: unknown[] = []): Promise<DatabaseErrorFields> {
+export async function failureAs(
+  db: Database,
+  actor: Actor,
+  sql: string,
+  params: unknown[] = [],
+): Promise<DatabaseErrorFields> {
   try {
     await runAs(db, actor, sql, params);
   } catch (error) {

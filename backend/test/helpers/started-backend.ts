@@ -1,7 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type RealtimeClientOptions, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import {
+  createClient,
+  type RealtimeClientOptions,
+  type SupabaseClient,
+  type SupportedStorage,
+} from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend, type Backend, type BackendOptions } from '../../src/index.ts';
 import { openTestDatabase } from './database.ts';
@@ -45,7 +50,9 @@ export async function startTestBackend(
     logs,
     client({ key = backend.anonKey, storage } = {}) {
       const client = createClient(backend.url, key, {
-        auth: storage ? { storage, persistSession: true, autoRefreshToken: false } : { persistSession: false, autoRefreshToken: false },
+        auth: storage
+          ? { storage, persistSession: true, autoRefreshToken: false }
+          : { persistSession: false, autoRefreshToken: false },
         // Node 20 has no WebSocket of its own.
         realtime: { transport: WebSocket as unknown as RealtimeClientOptions['transport'] },
       });

@@ -29,7 +29,16 @@ export interface DropdownProps {
 }
 
 /** An outlined field showing the current choice; tapping it opens the menu of entries. */
-export function Dropdown({ entries, value, onChange, label, leadingIcon, maxMenuHeight, error, testID }: DropdownProps) {
+export function Dropdown({
+  entries,
+  value,
+  onChange,
+  label,
+  leadingIcon,
+  maxMenuHeight,
+  error,
+  testID,
+}: DropdownProps) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own. The toolkit's menu runs a closing animation when it appears

@@ -35,7 +35,13 @@ export interface MovementTypeSelectorProps {
  * Each segment is as wide as its content needs and the row shares out the rest, so "Trasferimento"
  * keeps its whole label on a phone-wide screen.
  */
-export function MovementTypeSelector({ segments, value, onChange, labelColors, testIDPrefix }: MovementTypeSelectorProps) {
+export function MovementTypeSelector({
+  segments,
+  value,
+  onChange,
+  labelColors,
+  testIDPrefix,
+}: MovementTypeSelectorProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.row} accessibilityRole="radiogroup">
@@ -62,7 +68,11 @@ export function MovementTypeSelector({ segments, value, onChange, labelColors, t
             <MaterialIcon icon={{ glyph: segment.icon, style: 'filled' }} size={18} color={foreground} />
             <Text
               numberOfLines={1}
-              style={[theme.textTheme.labelLarge, styles.label, { color: labelColors === 'type' ? foreground : theme.appColors.onSurface }]}
+              style={[
+                theme.textTheme.labelLarge,
+                styles.label,
+                { color: labelColors === 'type' ? foreground : theme.appColors.onSurface },
+              ]}
             >
               {segment.label}
             </Text>

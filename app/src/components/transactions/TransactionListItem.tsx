@@ -42,13 +42,18 @@ export const TransactionListItem = memo(function TransactionListItem({
               {accountName}
             </Text>
           </View>
-          <Text style={[theme.textTheme.bodyLarge, roboto('700'), { color: look.color }]} testID={`transaction-amount-${transaction.id}`}>
+          <Text
+            style={[theme.textTheme.bodyLarge, roboto('700'), { color: look.color }]}
+            testID={`transaction-amount-${transaction.id}`}
+          >
             {signedEuro(look.sign, transaction.amount)}
           </Text>
         </View>
       </TouchableRipple>
       {transaction.type === 'transfer' && destinationAccountName !== null && (
-        <Text style={[theme.textTheme.bodySmall, styles.destination, { color: muted }]}>{`A ${destinationAccountName}`}</Text>
+        <Text
+          style={[theme.textTheme.bodySmall, styles.destination, { color: muted }]}
+        >{`A ${destinationAccountName}`}</Text>
       )}
       <View style={[styles.separator, { backgroundColor: colors.surface }]} />
     </View>

@@ -1,5 +1,12 @@
 import { useCallback, useMemo, type ReactElement } from 'react';
-import { SectionList, StyleSheet, Text, View, type RefreshControlProps, type SectionListRenderItem } from 'react-native';
+import {
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+  type RefreshControlProps,
+  type SectionListRenderItem,
+} from 'react-native';
 
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { accountName } from '../../core/utils/account-lookup';
@@ -29,7 +36,13 @@ const receiptIcon = { glyph: 'receipt', style: 'filled' } as const;
  * The screen's own content goes in `header` and `footer`: the list is the screen's scroller and draws
  * only the rows near the screen, so thousands of movements cost no more than a screenful.
  */
-export function TransactionsList({ transactions, header, footer, refreshControl, testID = 'transactions-list' }: TransactionsListProps) {
+export function TransactionsList({
+  transactions,
+  header,
+  footer,
+  refreshControl,
+  testID = 'transactions-list',
+}: TransactionsListProps) {
   const theme = useAppTheme();
   const colors = theme.appColors;
   const accounts = useWatch(accountsProvider);
@@ -46,7 +59,9 @@ export function TransactionsList({ transactions, header, footer, refreshControl,
         <TransactionListItem
           transaction={item}
           accountName={accountName(accounts, item.accountId)}
-          destinationAccountName={item.destinationAccountId === null ? null : accountName(accounts, item.destinationAccountId)}
+          destinationAccountName={
+            item.destinationAccountId === null ? null : accountName(accounts, item.destinationAccountId)
+          }
           onTap={() => openTransactionForm(item)}
         />
       </View>
@@ -57,7 +72,10 @@ export function TransactionsList({ transactions, header, footer, refreshControl,
   const renderSectionHeader = useCallback(
     ({ section }: { section: DayGroup }) => (
       <View style={[styles.cardSide, { backgroundColor: card }]}>
-        <Text style={[theme.textTheme.bodyMedium, styles.heading, { color: withOpacity(colors.onSurface, 0.6) }]} testID={`day-heading-${section.dayKey}`}>
+        <Text
+          style={[theme.textTheme.bodyMedium, styles.heading, { color: withOpacity(colors.onSurface, 0.6) }]}
+          testID={`day-heading-${section.dayKey}`}
+        >
           {italianDay(section.day)}
         </Text>
       </View>
@@ -110,8 +128,21 @@ export function TransactionsList({ transactions, header, footer, refreshControl,
 
 const styles = StyleSheet.create({
   cardSide: { marginHorizontal: 16 },
-  cardTop: { marginHorizontal: 16, marginTop: 8, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 16, paddingBottom: 8 },
-  cardBottom: { marginHorizontal: 16, height: 16, borderBottomLeftRadius: 16, borderBottomRightRadius: 16, marginBottom: 8 },
+  cardTop: {
+    marginHorizontal: 16,
+    marginTop: 8,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    padding: 16,
+    paddingBottom: 8,
+  },
+  cardBottom: {
+    marginHorizontal: 16,
+    height: 16,
+    borderBottomLeftRadius: 16,
+    borderBottomRightRadius: 16,
+    marginBottom: 8,
+  },
   cardShadow: { shadowColor: '#000', shadowOpacity: 0.05, shadowRadius: 4, shadowOffset: { width: 0, height: 2 } },
   heading: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
   empty: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },

@@ -4,7 +4,15 @@ import { Transaction } from '../../models/transaction';
 import { groupTransactionsByDate } from './day-groups';
 
 function movement(id: string, date: string): Transaction {
-  return new Transaction({ id, userId: 'u', accountId: 'a', amount: 1, description: id, type: 'expense', date: DateTime.parse(date) });
+  return new Transaction({
+    id,
+    userId: 'u',
+    accountId: 'a',
+    amount: 1,
+    description: id,
+    type: 'expense',
+    date: DateTime.parse(date),
+  });
 }
 
 function shape(list: Transaction[]) {

@@ -12,7 +12,11 @@ function errorOf(run: () => unknown): EnvError {
 
 describe('parseEnv', () => {
   it.each([
-    ['one pair a line', 'SUPABASE_URL=http://x\nSUPABASE_ANON_KEY=k', { SUPABASE_URL: 'http://x', SUPABASE_ANON_KEY: 'k' }],
+    [
+      'one pair a line',
+      'SUPABASE_URL=http://x\nSUPABASE_ANON_KEY=k',
+      { SUPABASE_URL: 'http://x', SUPABASE_ANON_KEY: 'k' },
+    ],
     ['the first "=" splits; values are kept as they are', 'A=b=c\nB= spaced ', { A: 'b=c', B: ' spaced ' }],
     ['Windows line ends, comments and blank lines', '# c\r\n\r\nA=1\r\nnot a pair\r\n', { A: '1' }],
     ['a repeated key keeps the last value', 'A=1\nA=2', { A: '2' }],

@@ -3,8 +3,30 @@ import { AppTextStyles } from './text-styles';
 
 describe('AppTheme', () => {
   it.each([
-    ['light', AppTheme.lightTheme(), { surface: '#ffffff', onSurface: '#000000', errorContainer: '#ffdad6', onErrorContainer: '#410002', surfaceContainerHighest: '#f5f5f5', card: '#f5f5f5' }],
-    ['dark', AppTheme.darkTheme(), { surface: '#121212', onSurface: '#dddddd', errorContainer: '#93000a', onErrorContainer: '#ffdad6', surfaceContainerHighest: '#1e1e1e', card: '#1e1e1e' }],
+    [
+      'light',
+      AppTheme.lightTheme(),
+      {
+        surface: '#ffffff',
+        onSurface: '#000000',
+        errorContainer: '#ffdad6',
+        onErrorContainer: '#410002',
+        surfaceContainerHighest: '#f5f5f5',
+        card: '#f5f5f5',
+      },
+    ],
+    [
+      'dark',
+      AppTheme.darkTheme(),
+      {
+        surface: '#121212',
+        onSurface: '#dddddd',
+        errorContainer: '#93000a',
+        onErrorContainer: '#ffdad6',
+        surfaceContainerHighest: '#1e1e1e',
+        card: '#1e1e1e',
+      },
+    ],
   ])('%s theme has its own surfaces and texts', (_name, theme, expected) => {
     const { card, ...roles } = expected;
     expect(theme.appColors).toMatchObject({
@@ -48,7 +70,12 @@ describe('AppTextStyles.getTextTheme', () => {
     ['labelMedium', 14, '500', 0.5],
     ['labelSmall', 11, '500', 0.5],
   ] as const)('%s is Roboto %i, weight %s, spacing %f, in the given colour', (name, size, weight, spacing) => {
-    expect(styles[name]).toMatchObject({ fontSize: size, fontWeight: weight, letterSpacing: spacing, color: '#123456' });
+    expect(styles[name]).toMatchObject({
+      fontSize: size,
+      fontWeight: weight,
+      letterSpacing: spacing,
+      color: '#123456',
+    });
     expect(styles[name].fontFamily).toMatch(/^Roboto_/);
   });
 });

@@ -84,7 +84,10 @@ const shared = {
 
 const byBrightness: Record<
   Brightness,
-  Pick<AppColors, 'surface' | 'onSurface' | 'errorContainer' | 'onErrorContainer' | 'surfaceContainerHighest' | 'onSurfaceVariant'> & {
+  Pick<
+    AppColors,
+    'surface' | 'onSurface' | 'errorContainer' | 'onErrorContainer' | 'surfaceContainerHighest' | 'onSurfaceVariant'
+  > & {
     text: string;
     field: string;
     card: string;

@@ -20,7 +20,14 @@ describe('account lookup', () => {
 
   it('gives the placeholder account for an unknown id', () => {
     const placeholder = findAccount([cash], 'zz');
-    expect(placeholder).toMatchObject({ name: 'Conto sconosciuto', type: '', userId: '', currency: 'EUR', isActive: true, currentBalance: 0 });
+    expect(placeholder).toMatchObject({
+      name: 'Conto sconosciuto',
+      type: '',
+      userId: '',
+      currency: 'EUR',
+      isActive: true,
+      currentBalance: 0,
+    });
     expect(findAccount([cash], 'a1')).toBe(cash);
   });
 });

@@ -1,9 +1,30 @@
 import { defaultCategoryIcons, fallbackIcon, getIconData, iconMap } from './icons';
 
 const keys = [
-  'home', 'shopping_cart', 'restaurant', 'local_gas_station', 'directions_car', 'local_hospital', 'school',
-  'sports_esports', 'movie', 'flight', 'hotel', 'fitness_center', 'pets', 'child_care', 'local_laundry_service',
-  'build', 'account_balance', 'credit_card', 'attach_money', 'savings', 'category', 'wallet', 'money', 'chart',
+  'home',
+  'shopping_cart',
+  'restaurant',
+  'local_gas_station',
+  'directions_car',
+  'local_hospital',
+  'school',
+  'sports_esports',
+  'movie',
+  'flight',
+  'hotel',
+  'fitness_center',
+  'pets',
+  'child_care',
+  'local_laundry_service',
+  'build',
+  'account_balance',
+  'credit_card',
+  'attach_money',
+  'savings',
+  'category',
+  'wallet',
+  'money',
+  'chart',
   'settings',
 ];
 

@@ -32,9 +32,14 @@ function glyph(name: string): IconData {
 }
 
 export function movementLook(type: string, surface: MovementSurface = 'list'): MovementLook {
-  const color = type === 'income' ? movementColors.income : type === 'expense' ? movementColors.expense : movementColors.other;
+  const color =
+    type === 'income' ? movementColors.income : type === 'expense' ? movementColors.expense : movementColors.other;
   const icon =
-    type === 'transfer' ? glyph(transferGlyph[surface]) : type === 'income' ? glyph('arrow_downward') : glyph('arrow_upward');
+    type === 'transfer'
+      ? glyph(transferGlyph[surface])
+      : type === 'income'
+        ? glyph('arrow_downward')
+        : glyph('arrow_upward');
   const sign = type === 'income' ? '+' : type === 'transfer' ? '' : '-';
   return { color, background: withOpacity(color, 0.2), icon, sign };
 }

@@ -41,7 +41,10 @@ describe('showToast', () => {
     });
     expect(screen.queryByText('Transazione aggiunta con successo')).toBeNull();
     expect(screen.getByText('Errore: rete assente')).toBeTruthy();
-    expect(styleOf('toast-error')).toMatchObject({ backgroundColor: theme.appColors.error, borderColor: theme.appColors.error });
+    expect(styleOf('toast-error')).toMatchObject({
+      backgroundColor: theme.appColors.error,
+      borderColor: theme.appColors.error,
+    });
 
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1300);

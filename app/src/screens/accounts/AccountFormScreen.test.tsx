@@ -20,7 +20,14 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const savings = new Account({ id: 'acc-1', userId: testUser.id, name: 'Salvadanaio', type: 'savings', currentBalance: 150, currency: 'USD' });
+const savings = new Account({
+  id: 'acc-1',
+  userId: testUser.id,
+  name: 'Salvadanaio',
+  type: 'savings',
+  currentBalance: 150,
+  currency: 'USD',
+});
 
 /** Opens the list with the given accounts, then the form from its plus button or from a card. */
 async function openForm(from: 'plus' | Account, accounts: Account[] = []) {
@@ -84,16 +91,25 @@ describe('account form', () => {
     finish();
     await settle();
     const sent: Account = backend.createAccount.mock.calls[0][0];
-    expect(sent).toMatchObject({ name: '   ', type: 'cash', userId: testUser.id, currentBalance: 0, currency: 'EUR', isActive: true });
+    expect(sent).toMatchObject({
+      name: '   ',
+      type: 'cash',
+      userId: testUser.id,
+      currentBalance: 0,
+      currency: 'EUR',
+      isActive: true,
+    });
     expect(screen.queryByTestId('account-form-screen')).toBeNull();
     expect(screen.getByTestId('toast')).toHaveTextContent('Conto creato con successo');
   });
 
   it('keeps the form and its inputs open when the backend refuses, with the failure in error style', async () => {
-    backend.createAccount.mockRejectedValue(new Error("Errore nella creazione del conto: permission denied"));
+    backend.createAccount.mockRejectedValue(new Error('Errore nella creazione del conto: permission denied'));
     await openForm('plus');
     await fillAndSave('Conto principale', '150');
-    expect(screen.getByTestId('toast-error')).toHaveTextContent("Errore: Errore nella creazione del conto: permission denied");
+    expect(screen.getByTestId('toast-error')).toHaveTextContent(
+      'Errore: Errore nella creazione del conto: permission denied',
+    );
     expect(screen.getByTestId('account-name-input').props.value).toBe('Conto principale');
     expect(screen.getByTestId('account-balance-input').props.value).toBe('150');
     expect(screen.getByText('Crea Conto')).toBeTruthy();
@@ -123,14 +139,27 @@ describe('account form', () => {
 
     await fillAndSave('Risparmi casa', null);
     const sent: Account = backend.updateAccount.mock.calls[0][0];
-    expect(sent).toMatchObject({ id: 'acc-1', name: 'Risparmi casa', type: 'savings', currentBalance: 150, currency: 'EUR', isActive: true });
+    expect(sent).toMatchObject({
+      id: 'acc-1',
+      name: 'Risparmi casa',
+      type: 'savings',
+      currentBalance: 150,
+      currency: 'EUR',
+      isActive: true,
+    });
     expect(screen.getByTestId('toast')).toHaveTextContent('Conto aggiornato con successo');
     // Back on the list, which shows the patched record.
     expect(screen.getByText('Risparmi casa')).toBeTruthy();
   });
 
   it('cannot save an edit of an account whose balance is negative', async () => {
-    const overdrawn = new Account({ id: 'acc-2', userId: testUser.id, name: 'Carta', type: 'card', currentBalance: -12 });
+    const overdrawn = new Account({
+      id: 'acc-2',
+      userId: testUser.id,
+      name: 'Carta',
+      type: 'card',
+      currentBalance: -12,
+    });
     await openForm(overdrawn, [overdrawn]);
     await fillAndSave(null, null);
     expect(screen.getByTestId('account-balance-error')).toHaveTextContent('Il saldo iniziale non può essere negativo');
@@ -168,7 +197,9 @@ describe('account form', () => {
     await settle();
     await fireEvent.press(screen.getByTestId('account-delete-confirm'));
     await settle(500);
-    expect(screen.getByTestId('toast-error')).toHaveTextContent('Errore: Errore nella cancellazione del conto: offline');
+    expect(screen.getByTestId('toast-error')).toHaveTextContent(
+      'Errore: Errore nella cancellazione del conto: offline',
+    );
     expect(screen.getByTestId('account-form-screen')).toBeTruthy();
   });
 });

@@ -27,14 +27,22 @@ export function AccountsScreen() {
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="accounts-screen">
       <AccountsTopBar title="I tuoi conti">
         <Appbar.Action
-          icon={({ size }) => <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color={theme.components.topBar.foreground} />}
+          icon={({ size }) => (
+            <MaterialIcon
+              icon={{ glyph: 'add', style: 'filled' }}
+              size={size}
+              color={theme.components.topBar.foreground}
+            />
+          )}
           onPress={() => openForm()}
           accessibilityLabel="Nuovo conto"
           testID="accounts-add"
         />
       </AccountsTopBar>
       <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical>
-        {state.status === 'loading' && <ActivityIndicator style={styles.centre} color={colors.primary} testID="accounts-loading" />}
+        {state.status === 'loading' && (
+          <ActivityIndicator style={styles.centre} color={colors.primary} testID="accounts-loading" />
+        )}
         {state.status === 'error' && (
           <Text style={[theme.textTheme.bodyMedium, styles.centredText]}>{errorLine(state.error)}</Text>
         )}
@@ -44,12 +52,16 @@ export function AccountsScreen() {
               <MaterialIcon icon={outlinedWalletIcon} size={48} color={colors.primary} />
             </View>
             <Text style={[theme.textTheme.titleLarge, styles.centredText]}>Nessun conto presente</Text>
-            <Text style={[theme.textTheme.bodyLarge, styles.centredText, { color: withOpacity(colors.onSurface, 0.7) }]}>
+            <Text
+              style={[theme.textTheme.bodyLarge, styles.centredText, { color: withOpacity(colors.onSurface, 0.7) }]}
+            >
               Aggiungi il tuo primo conto per iniziare a tracciare le tue spese
             </Text>
             <Button
               mode="contained"
-              icon={({ size, color }) => <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color={color} />}
+              icon={({ size, color }) => (
+                <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color={color} />
+              )}
               onPress={() => openForm()}
               testID="accounts-empty-new"
             >
@@ -72,7 +84,9 @@ export function AccountsScreen() {
                 </View>
                 <View style={styles.cardText}>
                   <Text style={[theme.textTheme.titleMedium, roboto('700')]}>{account.name}</Text>
-                  <Text style={[theme.textTheme.bodyMedium, { color: withOpacity(colors.onSurface, 0.7) }]}>{account.type}</Text>
+                  <Text style={[theme.textTheme.bodyMedium, { color: withOpacity(colors.onSurface, 0.7) }]}>
+                    {account.type}
+                  </Text>
                 </View>
                 <Text style={[theme.textTheme.titleMedium, roboto('700'), { color: colors.primary }]}>
                   {euroBefore(account.currentBalance)}

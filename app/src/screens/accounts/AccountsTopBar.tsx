@@ -12,7 +12,9 @@ export function AccountsTopBar({ title, children }: { title: string; children?: 
   return (
     <Appbar.Header style={{ backgroundColor: background }} elevated={false} statusBarHeight={0}>
       <Appbar.Action
-        icon={({ size }) => <MaterialIcon icon={{ glyph: 'arrow_back', style: 'filled' }} size={size} color={foreground} />}
+        icon={({ size }) => (
+          <MaterialIcon icon={{ glyph: 'arrow_back', style: 'filled' }} size={size} color={foreground} />
+        )}
         onPress={() => navigator.pop()}
         accessibilityLabel="Indietro"
         testID="top-bar-back"

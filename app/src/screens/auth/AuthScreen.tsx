@@ -39,7 +39,8 @@ export function AuthScreen() {
   const _submit = async () => {
     if (loading) return;
     const found: Partial<Record<FieldName, string>> = {};
-    for (const name of shownFields) found[name] = validateField(fields[name].label, values[name], fields[name].isPassword);
+    for (const name of shownFields)
+      found[name] = validateField(fields[name].label, values[name], fields[name].isPassword);
     setErrors(found);
     if (shownFields.some((name) => found[name] !== undefined)) return;
 
@@ -65,7 +66,10 @@ export function AuthScreen() {
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.surface }]} testID="auth-screen">
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={[theme.textTheme.headlineMedium, roboto('700'), { color: colors.onSurface }]} testID="auth-title">
+          <Text
+            style={[theme.textTheme.headlineMedium, roboto('700'), { color: colors.onSurface }]}
+            testID="auth-title"
+          >
             {texts.title}
           </Text>
           <Text style={[theme.textTheme.bodyLarge, styles.subtitle, { color: withOpacity(colors.onSurface, 0.7) }]}>
@@ -85,7 +89,13 @@ export function AuthScreen() {
                 keyboardType={name === 'email' ? 'email-address' : 'default'}
                 autoCapitalize="none"
                 autoCorrect={false}
-                autoComplete={name === 'email' ? 'email' : name === 'password' && mode === 'signIn' ? 'current-password' : 'new-password'}
+                autoComplete={
+                  name === 'email'
+                    ? 'email'
+                    : name === 'password' && mode === 'signIn'
+                      ? 'current-password'
+                      : 'new-password'
+                }
                 error={errors[name] !== undefined}
                 style={[theme.textTheme.bodyLarge, { backgroundColor: colors.surface }]}
                 outlineColor={theme.components.input.enabledBorder}
@@ -94,7 +104,11 @@ export function AuthScreen() {
                 left={
                   <TextInput.Icon
                     icon={({ size }) => (
-                      <MaterialIcon icon={{ glyph: name === 'email' ? 'email' : 'lock', style: 'outlined' }} size={size} color={colors.primary} />
+                      <MaterialIcon
+                        icon={{ glyph: name === 'email' ? 'email' : 'lock', style: 'outlined' }}
+                        size={size}
+                        color={colors.primary}
+                      />
                     )}
                   />
                 }
@@ -120,7 +134,9 @@ export function AuthScreen() {
             {loading ? (
               <ActivityIndicator color={colors.onPrimary} testID="auth-progress" />
             ) : (
-              <Text style={[theme.textTheme.titleMedium, roboto('700'), { color: colors.onPrimary }]}>{texts.submit}</Text>
+              <Text style={[theme.textTheme.titleMedium, roboto('700'), { color: colors.onPrimary }]}>
+                {texts.submit}
+              </Text>
             )}
           </TouchableRipple>
 

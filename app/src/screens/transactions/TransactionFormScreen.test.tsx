@@ -62,8 +62,13 @@ afterEach(async () => {
 /** Opens the form over a first page, as a list row does, once the lists are loaded. */
 async function openForm(transaction: Transaction, lists: { transfers?: Transfer[] } = {}) {
   backend = moneyPathBackend({ transfers: lists.transfers, boxes: [spendingBox('trip', 'Viaggio')] });
-  backend.getCategories.mockResolvedValue([category('salary', 'Stipendio Income'), category('food', 'Alimentari'), category('bonus', 'Income extra')]);
-  for (const provider of [accountsProvider, categoriesProvider, spendingBoxesProvider, transfersProvider]) provider.read();
+  backend.getCategories.mockResolvedValue([
+    category('salary', 'Stipendio Income'),
+    category('food', 'Alimentari'),
+    category('bonus', 'Income extra'),
+  ]);
+  for (const provider of [accountsProvider, categoriesProvider, spendingBoxesProvider, transfersProvider])
+    provider.read();
   await renderPage(<View testID="under-the-form" />);
   await backend.showAccounts([a, b, c]);
   await act(async () => openTransactionForm(transaction));
@@ -140,7 +145,15 @@ it("saves a change keeping the movement's date and creation time, then closes wi
   await press('form-save');
   expect(backend.updateTransaction).toHaveBeenCalledTimes(1);
   const saved: Transaction = backend.updateTransaction.mock.calls[0][0];
-  expect(saved).toMatchObject({ id: 'm-1', userId: 'user-1', accountId: 'a', type: 'expense', amount: 20, description: null, categoryId: 'food' });
+  expect(saved).toMatchObject({
+    id: 'm-1',
+    userId: 'user-1',
+    accountId: 'a',
+    type: 'expense',
+    amount: 20,
+    description: null,
+    categoryId: 'food',
+  });
   expect(saved.toJson()).toMatchObject({ date: original.toJson().date, created_at: original.toJson().created_at });
   expect(saved.updatedAt.ms).toBeGreaterThanOrEqual(before);
   expect(screen.queryByTestId('transaction-form-screen')).toBeNull();
@@ -149,10 +162,15 @@ it("saves a change keeping the movement's date and creation time, then closes wi
 
 it('stays open with its inputs and says why when the backend refuses the change', async () => {
   await openForm(movement());
-  backend.updateTransaction.mockRejectedValueOnce(new Error("Errore nell'aggiornamento della transazione: permission denied"));
+  backend.updateTransaction.mockRejectedValueOnce(
+    new Error("Errore nell'aggiornamento della transazione: permission denied"),
+  );
   await fireEvent.changeText(screen.getByTestId('form-amount-input'), '20');
   await press('form-save');
-  expect(messages.current).toMatchObject({ text: "Errore: Errore nell'aggiornamento della transazione: permission denied", kind: 'plain' });
+  expect(messages.current).toMatchObject({
+    text: "Errore: Errore nell'aggiornamento della transazione: permission denied",
+    kind: 'plain',
+  });
   expect(screen.getByTestId('transaction-form-screen')).toBeTruthy();
   expect(screen.getByTestId('form-amount-input').props.value).toBe('20');
 });

@@ -89,7 +89,8 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
   useEffect(() => {
     const before = previous.current;
     previous.current = transaction;
-    const lookUp = before === null ? transaction.type === 'transfer' : type === 'transfer' && before.type !== 'transfer';
+    const lookUp =
+      before === null ? transaction.type === 'transfer' : type === 'transfer' && before.type !== 'transfer';
     if (!lookUp) return;
     const found = _loadTransferData(accountId ?? transaction.accountId);
     if (found !== null && stillShown()) setDestinationAccountId(found);
@@ -174,7 +175,13 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
           errors.amount,
         )}
 
-        <MovementTypeSelector segments={segments} value={type} onChange={pickType} labelColors="text" testIDPrefix="form-type" />
+        <MovementTypeSelector
+          segments={segments}
+          value={type}
+          onChange={pickType}
+          labelColors="text"
+          testIDPrefix="form-type"
+        />
 
         <View style={[styles.card, { backgroundColor: theme.components.card }]}>
           <LoadStateView state={accounts} testID="form-accounts">
@@ -201,9 +208,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
                   <Dropdown
                     label="Conto di destinazione"
                     leadingIcon="swap_horiz"
-                    entries={list
-                      .filter((account) => account.id !== accountId)
-                      .map(accountEntry)}
+                    entries={list.filter((account) => account.id !== accountId).map(accountEntry)}
                     value={destinationAccountId}
                     onChange={setDestinationAccountId}
                     error={errors.destination !== null}
@@ -264,7 +269,13 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8, paddingVertical: 4 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
   content: { padding: 16, gap: 16 },
   amountRow: { flexDirection: 'row', alignItems: 'center' },
   amountInput: { flex: 1, paddingVertical: 8 },

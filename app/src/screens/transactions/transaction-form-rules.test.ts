@@ -50,13 +50,24 @@ describe('the amount field check', () => {
 describe('the field checks', () => {
   it('check the destination of a transfer only while the account fields are shown', () => {
     const transfer = { ...fields, type: 'transfer' as const };
-    expect(formFieldErrors(transfer, true)).toEqual({ amount: null, account: null, destination: 'Seleziona un conto di destinazione' });
-    expect(formFieldErrors({ ...transfer, amountText: '' }, false)).toEqual({ amount: 'Inserisci un importo', account: null, destination: null });
+    expect(formFieldErrors(transfer, true)).toEqual({
+      amount: null,
+      account: null,
+      destination: 'Seleziona un conto di destinazione',
+    });
+    expect(formFieldErrors({ ...transfer, amountText: '' }, false)).toEqual({
+      amount: 'Inserisci un importo',
+      account: null,
+      destination: null,
+    });
   });
 });
 
 describe('the categories offered', () => {
-  const named = (...names: string[]) => names.map((name, i) => new Category({ id: `c${i}`, userId: null, name, color: null, icon: null, isDefault: false }));
+  const named = (...names: string[]) =>
+    names.map(
+      (name, i) => new Category({ id: `c${i}`, userId: null, name, color: null, icon: null, isDefault: false }),
+    );
 
   it.each<[string, string[], string[]]>([
     ['income', ['Stipendio Income', 'Casa', 'Income', 'income bonus'], ['Stipendio Income', 'Income']],
@@ -69,7 +80,8 @@ describe('the categories offered', () => {
 });
 
 describe('the transfer of a movement', () => {
-  const transfer = (from: string, to: string) => new Transfer({ userId: 'u', fromAccountId: from, toAccountId: to, amount: 1, description: null });
+  const transfer = (from: string, to: string) =>
+    new Transfer({ userId: 'u', fromAccountId: from, toAccountId: to, amount: 1, description: null });
 
   it.each<[string, Transfer[], string | null]>([
     ['leaving the account: its destination', [transfer('x', 'y'), transfer('a', 'b'), transfer('c', 'a')], 'b'],
@@ -94,7 +106,11 @@ describe('what a save writes', () => {
   });
 
   it('records a new transfer when the type became transfer', () => {
-    const saved = prepareFormSave(original, { ...fields, type: 'transfer', destinationAccountId: 'b', descriptionText: 'x' }, 'user-1');
+    const saved = prepareFormSave(
+      original,
+      { ...fields, type: 'transfer', destinationAccountId: 'b', descriptionText: 'x' },
+      'user-1',
+    );
     if (!saved.ok || saved.record.kind !== 'transfer') throw new Error('expected a transfer');
     expect(saved.record.transfer).toMatchObject({ fromAccountId: 'a', toAccountId: 'b', amount: 20, description: 'x' });
     expect(saved.record.transfer.id).not.toBe('t-1');
@@ -103,7 +119,12 @@ describe('what a save writes', () => {
   it.each<[string, Partial<FormFields>, string | null, string]>([
     ['nobody signed in', { type: 'transfer' }, null, 'Errore: utente non autenticato'],
     ['a transfer without destination', { type: 'transfer' }, 'user-1', 'Seleziona un conto di destinazione'],
-    ['the same account twice', { type: 'transfer', destinationAccountId: 'a' }, 'user-1', 'I conti di origine e destinazione devono essere diversi'],
+    [
+      'the same account twice',
+      { type: 'transfer', destinationAccountId: 'a' },
+      'user-1',
+      'I conti di origine e destinazione devono essere diversi',
+    ],
   ])('refuses %s', (_name, change, userId, message) => {
     expect(prepareFormSave(original, { ...fields, ...change }, userId)).toEqual({ ok: false, message });
   });

@@ -44,7 +44,9 @@ export function formFieldErrors(fields: FormFields, accountsShown: boolean): Fie
     amount: amountFieldError(fields.amountText),
     account: accountsShown && fields.accountId === null ? formMessages.noAccount : null,
     destination:
-      accountsShown && fields.type === 'transfer' && fields.destinationAccountId === null ? formMessages.noDestination : null,
+      accountsShown && fields.type === 'transfer' && fields.destinationAccountId === null
+        ? formMessages.noDestination
+        : null,
   };
 }
 
@@ -91,7 +93,8 @@ export function prepareFormSave(original: Transaction, fields: FormFields, userI
   const { type, accountId, destinationAccountId } = fields;
   if (accountId === null) return { ok: false, message: formMessages.noAccount };
   if (type === 'transfer' && destinationAccountId === null) return { ok: false, message: formMessages.noDestination };
-  if (type === 'transfer' && destinationAccountId === accountId) return { ok: false, message: formMessages.sameAccounts };
+  if (type === 'transfer' && destinationAccountId === accountId)
+    return { ok: false, message: formMessages.sameAccounts };
 
   const amount = readDecimal(fields.amountText) ?? 0;
   const description = descriptionOrNone(fields.descriptionText);
