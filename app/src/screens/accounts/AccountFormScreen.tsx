@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, HelperText, Portal, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, HelperText, TextInput, TouchableRipple } from 'react-native-paper';
 
+import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { MaterialIcon } from '../../components/MaterialIcon';
 import { Dropdown, type DropdownEntry } from '../../components/transactions/Dropdown';
 import { useAppTheme } from '../../core/theme';
@@ -175,22 +176,15 @@ export function AccountFormScreen({ account }: { account?: Account }) {
         </ScrollView>
       </KeyboardAvoidingView>
 
-      <Portal>
-        <Dialog visible={confirmOpen} onDismiss={() => setConfirmOpen(false)} testID="account-delete-dialog">
-          <Dialog.Title>{texts.deleteTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={theme.textTheme.bodyMedium}>{texts.deleteText}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirmOpen(false)} testID="account-delete-cancel">
-              {texts.cancel}
-            </Button>
-            <Button onPress={() => void _deleteAccount()} textColor={colors.error} testID="account-delete-confirm">
-              {texts.delete}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={confirmOpen}
+        title={texts.deleteTitle}
+        text={texts.deleteText}
+        confirmLabel={texts.delete}
+        cancelLabel={texts.cancel}
+        onAnswer={(yes) => (yes ? void _deleteAccount() : setConfirmOpen(false))}
+        testID="account-delete"
+      />
     </View>
   );
 }
