@@ -1,3 +1,4 @@
+import { format as formatDate } from 'date-fns';
 import { enUS, it } from 'date-fns/locale';
 
 import type { DateTime } from '../../models/date-time';
@@ -29,6 +30,11 @@ export function signedEuro(sign: string, amount: number): string {
 /** A day heading in Italian: "lunedì 3 marzo 2025". */
 export function italianDay(date: DateTime): string {
   return date.format('EEEE d MMMM yyyy', { locale: it });
+}
+
+/** A month and its year in Italian, for a local date: "marzo 2025". */
+export function italianMonth(date: Date): string {
+  return formatDate(date, 'LLLL yyyy', { locale: it });
 }
 
 /** A movement's date in US English: "03 Mar 2025". */
