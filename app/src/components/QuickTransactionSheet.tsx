@@ -13,7 +13,7 @@ import {
   TextInput as NativeTextInput,
   View,
 } from 'react-native';
-import { Button, Chip, TextInput } from 'react-native-paper';
+import { Button, Chip } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../core/theme';
 import { errorLine } from '../core/utils/errors';
@@ -31,9 +31,10 @@ import { SupabaseService } from '../services/supabase-service';
 import { MaterialIcon } from './MaterialIcon';
 import { type MovementType, prepareQuickSave, quickSheetMessages, type QuickRecord } from './quick-transaction-checks';
 import { bareInput } from './transactions/bare-input';
-import { Dropdown, type DropdownEntry } from './transactions/Dropdown';
 import { LoadStateView } from './transactions/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from './transactions/MovementTypeSelector';
+import { ThemedDropdown, type DropdownEntry } from './ThemedDropdown';
+import { ThemedTextField } from './ThemedTextField';
 
 const segments: readonly TypeSegment[] = [
   { value: 'expense', label: 'Uscita', icon: 'remove' },
@@ -189,8 +190,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
           </View>
 
           {descriptionShown && (
-            <TextInput
-              mode="outlined"
+            <ThemedTextField
               placeholder="Descrizione (opzionale)"
               value={descriptionText}
               onChangeText={setDescriptionText}
@@ -210,7 +210,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
           {spendingBoxes.status === 'data' && spendingBoxes.value.length > 0 && (
             <View style={styles.section}>
               {prompt('Box Spese')}
-              <Dropdown
+              <ThemedDropdown
                 entries={[
                   { value: null, label: 'Nessun box', icon: noBoxIcon },
                   ...spendingBoxes.value.map((box): DropdownEntry => ({

@@ -42,6 +42,9 @@ export interface AppComponentStyles {
     enabledBorder: string;
     focusedBorder: string;
     focusedBorderWidth: number;
+    /** A field shown but not editable: still legible on both surfaces. */
+    disabledBorder: string;
+    disabledText: string;
   };
   chip: { background: string; selectedBackground: string; labelColor: string; labelWeight: '700' };
   datePicker: {
@@ -149,6 +152,8 @@ function buildTheme(brightness: Brightness): AppThemeData {
       enabledBorder: withOpacity(shared.primary, b.inputEnabledOpacity),
       focusedBorder: shared.primary,
       focusedBorderWidth: 2,
+      disabledBorder: withOpacity(b.text, 0.38),
+      disabledText: withOpacity(b.text, 0.6),
     },
     chip: {
       background: b.field,

@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, HelperText, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, TouchableRipple } from 'react-native-paper';
 
 import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { MaterialIcon } from '../../components/MaterialIcon';
-import { Dropdown, type DropdownEntry } from '../../components/transactions/Dropdown';
+import { ThemedDropdown, type DropdownEntry } from '../../components/ThemedDropdown';
+import { ThemedTextField } from '../../components/ThemedTextField';
 import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
 import { decimalText } from '../../core/utils/format';
@@ -121,20 +122,17 @@ export function AccountFormScreen({ account }: { account?: Account }) {
       </AccountsTopBar>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <View>
-            <TextInput
-              mode="outlined"
-              label={texts.nameLabel}
-              placeholder={texts.nameHint}
-              value={name}
-              onChangeText={setName}
-              error={errors.name !== undefined}
-              testID="account-name-input"
-            />
-            <FieldError message={errors.name} testID="account-name-error" />
-          </View>
+          <ThemedTextField
+            label={texts.nameLabel}
+            placeholder={texts.nameHint}
+            value={name}
+            onChangeText={setName}
+            error={errors.name}
+            errorTestID="account-name-error"
+            testID="account-name-input"
+          />
 
-          <Dropdown
+          <ThemedDropdown
             entries={typeEntries(type)}
             value={type}
             onChange={(value) => value !== null && setType(value)}
@@ -142,20 +140,17 @@ export function AccountFormScreen({ account }: { account?: Account }) {
             testID="account-type-select"
           />
 
-          <View>
-            <TextInput
-              mode="outlined"
-              label={texts.balanceLabel}
-              placeholder={texts.balanceHint}
-              value={balance}
-              onChangeText={setBalance}
-              keyboardType="numeric"
-              disabled={isEdit}
-              error={errors.balance !== undefined}
-              testID="account-balance-input"
-            />
-            <FieldError message={errors.balance} testID="account-balance-error" />
-          </View>
+          <ThemedTextField
+            label={texts.balanceLabel}
+            placeholder={texts.balanceHint}
+            value={balance}
+            onChangeText={setBalance}
+            keyboardType="numeric"
+            disabled={isEdit}
+            error={errors.balance}
+            errorTestID="account-balance-error"
+            testID="account-balance-input"
+          />
 
           <TouchableRipple
             onPress={() => void _saveAccount()}
@@ -186,15 +181,6 @@ export function AccountFormScreen({ account }: { account?: Account }) {
         testID="account-delete"
       />
     </View>
-  );
-}
-
-function FieldError({ message, testID }: { message: string | undefined; testID: string }) {
-  if (message === undefined) return null;
-  return (
-    <HelperText type="error" visible testID={testID}>
-      {message}
-    </HelperText>
   );
 }
 

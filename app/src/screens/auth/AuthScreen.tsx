@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, HelperText, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { MaterialIcon } from '../../components/MaterialIcon';
+import { ThemedTextField } from '../../components/ThemedTextField';
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { causeText } from '../../core/utils/errors';
 import { showMessageBar } from '../../core/utils/toast';
@@ -77,49 +77,29 @@ export function AuthScreen() {
           </Text>
 
           {shownFields.map((name) => (
-            <View key={name} style={styles.field}>
-              <TextInput
-                mode="outlined"
-                // The label stays inside the empty field and never moves above it.
-                placeholder={fields[name].label}
-                accessibilityLabel={fields[name].label}
-                value={values[name]}
-                onChangeText={(text) => setValues((v) => ({ ...v, [name]: text }))}
-                secureTextEntry={fields[name].isPassword}
-                keyboardType={name === 'email' ? 'email-address' : 'default'}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete={
-                  name === 'email'
-                    ? 'email'
-                    : name === 'password' && mode === 'signIn'
-                      ? 'current-password'
-                      : 'new-password'
-                }
-                error={errors[name] !== undefined}
-                style={[theme.textTheme.bodyLarge, { backgroundColor: colors.surface }]}
-                outlineColor={theme.components.input.enabledBorder}
-                activeOutlineColor={theme.components.input.focusedBorder}
-                outlineStyle={{ borderRadius: theme.components.input.radius }}
-                left={
-                  <TextInput.Icon
-                    icon={({ size }) => (
-                      <MaterialIcon
-                        icon={{ glyph: name === 'email' ? 'email' : 'lock', style: 'outlined' }}
-                        size={size}
-                        color={colors.primary}
-                      />
-                    )}
-                  />
-                }
-                testID={`auth-${name}`}
-              />
-              {errors[name] !== undefined && (
-                <HelperText type="error" visible testID={`auth-${name}-error`}>
-                  {errors[name]}
-                </HelperText>
-              )}
-            </View>
+            <ThemedTextField
+              key={name}
+              containerStyle={styles.field}
+              // The label stays inside the empty field and never moves above it.
+              placeholder={fields[name].label}
+              accessibilityLabel={fields[name].label}
+              value={values[name]}
+              onChangeText={(text) => setValues((v) => ({ ...v, [name]: text }))}
+              secureTextEntry={fields[name].isPassword}
+              keyboardType={name === 'email' ? 'email-address' : 'default'}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete={
+                name === 'email'
+                  ? 'email'
+                  : name === 'password' && mode === 'signIn'
+                    ? 'current-password'
+                    : 'new-password'
+              }
+              error={errors[name]}
+              leadingIcon={{ glyph: name === 'email' ? 'email' : 'lock', style: 'outlined' }}
+              testID={`auth-${name}`}
+            />
           ))}
 
           <TouchableRipple

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput as NativeTextInput, View } from 'react-native';
-import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
+import { Button, HelperText, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { bareInput } from '../../components/transactions/bare-input';
-import { Dropdown, type DropdownEntry } from '../../components/transactions/Dropdown';
+import { ThemedDropdown, type DropdownEntry } from '../../components/ThemedDropdown';
+import { ThemedTextField } from '../../components/ThemedTextField';
 import { LoadStateView } from '../../components/transactions/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from '../../components/transactions/MovementTypeSelector';
 import type { MovementType } from '../../components/quick-transaction-checks';
@@ -129,17 +130,6 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
     }
   }
 
-  const field = (children: ReactNode, error: string | null = null) => (
-    <View>
-      {children}
-      {error !== null && (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      )}
-    </View>
-  );
-
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.surface }]} testID="transaction-form-screen">
       <View style={[styles.topBar, { backgroundColor: colors.surface }]}>
@@ -158,7 +148,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={theme.textTheme.headlineSmall}>{formMessages.title}</Text>
 
-        {field(
+        <View>
           <View style={styles.amountRow}>
             <Text style={theme.textTheme.displaySmall}>€ </Text>
             <NativeTextInput
@@ -171,9 +161,13 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
               style={[theme.textTheme.displaySmall, bareInput, styles.amountInput]}
               testID="form-amount-input"
             />
-          </View>,
-          errors.amount,
-        )}
+          </View>
+          {errors.amount !== null && (
+            <HelperText type="error" visible>
+              {errors.amount}
+            </HelperText>
+          )}
+        </View>
 
         <MovementTypeSelector
           segments={segments}
@@ -185,43 +179,37 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
 
         <View style={[styles.card, { backgroundColor: theme.components.card }]}>
           <LoadStateView state={accounts} testID="form-accounts">
-            {(list) =>
-              field(
-                <Dropdown
-                  label="Conto"
-                  leadingIcon="account_balance_wallet"
-                  entries={list.map(accountEntry)}
-                  value={accountId}
-                  onChange={setAccountId}
-                  error={errors.account !== null}
-                  testID="form-account-dropdown"
-                />,
-                errors.account,
-              )
-            }
+            {(list) => (
+              <ThemedDropdown
+                label="Conto"
+                leadingIcon="account_balance_wallet"
+                entries={list.map(accountEntry)}
+                value={accountId}
+                onChange={setAccountId}
+                error={errors.account}
+                testID="form-account-dropdown"
+              />
+            )}
           </LoadStateView>
 
           {type === 'transfer' ? (
             <LoadStateView state={accounts} testID="form-destinations">
-              {(list) =>
-                field(
-                  <Dropdown
-                    label="Conto di destinazione"
-                    leadingIcon="swap_horiz"
-                    entries={list.filter((account) => account.id !== accountId).map(accountEntry)}
-                    value={destinationAccountId}
-                    onChange={setDestinationAccountId}
-                    error={errors.destination !== null}
-                    testID="form-destination-dropdown"
-                  />,
-                  errors.destination,
-                )
-              }
+              {(list) => (
+                <ThemedDropdown
+                  label="Conto di destinazione"
+                  leadingIcon="swap_horiz"
+                  entries={list.filter((account) => account.id !== accountId).map(accountEntry)}
+                  value={destinationAccountId}
+                  onChange={setDestinationAccountId}
+                  error={errors.destination}
+                  testID="form-destination-dropdown"
+                />
+              )}
             </LoadStateView>
           ) : (
             <LoadStateView state={categories} testID="form-categories">
               {(list) => (
-                <Dropdown
+                <ThemedDropdown
                   label="Categoria"
                   leadingIcon="category"
                   entries={categoriesForType(list, type).flatMap((category): DropdownEntry[] =>
@@ -237,7 +225,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
 
           <LoadStateView state={spendingBoxes} testID="form-boxes">
             {(list) => (
-              <Dropdown
+              <ThemedDropdown
                 label="Box Spese (opzionale)"
                 leadingIcon="category"
                 entries={[
@@ -251,14 +239,13 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
             )}
           </LoadStateView>
 
-          <TextInput
-            mode="outlined"
+          <ThemedTextField
             label="Descrizione (opzionale)"
             value={descriptionText}
             onChangeText={setDescriptionText}
             multiline
             numberOfLines={2}
-            left={<TextInput.Icon icon="description" color={colors.primary} />}
+            leadingIcon="description"
             testID="form-description-input"
           />
         </View>

@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
-import { useAppTheme, withOpacity } from '../../core/theme';
-import type { IconData } from '../../core/utils/icons';
-import { MaterialIcon } from '../MaterialIcon';
+import { useAppTheme, withOpacity } from '../core/theme';
+import type { IconData } from '../core/utils/icons';
+import { MaterialIcon } from './MaterialIcon';
+import { ThemedTextField } from './ThemedTextField';
 
 export interface DropdownEntry {
   /** None stands for "no choice" entries such as "Nessun box". */
@@ -13,23 +14,25 @@ export interface DropdownEntry {
   icon?: IconData;
 }
 
-export interface DropdownProps {
+export interface ThemedDropdownProps {
   entries: readonly DropdownEntry[];
   value: string | null;
   onChange: (value: string | null) => void;
   /** The field's floating label. */
   label?: string;
-  /** Material icon name shown in front, in the primary colour. */
-  leadingIcon?: string;
+  /** Icon in front while the current entry has none of its own, in the primary colour. */
+  leadingIcon?: IconData | string;
   /** Tallest the open menu may be; it scrolls past that. */
   maxMenuHeight?: number;
-  error?: boolean;
+  /** The error colour; a text is also shown under the field (testID `<testID>-error`). */
+  error?: boolean | string | null;
+  disabled?: boolean;
   /** The field gets this testID, its text `<testID>-value`, each entry `<testID>-item-<value or "none">`. */
   testID: string;
 }
 
-/** An outlined field showing the current choice; tapping it opens the menu of entries. */
-export function Dropdown({
+/** A themed field showing the current choice; tapping it opens the menu of entries. */
+export function ThemedDropdown({
   entries,
   value,
   onChange,
@@ -37,8 +40,9 @@ export function Dropdown({
   leadingIcon,
   maxMenuHeight,
   error,
+  disabled = false,
   testID,
-}: DropdownProps) {
+}: ThemedDropdownProps) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own. The toolkit's menu runs a closing animation when it appears
@@ -53,23 +57,24 @@ export function Dropdown({
   const primary = theme.appColors.primary;
 
   const field = (
-    <Pressable onPress={openMenu} testID={testID} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      onPress={disabled ? undefined : openMenu}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+    >
       <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
+        <ThemedTextField
           label={label}
           value={current?.label ?? ''}
           editable={false}
+          disabled={disabled}
           error={error}
+          errorTestID={`${testID}-error`}
+          leadingIcon={current?.icon ?? leadingIcon}
+          trailing={<TextInput.Icon icon="arrow_drop_down" />}
           testID={`${testID}-value`}
-          left={
-            current?.icon ? (
-              <TextInput.Icon icon={menuIcon(current.icon)} />
-            ) : leadingIcon ? (
-              <TextInput.Icon icon={leadingIcon} color={primary} />
-            ) : undefined
-          }
-          right={<TextInput.Icon icon="arrow_drop_down" />}
         />
       </View>
     </Pressable>

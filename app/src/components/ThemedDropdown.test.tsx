@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { renderPage, settle } from '../../screens/page-harness';
-import { Dropdown, type DropdownEntry } from './Dropdown';
+import { renderPage, settle } from '../screens/page-harness';
+import { ThemedDropdown, type DropdownEntry } from './ThemedDropdown';
 
 const entries: DropdownEntry[] = [
   { value: null, label: 'Nessun box' },
@@ -11,7 +11,7 @@ const entries: DropdownEntry[] = [
 
 function Host() {
   const [value, setValue] = useState<string | null>(null);
-  return <Dropdown entries={entries} value={value} onChange={setValue} label="Box" testID="box" />;
+  return <ThemedDropdown entries={entries} value={value} onChange={setValue} label="Box" testID="box" />;
 }
 
 /** Presses without letting any time pass, as a quick tap does. */
