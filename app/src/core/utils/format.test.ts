@@ -1,5 +1,14 @@
 import { DateTime } from '../../models/date-time';
-import { amountText, decimalText, euroAfter, euroBefore, italianDay, shortEnglishDate, signedEuro } from './format';
+import {
+  amountText,
+  decimalText,
+  euroAfter,
+  euroBefore,
+  italianDay,
+  italianEuro,
+  shortEnglishDate,
+  signedEuro,
+} from './format';
 
 describe('amounts', () => {
   it.each([
@@ -47,5 +56,19 @@ describe('dates', () => {
     const date = DateTime.parse(iso);
     expect(italianDay(date)).toBe(italian);
     expect(shortEnglishDate(date)).toBe(english);
+  });
+});
+
+describe('Italian currency', () => {
+  it.each([
+    [1234.5, '1.234,50\u00a0€'],
+    [20, '20,00\u00a0€'],
+    [0, '0,00\u00a0€'],
+    [-0, '0,00\u00a0€'],
+    [999.999, '1.000,00\u00a0€'],
+    [1234567.891, '1.234.567,89\u00a0€'],
+    [-12.5, '-12,50\u00a0€'],
+  ])('%p → %s', (amount, text) => {
+    expect(italianEuro(amount)).toBe(text);
   });
 });

@@ -22,6 +22,13 @@ export function euroAfter(amount: number): string {
   return `${amountText(amount)} €`;
 }
 
+const italianCurrency = new Intl.NumberFormat('it-IT', { style: 'currency', currency: 'EUR', useGrouping: true });
+
+/** The statistics' Italian currency format: 1234.5 → "1.234,50 €" (grouped from four digits on). */
+export function italianEuro(amount: number): string {
+  return italianCurrency.format(amount === 0 ? 0 : amount);
+}
+
 /** A movement's amount with the sign of its type: "+€1500.00", "-€12.50", "€40.00". */
 export function signedEuro(sign: string, amount: number): string {
   return `${sign}${euroBefore(amount)}`;

@@ -1,0 +1,126 @@
+import { argb } from '../../core/theme/colors';
+import type { Category } from '../../models/category';
+import type { Transaction } from '../../models/transaction';
+
+// What the expense pie shows: groups of expenses by category name, their colours and shares, and the
+// sections handed to the chart for the hidden and touched groups.
+
+/** The group of expenses without a (known) category. */
+export const otherGroupName = 'Altro';
+
+/** Colours of groups whose category has none, by group index modulo 8. */
+export const fallbackPalette: readonly string[] = [
+  'ff2196f3', // blue
+  'fff44336', // red
+  'ff4caf50', // green
+  'ffff9800', // orange
+  'ff9c27b0', // purple
+  'ff009688', // teal
+  'ffe91e63', // pink
+  'ffffc107', // amber
+].map(argb);
+
+export const sectionRadius = 60;
+export const touchedSectionRadius = 70;
+
+export interface PieGroup {
+  name: string;
+  total: number;
+  /** Share of all expenses, one decimal and "%": "33.3%". */
+  percentText: string;
+  /** CSS colour. */
+  color: string;
+}
+
+const hexArgb = /^[0-9a-fA-F]{1,8}$/;
+
+/**
+ * A stored colour text as a CSS colour: the text read as a hexadecimal ARGB number, so six digits give
+ * alpha 0. None for a text that is not one ("#ff0000", "0x…", empty).
+ */
+export function storedColor(text: string | null): string | null {
+  if (text === null || !hexArgb.test(text)) return null;
+  return argb(text.padStart(8, '0'));
+}
+
+/** "33.3%"; a share of nothing is 0.0%. */
+export function percentText(part: number, whole: number): string {
+  return `${(whole === 0 ? 0 : (part / whole) * 100).toFixed(1)}%`;
+}
+
+/**
+ * The expenses' groups in order of first occurrence. An expense without a category, or with one that is
+ * not in the list, falls into "Altro"; categories that share a name share a group. A group takes the colour
+ * of the first category of its name in the list, or the palette's when that one has no readable colour.
+ */
+export function expenseGroups(transactions: readonly Transaction[], categories: readonly Category[]): PieGroup[] {
+  const nameById = new Map<string, string>();
+  const firstByName = new Map<string, Category>();
+  for (const category of categories) {
+    if (category.id !== null) nameById.set(category.id, category.name);
+    if (!firstByName.has(category.name)) firstByName.set(category.name, category);
+  }
+
+  // Each category id resolves to its group's slot once; later expenses add to the slot.
+  const slotByCategory = new Map<string | null, number>();
+  const slotByName = new Map<string, number>();
+  const names: string[] = [];
+  const totals: number[] = [];
+  for (const transaction of transactions) {
+    if (transaction.type !== 'expense') continue;
+    const categoryId = transaction.categoryId;
+    let slot = slotByCategory.get(categoryId);
+    if (slot === undefined) {
+      const name = (categoryId === null ? undefined : nameById.get(categoryId)) ?? otherGroupName;
+      slot = slotByName.get(name);
+      if (slot === undefined) {
+        slot = names.length;
+        slotByName.set(name, slot);
+        names.push(name);
+        totals.push(0);
+      }
+      slotByCategory.set(categoryId, slot);
+    }
+    totals[slot] += transaction.amount;
+  }
+
+  let grandTotal = 0;
+  for (const total of totals) grandTotal += total;
+  return names.map((name, index) => ({
+    name,
+    total: totals[index],
+    percentText: percentText(totals[index], grandTotal),
+    color: storedColor(firstByName.get(name)?.color ?? null) ?? fallbackPalette[index % fallbackPalette.length],
+  }));
+}
+
+export interface PieSection {
+  value: number;
+  /** CSS colour; transparent for a hidden group. */
+  color: string;
+  /** 0 for a hidden group, raised for the touched one. */
+  radius: number;
+  /** "Casa\n75.0%" on the touched section, empty on the others (a hidden gap has no label). */
+  label: string;
+}
+
+/**
+ * One section per group, in group order. A hidden group keeps its share as an empty gap, so the others
+ * keep their angles; its index stays, so no colour moves.
+ */
+export function pieSections(
+  groups: readonly PieGroup[],
+  hidden: ReadonlySet<string>,
+  touchedIndex: number | null,
+): PieSection[] {
+  return groups.map((group, index) => {
+    if (hidden.has(group.name)) return { value: group.total, color: 'transparent', radius: 0, label: '' };
+    const touched = index === touchedIndex;
+    return {
+      value: group.total,
+      color: group.color,
+      radius: touched ? touchedSectionRadius : sectionRadius,
+      label: touched ? `${group.name}\n${group.percentText}` : '',
+    };
+  });
+}
