@@ -20,7 +20,10 @@ export function BalanceSummary() {
   const theme = useAppTheme();
   const colors = theme.appColors;
   const total = useWatch(totalBalanceProvider);
-  const accounts = useWatch(accountsProvider);
+  // Only the number of accounts shows here: a changed balance redraws through the total alone.
+  const accountCount = useWatch(accountsProvider, (state) =>
+    state.status === 'data' ? state.value.length : state.status,
+  );
   const [hidden, setHidden] = useState(false);
   // A tap made before the stored value arrives wins over it.
   const tapped = useRef(false);
@@ -78,14 +81,14 @@ export function BalanceSummary() {
         </Text>
         <View style={[styles.row, styles.countRow]}>
           <Text style={[theme.textTheme.bodyMedium, { color: soft }]}>Conti attivi:</Text>
-          {accounts.status === 'loading' ? (
+          {accountCount === 'loading' ? (
             <ActivityIndicator size="small" color={colors.onPrimary} testID="balance-accounts-loading" />
           ) : (
             <Text
               style={[theme.textTheme.bodyLarge, roboto('700'), { color: colors.onPrimary }]}
               testID="balance-accounts-count"
             >
-              {accounts.status === 'data' ? String(accounts.value.length) : '-'}
+              {typeof accountCount === 'number' ? String(accountCount) : '-'}
             </Text>
           )}
         </View>

@@ -19,7 +19,10 @@ import { useAppTheme, withOpacity } from '../core/theme';
 import { errorLine } from '../core/utils/errors';
 import { getIconData, type IconData } from '../core/utils/icons';
 import { showToast } from '../core/utils/toast';
-import { navigator, useStillShown } from '../navigation/navigator';
+import type { MovementRecord } from '../models/movement';
+import type { MovementType } from '../models/transaction';
+import { navigator } from '../navigation/navigator';
+import { useSubmit } from '../navigation/use-submit';
 import { accountsProvider } from '../providers/accounts-provider';
 import { categoriesProvider } from '../providers/categories-provider';
 import { useWatch } from '../providers/provider';
@@ -29,7 +32,7 @@ import { transfersProvider } from '../providers/transfers-provider';
 import { AccountFormScreen } from '../screens/accounts/AccountFormScreen';
 import { SupabaseService } from '../services/supabase-service';
 import { MaterialIcon } from './MaterialIcon';
-import { type MovementType, prepareQuickSave, quickSheetMessages, type QuickRecord } from './quick-transaction-checks';
+import { prepareQuickSave, quickSheetMessages } from './quick-transaction-checks';
 import { bareInput } from './transactions/bare-input';
 import { LoadStateView } from './transactions/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from './transactions/MovementTypeSelector';
@@ -50,16 +53,16 @@ const euroIcon: IconData = { glyph: 'euro', style: 'filled' };
 /** How far the handle must be dragged down to dismiss the sheet. */
 const dismissDistance = 80;
 
-export interface QuickTransactionSheetProps {
-  /** Closes the sheet; dismissing discards what was typed. */
-  onClose: () => void;
-}
-
-/** Stores one movement at the chain's end: a transfer with its two legs, or one transaction. */
-function storeRecord(record: QuickRecord): Promise<void> {
+/** Stores one new movement: a transfer with its two legs, or one transaction. */
+function storeMovement(record: MovementRecord): Promise<void> {
   return record.kind === 'transfer'
     ? transfersProvider.read().addTransfer(record.transfer)
     : transactionsProvider.read().addTransaction(record.transaction);
+}
+
+export interface QuickTransactionSheetProps {
+  /** Closes the sheet; dismissing discards what was typed. */
+  onClose: () => void;
 }
 
 /** The bottom sheet behind the bar's add button: records a new expense, income or transfer. */
@@ -69,7 +72,6 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
   const accounts = useWatch(accountsProvider);
   const categories = useWatch(categoriesProvider);
   const spendingBoxes = useWatch(spendingBoxesProvider);
-  const stillShown = useStillShown();
 
   const [type, setType] = useState<MovementType>('expense');
   const [amountText, setAmountText] = useState('');
@@ -79,9 +81,8 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const [spendingBoxId, setSpendingBoxId] = useState<string | null>(null);
   const [descriptionShown, setDescriptionShown] = useState(false);
-  const [saving, setSaving] = useState(false);
-  // Two taps within one frame both see the button enabled; the ref stops the second.
-  const savingNow = useRef(false);
+  const form = useSubmit();
+  const saving = form.busy;
 
   const keyboardHeight = useKeyboardHeight();
   const drag = useDragToDismiss(onClose);
@@ -92,37 +93,30 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
     if (next === 'transfer') setCategoryId(null);
   };
 
-  async function _saveTransaction() {
-    if (savingNow.current) return;
-    const prepared = prepareQuickSave({
-      type,
-      amountText,
-      descriptionText,
-      sourceAccountId,
-      destinationAccountId,
-      categoryId,
-      spendingBoxId,
-      userId: SupabaseService.currentUser?.id ?? null,
-    });
-    if (!prepared.ok) {
-      showToast(prepared.message);
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      await storeRecord(prepared.record);
-      if (stillShown()) {
+  const _saveTransaction = () =>
+    form.submit({
+      check: () => {
+        const prepared = prepareQuickSave({
+          type,
+          amountText,
+          descriptionText,
+          sourceAccountId,
+          destinationAccountId,
+          categoryId,
+          spendingBoxId,
+          userId: SupabaseService.currentUser?.id ?? null,
+        });
+        if (prepared.ok) return prepared.record;
+        showToast(prepared.message);
+        return undefined;
+      },
+      save: storeMovement,
+      saved: () => {
         onClose();
         showToast(quickSheetMessages.saved);
-      }
-    } catch (error) {
-      if (stillShown()) showToast(errorLine(error), true);
-    } finally {
-      savingNow.current = false;
-      if (stillShown()) setSaving(false);
-    }
-  }
+      },
+      failed: (error) => showToast(errorLine(error), true),
+    });
 
   const chipColors = theme.components.chip;
   const chip = (

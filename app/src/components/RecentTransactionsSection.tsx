@@ -11,7 +11,7 @@ import type { Account } from '../models/account';
 import type { Transaction } from '../models/transaction';
 import { navigator } from '../navigation/navigator';
 import { accountsProvider } from '../providers/accounts-provider';
-import type { LoadState } from '../providers/load-state';
+import type { LoadState } from '../core/utils/load-state';
 import { useWatch } from '../providers/provider';
 import { transactionsProvider } from '../providers/transactions-provider';
 import { TransactionsScreen } from '../screens/transactions/TransactionsScreen';

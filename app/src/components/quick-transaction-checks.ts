@@ -1,10 +1,8 @@
 import { readDecimal } from '../core/utils/format';
-import { Transaction } from '../models/transaction';
-import { Transfer } from '../models/transfer';
+import { checkMovementAccounts, descriptionOrNone, type MovementRecord, movementRecord } from '../models/movement';
+import type { MovementType } from '../models/transaction';
 
 // The quick sheet's save: its checks, in their fixed order, and the record it builds.
-
-export type MovementType = 'expense' | 'income' | 'transfer';
 
 export const quickSheetMessages = {
   noAccount: 'Seleziona un conto',
@@ -23,11 +21,6 @@ export function readQuickAmount(text: string): number | null {
   return value !== null && value > 0 ? value : null;
 }
 
-/** A description as typed, or none when nothing was typed. */
-export function descriptionOrNone(text: string): string | null {
-  return text === '' ? null : text;
-}
-
 export interface QuickSheetInput {
   type: MovementType;
   amountText: string;
@@ -40,42 +33,24 @@ export interface QuickSheetInput {
   userId: string | null;
 }
 
-export type QuickRecord = { kind: 'transfer'; transfer: Transfer } | { kind: 'transaction'; transaction: Transaction };
-
-export type QuickSave = { ok: true; record: QuickRecord } | { ok: false; message: string };
+export type QuickSave = { ok: true; record: MovementRecord } | { ok: false; message: string };
 
 /** Runs the checks in order; the first that fails gives its message, otherwise the record to store. */
 export function prepareQuickSave(input: QuickSheetInput): QuickSave {
-  const { type, sourceAccountId, destinationAccountId, userId } = input;
-  if (sourceAccountId === null) return { ok: false, message: quickSheetMessages.noAccount };
-  if (type === 'transfer' && destinationAccountId === null)
-    return { ok: false, message: quickSheetMessages.noDestination };
-  if (type === 'transfer' && destinationAccountId === sourceAccountId) {
-    return { ok: false, message: quickSheetMessages.sameAccounts };
-  }
+  const accounts = checkMovementAccounts(input.type, input.sourceAccountId, input.destinationAccountId);
+  if (typeof accounts === 'string') return { ok: false, message: quickSheetMessages[accounts] };
   const amount = readQuickAmount(input.amountText);
   if (amount === null) return { ok: false, message: quickSheetMessages.invalidAmount };
+  const { userId } = input;
   if (userId === null) return { ok: false, message: quickSheetMessages.notSignedIn };
-
-  const description = descriptionOrNone(input.descriptionText);
-  if (type === 'transfer') {
-    const transfer = new Transfer({
-      userId,
-      fromAccountId: sourceAccountId,
-      toAccountId: destinationAccountId as string,
-      amount,
-      description,
-    });
-    return { ok: true, record: { kind: 'transfer', transfer } };
-  }
-  const transaction = new Transaction({
+  const record = movementRecord({
+    ...accounts,
+    type: input.type,
     userId,
-    accountId: sourceAccountId,
-    type,
     amount,
-    description,
+    description: descriptionOrNone(input.descriptionText),
     categoryId: input.categoryId,
     spendingBoxId: input.spendingBoxId,
   });
-  return { ok: true, record: { kind: 'transaction', transaction } };
+  return { ok: true, record };
 }

@@ -42,6 +42,12 @@ export const optionalBool = (row: Row, key: string): boolean | null => readOptio
 export const requiredNumber = (row: Row, key: string): number => read(row, key, 'number', isNumber);
 export const optionalNumber = (row: Row, key: string): number | null => readOptional(row, key, 'number', isNumber);
 
+/** A text that must be one of `choices`. */
+export function requiredOneOf<C extends string>(row: Row, key: string, choices: readonly C[]): C {
+  const isChoice = (v: unknown): v is C => typeof v === 'string' && (choices as readonly string[]).includes(v);
+  return read(row, key, `one of ${choices.join(', ')}`, isChoice);
+}
+
 export function requiredDateTime(row: Row, key: string): DateTime {
   return DateTime.parse(requiredText(row, key));
 }

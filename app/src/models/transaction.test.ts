@@ -61,6 +61,7 @@ describe('Transaction', () => {
   it.each([
     ['date', null],
     ['type', undefined],
+    ['type', 'refund'],
     ['account_id', null],
     ['updated_at', undefined],
   ])('fails to read without %s', (key, value) => {

@@ -1,9 +1,20 @@
 import { DateTime } from './date-time';
-import { type JsonRow, type Row, optionalNumber, optionalText, requiredDateTime, requiredText } from './row';
+import {
+  type JsonRow,
+  type Row,
+  optionalNumber,
+  optionalText,
+  requiredDateTime,
+  requiredOneOf,
+  requiredText,
+} from './row';
 import { newUuid } from './uuid';
 
 /** Movement types as stored in "type". */
 export const transactionTypes = ['income', 'expense', 'transfer'] as const;
+
+/** Which way a movement moves money: received, spent, or moved to another account. */
+export type MovementType = (typeof transactionTypes)[number];
 
 export interface TransactionFields {
   id?: string;
@@ -15,7 +26,7 @@ export interface TransactionFields {
   amount: number;
   date?: DateTime;
   description: string | null;
-  type: string;
+  type: MovementType;
   createdAt?: DateTime;
   updatedAt?: DateTime;
 }
@@ -31,7 +42,7 @@ export class Transaction {
   readonly amount: number;
   readonly date: DateTime;
   readonly description: string | null;
-  readonly type: string;
+  readonly type: MovementType;
   readonly createdAt: DateTime;
   readonly updatedAt: DateTime;
 
@@ -62,7 +73,7 @@ export class Transaction {
       amount: optionalNumber(row, 'amount') ?? 0,
       date: requiredDateTime(row, 'date'),
       description: optionalText(row, 'description'),
-      type: requiredText(row, 'type'),
+      type: requiredOneOf(row, 'type', transactionTypes),
       createdAt: requiredDateTime(row, 'created_at'),
       updatedAt: requiredDateTime(row, 'updated_at'),
     });

@@ -2,7 +2,7 @@ import { deferred, manualFeed } from '../../test-utils/fakes';
 import { Account } from '../models/account';
 import { SupabaseService } from '../services/supabase-service';
 import { AccountsNotifier, TotalBalanceNotifier } from './accounts-provider';
-import { LoadState } from './load-state';
+import { LoadState } from '../core/utils/load-state';
 
 const account = (name: string, currentBalance = 0, isActive = true) =>
   new Account({ userId: 'u1', name, type: 'cash', currentBalance, isActive });

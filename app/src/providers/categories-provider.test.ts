@@ -4,7 +4,7 @@ import { Category } from '../models/category';
 import { SpendingBox } from '../models/spending-box';
 import { SupabaseService } from '../services/supabase-service';
 import { CategoriesNotifier } from './categories-provider';
-import type { LoadState } from './load-state';
+import type { LoadState } from '../core/utils/load-state';
 import { SpendingBoxesNotifier } from './spending-boxes-provider';
 
 afterEach(() => jest.restoreAllMocks());

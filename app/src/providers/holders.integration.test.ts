@@ -17,7 +17,7 @@ import { SupabaseService } from '../services/supabase-service';
 import { accountsProvider, totalBalanceProvider } from './accounts-provider';
 import { authProvider } from './auth-provider';
 import { categoriesProvider } from './categories-provider';
-import type { LoadState } from './load-state';
+import type { LoadState } from '../core/utils/load-state';
 import { spendingBoxesProvider } from './spending-boxes-provider';
 import { transactionsProvider } from './transactions-provider';
 import { transfersProvider } from './transfers-provider';

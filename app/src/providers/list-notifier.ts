@@ -1,5 +1,5 @@
 import type { Feed } from '../services/change-feed';
-import { LoadState } from './load-state';
+import { LoadState } from '../core/utils/load-state';
 import { Notifier } from './provider';
 
 /**

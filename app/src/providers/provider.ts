@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
+import { shallow } from 'zustand/vanilla/shallow';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 /** A state holder: publishes a new value each time, never changes one in place. */
@@ -44,14 +45,28 @@ export function createProvider<N extends Notifier<unknown>>(create: () => N): Pr
   };
 }
 
-type StateOf<N> = N extends Notifier<infer S> ? S : never;
+export type StateOf<N> = N extends Notifier<infer S> ? S : never;
 
-/** Watches a holder: the component redraws whenever it publishes. */
-export function useWatch<N extends Notifier<unknown>>(provider: Provider<N>): StateOf<N> {
+/**
+ * Watches a holder: the component redraws when what `select` picks from its value changes (by
+ * `equal`, shallow by default); without `select`, on every value the holder publishes.
+ */
+export function useWatch<N extends Notifier<unknown>, R = StateOf<N>>(
+  provider: Provider<N>,
+  select?: (state: StateOf<N>) => R,
+  equal: (a: R, b: R) => boolean = shallow,
+): R {
   const holder = provider.read();
-  return useSyncExternalStore(
-    holder.subscribe,
-    () => holder.state,
-    () => holder.state,
-  ) as StateOf<N>;
+  const last = useRef<{ state: unknown; select: unknown; picked: R } | undefined>(undefined);
+  const snapshot = (): R => {
+    const state = holder.state as StateOf<N>;
+    const seen = last.current;
+    if (seen && seen.state === state && seen.select === select) return seen.picked;
+    const picked = select ? select(state) : (state as unknown as R);
+    // An equal pick keeps the earlier one, so React sees no change.
+    const kept = seen && equal(seen.picked, picked) ? seen.picked : picked;
+    last.current = { state, select, picked: kept };
+    return kept;
+  };
+  return useSyncExternalStore(holder.subscribe, snapshot, snapshot);
 }

@@ -3,7 +3,7 @@ import { DateTime } from '../models/date-time';
 import type { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
 import { SupabaseService } from '../services/supabase-service';
-import type { LoadState } from './load-state';
+import type { LoadState } from '../core/utils/load-state';
 import { TransactionsNotifier } from './transactions-provider';
 import { TransfersNotifier } from './transfers-provider';
 

@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { Account } from '../models/account';
 import { DateTime } from '../models/date-time';
-import { Transaction } from '../models/transaction';
+import { type MovementType, Transaction } from '../models/transaction';
 import { categoriesProvider } from '../providers/categories-provider';
 import { navigationRef } from '../navigation/navigator';
 import { HomeScreen } from './HomeScreen';
@@ -139,7 +139,7 @@ describe('home screen', () => {
     if (shown) expect(screen.getByTestId(shown)).toBeTruthy();
   });
 
-  it.each([
+  it.each<[MovementType, object, string, string]>([
     ['income', {}, '+€1500.00', 'Conto 1 • 03 Mar 2025'],
     ['expense', { accountId: 'nowhere' }, '-€1500.00', 'Conto sconosciuto • 03 Mar 2025'],
     ['transfer', { destinationAccountId: 'acc-2' }, '€1500.00', 'Da Conto 1 a Conto 2'],

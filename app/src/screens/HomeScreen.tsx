@@ -12,7 +12,7 @@ import type { Account } from '../models/account';
 import { navigator, useStillShown } from '../navigation/navigator';
 import { accountsProvider } from '../providers/accounts-provider';
 import { categoriesProvider } from '../providers/categories-provider';
-import type { LoadState } from '../providers/load-state';
+import type { LoadState } from '../core/utils/load-state';
 import { useWatch } from '../providers/provider';
 import { transactionsProvider } from '../providers/transactions-provider';
 import { AccountFormScreen } from './accounts/AccountFormScreen';
@@ -47,7 +47,8 @@ export function HomeScreen() {
   const colors = theme.appColors;
   const stillShown = useStillShown();
   const accounts = useWatch(accountsProvider);
-  const transactions = useWatch(transactionsProvider);
+  // The list is drawn by its own section; here only whether it is still loading counts.
+  const transactionsLoading = useWatch(transactionsProvider, (state) => state.status === 'loading');
   const [refreshing, setRefreshing] = useState(false);
   useReloadOnForeground();
 
@@ -60,7 +61,7 @@ export function HomeScreen() {
     }
   };
 
-  const loading = accounts.status === 'loading' || transactions.status === 'loading';
+  const loading = accounts.status === 'loading' || transactionsLoading;
   return (
     <ScrollView
       style={{ backgroundColor: colors.surface }}

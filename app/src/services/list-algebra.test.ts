@@ -1,6 +1,6 @@
 import { Account } from '../models/account';
 import type { Row } from '../models/row';
-import { LoadState } from '../providers/load-state';
+import { LoadState } from '../core/utils/load-state';
 import {
   type RowChange,
   appendItem,

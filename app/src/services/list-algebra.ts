@@ -1,6 +1,6 @@
 import type { Account } from '../models/account';
 import type { Row } from '../models/row';
-import type { LoadState } from '../providers/load-state';
+import type { LoadState } from '../core/utils/load-state';
 
 // The pure list operations behind the change feeds and the holders. Each returns a new list.
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, Text } from 'react-native';
 
 import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
-import type { LoadState } from '../../providers/load-state';
+import type { LoadState } from '../../core/utils/load-state';
 
 export interface LoadStateViewProps<T> {
   state: LoadState<T>;

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../core/theme';
 import { movementColors } from '../../core/utils/movement-look';
-import type { MovementType } from '../quick-transaction-checks';
+import type { MovementType } from '../../models/transaction';
 import { MaterialIcon } from '../MaterialIcon';
 
 export interface TypeSegment {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Account } from '../../models/account';
 import { DateTime } from '../../models/date-time';
-import { Transaction } from '../../models/transaction';
+import { type MovementType, Transaction } from '../../models/transaction';
 import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBackend } from '../../screens/page-harness';
 import * as transactionForm from '../../screens/transactions/TransactionFormScreen';
 import { TransactionsList } from './TransactionsList';
@@ -74,7 +74,7 @@ describe('transactions list', () => {
     ]);
   });
 
-  it.each([
+  it.each<[MovementType, number, string, string]>([
     ['income', 1500, '+€1500.00', '#4caf50'],
     ['expense', 12.5, '-€12.50', '#f44336'],
     ['transfer', 40, '€40.00', '#2196f3'],

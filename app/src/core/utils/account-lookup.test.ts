@@ -1,5 +1,5 @@
 import { Account } from '../../models/account';
-import { LoadState } from '../../providers/load-state';
+import { LoadState } from './load-state';
 import { accountName, findAccount } from './account-lookup';
 
 const cash = new Account({ id: 'a1', userId: 'u', name: 'Contanti', type: 'cash' });

@@ -1,5 +1,5 @@
 import { Account } from '../../models/account';
-import type { LoadState } from '../../providers/load-state';
+import type { LoadState } from './load-state';
 
 // Account names next to movements come from the accounts list as it stands.
 

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TouchableRipple } from 'react-native-paper';
 
@@ -12,7 +12,8 @@ import { decimalText } from '../../core/utils/format';
 import type { IconData } from '../../core/utils/icons';
 import { showToast } from '../../core/utils/toast';
 import { Account } from '../../models/account';
-import { navigator, useStillShown } from '../../navigation/navigator';
+import { navigator } from '../../navigation/navigator';
+import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
 import { AccountsTopBar } from './AccountsTopBar';
@@ -46,63 +47,56 @@ function typeEntries(current: string): DropdownEntry[] {
 export function AccountFormScreen({ account }: { account?: Account }) {
   const theme = useAppTheme();
   const colors = theme.appColors;
-  const stillShown = useStillShown();
   const isEdit = account !== undefined;
 
   const [name, setName] = useState(account?.name ?? '');
   const [balance, setBalance] = useState(account ? decimalText(account.currentBalance) : '');
   const [type, setType] = useState(account?.type ?? 'cash');
-  const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [confirmOpen, setConfirmOpen] = useState(false);
-  // A second press during a save is ignored even before the disabled button is drawn.
-  const savingNow = useRef(false);
+  const form = useSubmit();
+  const removal = useSubmit();
+  const saving = form.busy;
 
-  const _saveAccount = async () => {
-    if (savingNow.current) return;
-    const found: FieldErrors = { name: nameError(name), balance: balanceError(balance) };
-    setErrors(found);
-    if (found.name !== undefined || found.balance !== undefined) return;
-
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const user = authProvider.read().state;
-      if (!user) throw new Error(texts.noUser);
-      const record = new Account({
-        id: account?.id,
-        userId: user.id,
-        name,
-        type,
-        currentBalance: parseBalance(balance) ?? 0,
-      });
-      const accounts = accountsProvider.read();
-      if (isEdit) await accounts.updateAccount(record);
-      else await accounts.addAccount(record);
-      if (stillShown()) {
+  const _saveAccount = () =>
+    form.submit({
+      check: () => {
+        const found: FieldErrors = { name: nameError(name), balance: balanceError(balance) };
+        setErrors(found);
+        return found.name === undefined && found.balance === undefined ? true : undefined;
+      },
+      save: async () => {
+        const user = authProvider.read().state;
+        if (!user) throw new Error(texts.noUser);
+        const record = new Account({
+          id: account?.id,
+          userId: user.id,
+          name,
+          type,
+          currentBalance: parseBalance(balance) ?? 0,
+        });
+        const accounts = accountsProvider.read();
+        if (isEdit) await accounts.updateAccount(record);
+        else await accounts.addAccount(record);
+      },
+      saved: () => {
         navigator.pop();
         showToast(isEdit ? texts.updated : texts.created);
-      }
-    } catch (error) {
-      if (stillShown()) showToast(errorLine(error), true);
-    } finally {
-      savingNow.current = false;
-      if (stillShown()) setSaving(false);
-    }
-  };
+      },
+      failed: (error) => showToast(errorLine(error), true),
+    });
 
-  const _deleteAccount = async () => {
+  const _deleteAccount = () => {
     setConfirmOpen(false);
-    if (!account || !stillShown()) return;
-    try {
-      await accountsProvider.read().deleteAccount(account.id);
-      if (stillShown()) {
+    return removal.submit({
+      check: () => account,
+      save: (shown) => accountsProvider.read().deleteAccount(shown.id),
+      saved: () => {
         navigator.pop();
         showToast(texts.deleted);
-      }
-    } catch (error) {
-      if (stillShown()) showToast(errorLine(error), true);
-    }
+      },
+      failed: (error) => showToast(errorLine(error), true),
+    });
   };
 
   const { background: buttonBackground, foreground: buttonForeground } = theme.components.raisedButton;

@@ -8,7 +8,7 @@ import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { causeText } from '../../core/utils/errors';
 import { showMessageBar } from '../../core/utils/toast';
 import { useLatestAuthEvent, useReplaceAfterFrame } from '../../navigation/auth-events';
-import { useStillShown } from '../../navigation/navigator';
+import { useSubmit } from '../../navigation/use-submit';
 import { SupabaseService } from '../../services/supabase-service';
 import { MainScreen } from '../MainScreen';
 import { authTexts, signUpSuccessMessage, validateField, type AuthMode } from './auth-rules';
@@ -24,9 +24,9 @@ const fields: Record<FieldName, { label: string; isPassword: boolean }> = {
 export function AuthScreen() {
   const theme = useAppTheme();
   const colors = theme.appColors;
-  const stillShown = useStillShown();
   const [mode, setMode] = useState<AuthMode>('signIn');
-  const [loading, setLoading] = useState(false);
+  const form = useSubmit();
+  const loading = form.busy;
   const [values, setValues] = useState<Record<FieldName, string>>({ email: '', password: '', confirm: '' });
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
 
@@ -36,31 +36,26 @@ export function AuthScreen() {
   const shownFields: FieldName[] = mode === 'signUp' ? ['email', 'password', 'confirm'] : ['email', 'password'];
   const texts = authTexts[mode];
 
-  const _submit = async () => {
-    if (loading) return;
-    const found: Partial<Record<FieldName, string>> = {};
-    for (const name of shownFields)
-      found[name] = validateField(fields[name].label, values[name], fields[name].isPassword);
-    setErrors(found);
-    if (shownFields.some((name) => found[name] !== undefined)) return;
-
-    setLoading(true);
-    try {
-      if (mode === 'signIn') {
-        await SupabaseService.signIn(values.email, values.password);
-      } else {
-        await SupabaseService.signUp(values.email, values.password);
-        if (stillShown()) {
-          showMessageBar(signUpSuccessMessage, 4000);
-          setMode('signIn');
-        }
-      }
-    } catch (error) {
-      if (stillShown()) showMessageBar(causeText(error));
-    } finally {
-      if (stillShown()) setLoading(false);
-    }
-  };
+  const _submit = () =>
+    form.submit({
+      check: () => {
+        const found: Partial<Record<FieldName, string>> = {};
+        for (const name of shownFields)
+          found[name] = validateField(fields[name].label, values[name], fields[name].isPassword);
+        setErrors(found);
+        return shownFields.some((name) => found[name] !== undefined) ? undefined : mode;
+      },
+      save: (submitted) =>
+        submitted === 'signIn'
+          ? SupabaseService.signIn(values.email, values.password)
+          : SupabaseService.signUp(values.email, values.password),
+      saved: () => {
+        if (mode !== 'signUp') return;
+        showMessageBar(signUpSuccessMessage, 4000);
+        setMode('signIn');
+      },
+      failed: (error) => showMessageBar(causeText(error)),
+    });
 
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.surface }]} testID="auth-screen">

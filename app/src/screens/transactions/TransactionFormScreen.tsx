@@ -8,14 +8,15 @@ import { ThemedDropdown, type DropdownEntry } from '../../components/ThemedDropd
 import { ThemedTextField } from '../../components/ThemedTextField';
 import { LoadStateView } from '../../components/transactions/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from '../../components/transactions/MovementTypeSelector';
-import type { MovementType } from '../../components/quick-transaction-checks';
 import { useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
 import { decimalText } from '../../core/utils/format';
 import { showMessageBar } from '../../core/utils/toast';
 import type { Account } from '../../models/account';
-import type { Transaction } from '../../models/transaction';
+import type { MovementRecord } from '../../models/movement';
+import type { MovementType, Transaction } from '../../models/transaction';
 import { navigator, useStillShown } from '../../navigation/navigator';
+import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { categoriesProvider } from '../../providers/categories-provider';
 import { useWatch } from '../../providers/provider';
@@ -28,8 +29,6 @@ import {
   type FieldErrors,
   formFieldErrors,
   formMessages,
-  type FormRecord,
-  formType,
   hasFieldErrors,
   prepareFormSave,
   transferCounterpart,
@@ -50,7 +49,8 @@ export function openTransactionForm(transaction: Transaction): void {
   navigator.push(<TransactionFormScreen transaction={transaction} />);
 }
 
-function storeRecord(record: FormRecord): Promise<void> {
+/** Stores the changed movement, or records the transfer it became. */
+function storeRecord(record: MovementRecord): Promise<void> {
   return record.kind === 'transfer'
     ? transfersProvider.read().addTransfer(record.transfer)
     : transactionsProvider.read().updateTransaction(record.transaction);
@@ -74,15 +74,15 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
 
   const [amountText, setAmountText] = useState(() => decimalText(transaction.amount));
   const [descriptionText, setDescriptionText] = useState(transaction.description ?? '');
-  const [type, setType] = useState<MovementType>(() => formType(transaction.type));
+  const [type, setType] = useState<MovementType>(transaction.type);
   const [accountId, setAccountId] = useState<string | null>(transaction.accountId);
   const [destinationAccountId, setDestinationAccountId] = useState<string | null>(null);
   const [categoryId, setCategoryId] = useState<string | null>(transaction.categoryId);
   const [spendingBoxId, setSpendingBoxId] = useState<string | null>(transaction.spendingBoxId);
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
-  const [saving, setSaving] = useState(false);
   // A second press before the redraw must not save twice (for a transfer: a second transfer).
-  const savingNow = useRef(false);
+  const form = useSubmit();
+  const saving = form.busy;
 
   // The destination of a transfer is looked up when the screen opens, and again when it is given
   // another movement while it shows a transfer that the previous movement was not.
@@ -103,32 +103,33 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
     if (next === 'transfer') setCategoryId(null);
   };
 
-  async function _saveTransaction() {
-    if (savingNow.current) return;
-    const fields = { amountText, descriptionText, type, accountId, destinationAccountId, categoryId, spendingBoxId };
-    const fieldErrors = formFieldErrors(fields, accounts.status === 'data');
-    setErrors(fieldErrors);
-    if (hasFieldErrors(fieldErrors)) return;
-    const prepared = prepareFormSave(transaction, fields, SupabaseService.currentUser?.id ?? null);
-    if (!prepared.ok) {
-      showMessageBar(prepared.message);
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      await storeRecord(prepared.record);
-      if (stillShown()) {
+  const _saveTransaction = () =>
+    form.submit({
+      check: () => {
+        const fields = {
+          amountText,
+          descriptionText,
+          type,
+          accountId,
+          destinationAccountId,
+          categoryId,
+          spendingBoxId,
+        };
+        const fieldErrors = formFieldErrors(fields, accounts.status === 'data');
+        setErrors(fieldErrors);
+        if (hasFieldErrors(fieldErrors)) return undefined;
+        const prepared = prepareFormSave(transaction, fields, SupabaseService.currentUser?.id ?? null);
+        if (prepared.ok) return prepared.record;
+        showMessageBar(prepared.message);
+        return undefined;
+      },
+      save: storeRecord,
+      saved: () => {
         navigator.pop();
         showMessageBar(formMessages.saved);
-      }
-    } catch (error) {
-      if (stillShown()) showMessageBar(errorLine(error));
-    } finally {
-      savingNow.current = false;
-      if (stillShown()) setSaving(false);
-    }
-  }
+      },
+      failed: (error) => showMessageBar(errorLine(error)),
+    });
 
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.surface }]} testID="transaction-form-screen">

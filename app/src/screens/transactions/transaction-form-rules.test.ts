@@ -97,7 +97,7 @@ describe('what a save writes', () => {
   it("keeps the movement's id, date and creation time; only the update time is now", () => {
     const before = Date.now();
     const saved = prepareFormSave(original, { ...fields, amountText: '20', descriptionText: '' }, 'user-1');
-    if (!saved.ok || saved.record.kind !== 'update') throw new Error('expected an update');
+    if (!saved.ok || saved.record.kind !== 'transaction') throw new Error('expected an update');
     const t = saved.record.transaction;
     expect(t).toMatchObject({ id: 't-1', amount: 20, description: null, categoryId: 'c', destinationAccountId: null });
     expect(t.date).toBe(original.date);

@@ -1,9 +1,8 @@
-import { descriptionOrNone, type MovementType } from '../../components/quick-transaction-checks';
 import { readDecimal } from '../../core/utils/format';
-import { DateTime } from '../../models/date-time';
 import type { Category } from '../../models/category';
-import { Transaction } from '../../models/transaction';
-import { Transfer } from '../../models/transfer';
+import { checkMovementAccounts, descriptionOrNone, type MovementRecord, movementRecord } from '../../models/movement';
+import type { MovementType, Transaction } from '../../models/transaction';
+import type { Transfer } from '../../models/transfer';
 
 // The transaction form's rules: field checks, the category filter, the transfer lookup and the records it saves.
 
@@ -17,11 +16,6 @@ export const formMessages = {
   notSignedIn: 'Errore: utente non autenticato',
   saved: 'Transazione aggiornata con successo',
 } as const;
-
-/** The movement types the form offers; a stored type outside them is shown as an expense. */
-export function formType(type: string): MovementType {
-  return type === 'income' || type === 'transfer' ? type : 'expense';
-}
 
 /** The amount field's check: no zero or sign rule, and "," is refused. */
 export function amountFieldError(text: string): string | null {
@@ -80,9 +74,7 @@ export interface FormFields {
   spendingBoxId: string | null;
 }
 
-export type FormRecord = { kind: 'transfer'; transfer: Transfer } | { kind: 'update'; transaction: Transaction };
-
-export type FormSave = { ok: true; record: FormRecord } | { ok: false; message: string };
+export type FormSave = { ok: true; record: MovementRecord } | { ok: false; message: string };
 
 /**
  * What a save writes once the field checks passed. A change keeps the movement's own date and creation
@@ -90,36 +82,16 @@ export type FormSave = { ok: true; record: FormRecord } | { ok: false; message: 
  */
 export function prepareFormSave(original: Transaction, fields: FormFields, userId: string | null): FormSave {
   if (userId === null) return { ok: false, message: formMessages.notSignedIn };
-  const { type, accountId, destinationAccountId } = fields;
-  if (accountId === null) return { ok: false, message: formMessages.noAccount };
-  if (type === 'transfer' && destinationAccountId === null) return { ok: false, message: formMessages.noDestination };
-  if (type === 'transfer' && destinationAccountId === accountId)
-    return { ok: false, message: formMessages.sameAccounts };
-
-  const amount = readDecimal(fields.amountText) ?? 0;
-  const description = descriptionOrNone(fields.descriptionText);
-  if (type === 'transfer') {
-    const transfer = new Transfer({
-      userId,
-      fromAccountId: accountId,
-      toAccountId: destinationAccountId as string,
-      amount,
-      description,
-    });
-    return { ok: true, record: { kind: 'transfer', transfer } };
-  }
-  const transaction = new Transaction({
-    id: original.id,
+  const accounts = checkMovementAccounts(fields.type, fields.accountId, fields.destinationAccountId);
+  if (typeof accounts === 'string') return { ok: false, message: formMessages[accounts] };
+  const entry = {
+    ...accounts,
+    type: fields.type,
     userId,
-    accountId,
-    type,
-    amount,
-    description,
+    amount: readDecimal(fields.amountText) ?? 0,
+    description: descriptionOrNone(fields.descriptionText),
     categoryId: fields.categoryId,
     spendingBoxId: fields.spendingBoxId,
-    date: original.date,
-    createdAt: original.createdAt,
-    updatedAt: DateTime.now(),
-  });
-  return { ok: true, record: { kind: 'update', transaction } };
+  };
+  return { ok: true, record: movementRecord(entry, original) };
 }

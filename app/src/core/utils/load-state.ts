@@ -1,5 +1,3 @@
-import { causeText } from '../core/utils/errors';
-
 // What every list holder publishes.
 export type LoadState<T> =
   | { readonly status: 'loading' }
@@ -17,8 +15,3 @@ export const LoadState = {
     return { status: 'error', error, stack: error instanceof Error ? error.stack : undefined };
   },
 };
-
-/** The text shown for a failed state: the error's own message. */
-export function errorText(error: unknown): string {
-  return causeText(error);
-}
