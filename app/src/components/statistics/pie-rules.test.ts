@@ -1,11 +1,15 @@
 import { expenseGroups, fallbackPalette, percentText, pieSections, storedColor, type PieGroup } from './pie-rules';
 import { category, movement } from './statistics-fakes';
+import type { MovementType } from '../../models/transaction';
 
 const day = '2025-03-05T10:00:00';
 const blue = '#2196f3';
 const green = '#4caf50';
 
-function groupsOf(rows: [string, number, string | null][], categories = [category('c-casa', 'Casa')]): PieGroup[] {
+function groupsOf(
+  rows: [MovementType, number, string | null][],
+  categories = [category('c-casa', 'Casa')],
+): PieGroup[] {
   return expenseGroups(
     rows.map(([type, amount, categoryId]) => movement(type, amount, day, categoryId)),
     categories,

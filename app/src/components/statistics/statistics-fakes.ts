@@ -1,12 +1,17 @@
 // Test support for the statistics: movements and categories in one line each.
 import { Category } from '../../models/category';
 import { DateTime } from '../../models/date-time';
-import { Transaction } from '../../models/transaction';
+import { type MovementType, Transaction } from '../../models/transaction';
 
 let next = 0;
 
 /** A movement of the given type and amount, dated by ISO text (local time unless it has a zone). */
-export function movement(type: string, amount: number, date: string, categoryId: string | null = null): Transaction {
+export function movement(
+  type: MovementType,
+  amount: number,
+  date: string,
+  categoryId: string | null = null,
+): Transaction {
   next += 1;
   return new Transaction({
     id: `t-${next}`,

@@ -1,3 +1,4 @@
+import type { MovementType } from '../../models/transaction';
 import { DateTime } from '../../models/date-time';
 import { italianEuro } from '../../core/utils/format';
 import { averageAmount, filterTransactionsByPeriod, type StatisticsPeriod } from './statistics-rules';
@@ -53,7 +54,7 @@ describe('period filter', () => {
 });
 
 describe('averages', () => {
-  it.each<[string, [string, number][], string, string]>([
+  it.each<[string, [MovementType, number][], string, string]>([
     ['nothing', [], '0,00\u00a0€', '0,00\u00a0€'],
     [
       'two expenses of 10 and 30',

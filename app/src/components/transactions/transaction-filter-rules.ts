@@ -1,6 +1,5 @@
-import type { MovementType } from '../quick-transaction-checks';
 import type { DateFields } from '../../models/date-time';
-import type { Transaction } from '../../models/transaction';
+import type { MovementType, Transaction } from '../../models/transaction';
 
 // The filters of the transactions screens: which movements pass, the month's totals, the chip labels.
 
