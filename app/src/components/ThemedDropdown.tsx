@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../core/theme';
@@ -27,6 +27,8 @@ export interface ThemedDropdownProps {
   /** The error colour; a text is also shown under the field (testID `<testID>-error`). */
   error?: boolean | string | null;
   disabled?: boolean;
+  /** A themed field (the default), or the current choice's text and an arrow with no frame or underline. */
+  variant?: 'field' | 'bare';
   /** The field gets this testID, its text `<testID>-value`, each entry `<testID>-item-<value or "none">`. */
   testID: string;
 }
@@ -41,6 +43,7 @@ export function ThemedDropdown({
   maxMenuHeight,
   error,
   disabled = false,
+  variant = 'field',
   testID,
 }: ThemedDropdownProps) {
   const theme = useAppTheme();
@@ -64,19 +67,32 @@ export function ThemedDropdown({
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
     >
-      <View pointerEvents="none">
-        <ThemedTextField
-          label={label}
-          value={current?.label ?? ''}
-          editable={false}
-          disabled={disabled}
-          error={error}
-          errorTestID={`${testID}-error`}
-          leadingIcon={current?.icon ?? leadingIcon}
-          trailing={<TextInput.Icon icon="arrow_drop_down" />}
-          testID={`${testID}-value`}
-        />
-      </View>
+      {variant === 'bare' ? (
+        <View style={styles.bare} pointerEvents="none">
+          <Text style={theme.textTheme.bodyLarge} testID={`${testID}-value`}>
+            {current?.label ?? ''}
+          </Text>
+          <MaterialIcon
+            icon={{ glyph: 'arrow_drop_down', style: 'filled' }}
+            size={24}
+            color={theme.appColors.onSurface}
+          />
+        </View>
+      ) : (
+        <View pointerEvents="none">
+          <ThemedTextField
+            label={label}
+            value={current?.label ?? ''}
+            editable={false}
+            disabled={disabled}
+            error={error}
+            errorTestID={`${testID}-error`}
+            leadingIcon={current?.icon ?? leadingIcon}
+            trailing={<TextInput.Icon icon="arrow_drop_down" />}
+            testID={`${testID}-value`}
+          />
+        </View>
+      )}
     </Pressable>
   );
 
@@ -110,4 +126,5 @@ function menuIcon(icon: IconData) {
 
 const styles = StyleSheet.create({
   item: { maxWidth: undefined },
+  bare: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 8 },
 });

@@ -1,6 +1,97 @@
-import { TabPlaceholder } from './TabPlaceholder';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { Button, Divider } from 'react-native-paper';
 
-/** The Settings tab; until it is built it shows the tab's name. */
+import { MaterialIcon } from '../components/MaterialIcon';
+import { NavigationSettingsTile } from '../components/settings/NavigationSettingsTile';
+import { SettingsCard, SettingsSection } from '../components/settings/SettingsSection';
+import { ThemeSettingsTile } from '../components/settings/ThemeSettingsTile';
+import { roboto, useAppTheme } from '../core/theme';
+import { causeText, errorLine } from '../core/utils/errors';
+import { showMessageBar } from '../core/utils/toast';
+import { navigator, useStillShown } from '../navigation/navigator';
+import { authProvider } from '../providers/auth-provider';
+import { useWatch } from '../providers/provider';
+import { themeProvider, type ThemeMode } from '../providers/theme-provider';
+import { AuthScreen } from './auth/AuthScreen';
+
+/** The settings tab: the profile, the categories, the theme mode and sign-out. */
 export function SettingsScreen() {
-  return <TabPlaceholder name="Settings" />;
+  const theme = useAppTheme();
+  const colors = theme.appColors;
+  const stillShown = useStillShown();
+  const mode = useWatch(themeProvider);
+
+  const _setThemeMode = async (next: ThemeMode) => {
+    try {
+      await themeProvider.read().setThemeMode(next);
+    } catch (error) {
+      if (stillShown()) showMessageBar(errorLine(error));
+    }
+  };
+
+  const _signOut = async () => {
+    try {
+      await authProvider.read().signOut();
+      // The main screen that holds this tab gives way to the sign-in screen.
+      if (stillShown()) navigator.replace(<AuthScreen />);
+    } catch (error) {
+      if (stillShown()) showMessageBar(`Error signing out: ${causeText(error)}`);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: colors.surface }}
+      contentContainerStyle={styles.content}
+      testID="settings-screen"
+    >
+      <Text style={[theme.textTheme.headlineMedium, roboto('700'), styles.header]}>Impostazioni</Text>
+
+      <SettingsSection title="Account">
+        <SettingsCard>
+          <NavigationSettingsTile
+            icon={{ glyph: 'person_outline', style: 'filled' }}
+            title="Profilo"
+            subtitle="Gestisci le tue informazioni personali"
+            testID="settings-profile"
+          />
+        </SettingsCard>
+      </SettingsSection>
+
+      <SettingsSection title="Personalizzazione">
+        <SettingsCard>
+          <NavigationSettingsTile
+            icon={{ glyph: 'category', style: 'outlined' }}
+            title="Categorie"
+            subtitle="Gestisci le categorie delle transazioni"
+            testID="settings-categories"
+          />
+          <Divider style={{ backgroundColor: theme.components.divider }} />
+          <ThemeSettingsTile mode={mode} onChange={(next) => void _setThemeMode(next)} />
+        </SettingsCard>
+      </SettingsSection>
+
+      <Button
+        mode="contained"
+        buttonColor={colors.error}
+        textColor={colors.onError}
+        icon={({ size, color }) => (
+          <MaterialIcon icon={{ glyph: 'logout', style: 'filled' }} size={size} color={color} />
+        )}
+        onPress={() => void _signOut()}
+        contentStyle={styles.logoutContent}
+        labelStyle={[theme.textTheme.titleMedium, { color: colors.onError }]}
+        testID="settings-logout"
+      >
+        Logout
+      </Button>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  // The bottom gap keeps the last row clear of the floating bar.
+  content: { padding: 16, paddingBottom: 120 },
+  header: { marginTop: 8, marginBottom: 24 },
+  logoutContent: { height: 52 },
+});

@@ -16,7 +16,7 @@ import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
-import { AccountsTopBar } from './AccountsTopBar';
+import { TopBar } from '../../components/TopBar';
 import {
   accountFormTexts as texts,
   accountTypeOptions,
@@ -103,7 +103,7 @@ export function AccountFormScreen({ account }: { account?: Account }) {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="account-form-screen">
-      <AccountsTopBar title={isEdit ? texts.editTitle : texts.createTitle}>
+      <TopBar title={isEdit ? texts.editTitle : texts.createTitle}>
         {isEdit && (
           <Appbar.Action
             icon={iconSource({ glyph: 'delete', style: 'filled' })}
@@ -113,7 +113,7 @@ export function AccountFormScreen({ account }: { account?: Account }) {
             testID="account-delete"
           />
         )}
-      </AccountsTopBar>
+      </TopBar>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <ThemedTextField

@@ -10,7 +10,7 @@ import { navigator } from '../../navigation/navigator';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
 import { AccountFormScreen } from './AccountFormScreen';
-import { AccountsTopBar } from './AccountsTopBar';
+import { TopBar } from '../../components/TopBar';
 import { outlinedWalletIcon, walletIcon } from './account-form-rules';
 
 function openForm(account?: Account) {
@@ -25,7 +25,7 @@ export function AccountsScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="accounts-screen">
-      <AccountsTopBar title="I tuoi conti">
+      <TopBar title="I tuoi conti">
         <Appbar.Action
           icon={({ size }) => (
             <MaterialIcon
@@ -38,7 +38,7 @@ export function AccountsScreen() {
           accessibilityLabel="Nuovo conto"
           testID="accounts-add"
         />
-      </AccountsTopBar>
+      </TopBar>
       <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical>
         {state.status === 'loading' && (
           <ActivityIndicator style={styles.centre} color={colors.primary} testID="accounts-loading" />

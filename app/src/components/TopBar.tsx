@@ -1,12 +1,20 @@
 import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { MaterialIcon } from '../../components/MaterialIcon';
-import { useAppTheme } from '../../core/theme';
-import { navigator } from '../../navigation/navigator';
+import { useAppTheme } from '../core/theme';
+import { navigator } from '../navigation/navigator';
+import { MaterialIcon } from './MaterialIcon';
 
-/** The primary-coloured bar of the accounts screens: back, title in on-primary, actions on the right. */
-export function AccountsTopBar({ title, children }: { title: string; children?: ReactNode }) {
+export interface TopBarProps {
+  title: string;
+  /** What the back arrow is called to assistive technology; the screen's language. */
+  backLabel?: string;
+  /** Actions on the right. */
+  children?: ReactNode;
+}
+
+/** The primary-coloured bar of a pushed screen: back, title in the bar's foreground, actions on the right. */
+export function TopBar({ title, backLabel = 'Indietro', children }: TopBarProps) {
   const theme = useAppTheme();
   const { background, foreground } = theme.components.topBar;
   return (
@@ -16,7 +24,7 @@ export function AccountsTopBar({ title, children }: { title: string; children?: 
           <MaterialIcon icon={{ glyph: 'arrow_back', style: 'filled' }} size={size} color={foreground} />
         )}
         onPress={() => navigator.pop()}
-        accessibilityLabel="Indietro"
+        accessibilityLabel={backLabel}
         testID="top-bar-back"
       />
       <Appbar.Content title={title} titleStyle={[theme.textTheme.titleLarge, { color: foreground }]} />
