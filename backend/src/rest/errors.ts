@@ -113,6 +113,37 @@ export function functionNotFound(fn: string, argNames: string[]): RestError {
   );
 }
 
+export function ambiguousFunction(
+  candidates: Array<{ name: string; args: Array<{ name: string; type: string }> }>,
+): RestError {
+  const list = candidates.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`);
+  return new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${list.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
+
+export function invalidPreferences(preferences: string[]): RestError {
+  return new RestError(
+    400,
+    'PGRST122',
+    'Invalid preferences given with handling=strict',
+    `Invalid preferences: ${preferences.join(', ')}`,
+  );
+}
+
+export function maxAffectedExceeded(rows: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+}
+
 export function whereClauseRequired(verb: 'UPDATE' | 'DELETE'): RestError {
   return new RestError(400, '21000', `${verb} requires a WHERE clause`);
 }
@@ -142,6 +173,8 @@ const EXACT_STATUS: Record<string, number> = {
   '53400': 500,
   // A value too large for its index (or for a tsvector, a jsonb array): the client sent it.
   '54000': 400,
+  // More select entries than a target list holds: the client asked for them.
+  '54011': 400,
   '57P01': 503,
   '42883': 404,
   '42P01': 404,

@@ -4,19 +4,29 @@ import { type Outcome, answer, contentRange, parsePrefer, wantsSingular } from '
 import type { Plan } from './plan.ts';
 
 describe('parsePrefer', () => {
-  it.each<[string | undefined, object, string[]]>([
-    [undefined, { return: 'minimal', count: false, missingDefault: false }, []],
+  it.each<[string | undefined, object, string[], string[]?]>([
+    [undefined, { return: 'minimal', count: false, missingDefault: false, strict: false }, []],
     [
       'resolution=merge-duplicates, return=representation',
       { return: 'representation', resolution: 'merge' },
       ['resolution=merge-duplicates', 'return=representation'],
     ],
     ['count=exact,missing=default', { count: true, missingDefault: true }, ['count=exact', 'missing=default']],
-    ['resolution=ignore-duplicates,tx=rollback,bogus', { resolution: 'ignore' }, ['resolution=ignore-duplicates']],
-  ])('%s', (header, prefer, applied) => {
+    [
+      'resolution=ignore-duplicates,tx=rollback,bogus',
+      { resolution: 'ignore' },
+      ['resolution=ignore-duplicates'],
+      ['tx=rollback', 'bogus'],
+    ],
+    ['handling=strict, max-affected=5', { strict: true, maxAffected: 5 }, ['handling=strict', 'max-affected=5']],
+    ['max-affected=5', { strict: false }, []],
+    ['handling=strict,max-affected=-1', { strict: true }, ['handling=strict'], ['max-affected=-1']],
+  ])('%s', (header, prefer, applied, invalid = []) => {
     const parsed = parsePrefer(header);
     expect(parsed.prefer).toMatchObject(prefer);
+    if (!('maxAffected' in prefer)) expect(parsed.prefer.maxAffected).toBeUndefined();
     expect(parsed.applied).toEqual(applied);
+    expect(parsed.invalid).toEqual(invalid);
   });
 });
 
@@ -65,7 +75,12 @@ describe('answer', () => {
       : kind === 'update'
         ? { kind, table: 't', columns: [], values: {}, conditions: [], returning: null }
         : { kind, table: 't', conditions: [], returning: null };
-  const out = (body: string | null, rows: number, total?: number): Outcome => ({ body, rows, total });
+  const out = (body: string | null, rows: number, total?: number, inserted?: number): Outcome => ({
+    body,
+    rows,
+    total,
+    inserted,
+  });
 
   it.each<[string, Plan, Outcome, number, string | undefined]>([
     ['a whole read', read(), out('[]', 3, 3), 200, '0-2/3'],
@@ -73,6 +88,9 @@ describe('answer', () => {
     ['an offset at the end', read(10), out('[]', 0, 10), 206, '*/10'],
     ['a minimal insert', write('insert'), out(null, 1), 201, '0-0/*'],
     ['an insert with rows', write('insert'), out('[{}]', 1), 201, '0-0/*'],
+    ['an upsert that inserted', write('insert'), out(null, 2, undefined, 1), 201, '0-1/*'],
+    ['an upsert that only updated', write('insert'), out(null, 2, undefined, 0), 200, '0-1/*'],
+    ['an upsert that only updated, with rows', write('insert'), out('[{}]', 1, undefined, 0), 200, '0-0/*'],
     ['a minimal update', write('update'), out(null, 2), 204, '0-1/*'],
     ['a delete with rows', write('delete'), out('[{}]', 1), 200, '0-0/*'],
   ])('%s', (_name, p, outcome, status, range) => {

@@ -9,7 +9,9 @@ import { parseClientJson } from '../json.ts';
 import {
   RestError,
   invalidBody,
+  invalidPreferences,
   invalidSchema,
+  maxAffectedExceeded,
   methodNotAllowed,
   notFound,
   payloadTooLarge,
@@ -19,7 +21,15 @@ import {
   unacceptableMedia,
   unsupportedContentType,
 } from './errors.ts';
-import { type ApiRequest, type Plan, type Preferences, type SchemaCache, SchemaCacheHolder, plan } from './plan.ts';
+import {
+  type ApiRequest,
+  type Plan,
+  type Preferences,
+  type RequestBody,
+  type SchemaCache,
+  SchemaCacheHolder,
+  plan,
+} from './plan.ts';
 import { decodeQueryString, parseQuery } from './query-grammar.ts';
 import { renderSql } from './sql.ts';
 
@@ -30,12 +40,21 @@ const OBJECT_MEDIA = new Set(['application/vnd.pgrst.object+json', 'application/
 // Misses that a migration applied after start could explain: the cache is read again once.
 const SCHEMA_MISS_CODES = new Set(['PGRST202', 'PGRST204', 'PGRST205', '42703']);
 
-export function parsePrefer(header: string | string[] | undefined): { prefer: Preferences; applied: string[] } {
-  const prefer: Preferences = { return: 'minimal', count: false, missingDefault: false };
+/** The Prefer header: what is understood, echoed as applied, and what is not (refused under handling=strict). */
+export function parsePrefer(header: string | string[] | undefined): {
+  prefer: Preferences;
+  applied: string[];
+  invalid: string[];
+} {
+  const prefer: Preferences = { return: 'minimal', count: false, missingDefault: false, strict: false };
   const applied: string[] = [];
+  const invalid: string[] = [];
+  let maxAffected: number | undefined;
   const items = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((s) => s.trim());
   for (const item of items) {
     switch (item) {
+      case '':
+        continue;
       case 'return=representation':
         prefer.return = 'representation';
         break;
@@ -51,18 +70,39 @@ export function parsePrefer(header: string | string[] | undefined): { prefer: Pr
       case 'missing=default':
         prefer.missingDefault = true;
         break;
+      case 'missing=null':
+        prefer.missingDefault = false;
+        break;
       case 'resolution=merge-duplicates':
         prefer.resolution = 'merge';
         break;
       case 'resolution=ignore-duplicates':
         prefer.resolution = 'ignore';
         break;
-      default:
+      case 'handling=strict':
+        prefer.strict = true;
+        break;
+      case 'handling=lenient':
+        prefer.strict = false;
+        break;
+      default: {
+        const max = /^max-affected=(\d{1,15})$/.exec(item);
+        if (max) {
+          maxAffected = Number(max[1]);
+          continue;
+        }
+        invalid.push(item);
         continue;
+      }
     }
     applied.push(item);
   }
-  return { prefer, applied };
+  // max-affected binds only under strict handling, as in PostgREST.
+  if (prefer.strict && maxAffected !== undefined) {
+    prefer.maxAffected = maxAffected;
+    applied.push(`max-affected=${maxAffected}`);
+  }
+  return { prefer, applied, invalid };
 }
 
 /** True when the client asks for a single object; throws 406 when no offered type is acceptable. */
@@ -82,13 +122,15 @@ function checkProfile(request: FastifyRequest): void {
   if (typeof profile === 'string' && profile !== 'public') throw invalidSchema(profile);
 }
 
-function parseBody(request: FastifyRequest): unknown {
+/** The body as JSON; plain text only where a function may take it whole. */
+function parseBody(request: FastifyRequest, allowText: boolean): RequestBody | undefined {
   const raw = request.body;
   if (typeof raw !== 'string' || raw.trim() === '') return undefined;
   const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (allowText && type === 'text/plain') return { kind: 'text', value: raw };
   if (type !== 'application/json' && type !== '') throw unsupportedContentType(type);
   try {
-    return parseClientJson(raw);
+    return { kind: 'json', value: parseClientJson(raw) };
   } catch (err) {
     throw invalidBody((err as Error).message);
   }
@@ -117,6 +159,8 @@ export interface Outcome {
   body: string | null;
   rows: number;
   total?: number;
+  /** of an upsert: rows that were new */
+  inserted?: number;
 }
 
 export interface HttpAnswer {
@@ -132,15 +176,27 @@ export function answer(p: Plan, outcome: Outcome, opts: { singular: boolean; cou
   if (p.kind === 'call' && p.fn.returnsVoid) return { status: 204, headers: {} };
   if (p.kind === 'read' || p.kind === 'call') {
     const offset = (p.kind === 'read' ? p.offset : p.read?.offset) ?? 0;
-    const status = p.kind === 'call' && !p.read ? 200 : rangeStatus(offset, outcome.rows, outcome.total);
-    const headers = { ...type, 'content-range': contentRange(offset, outcome.rows, outcome.total) };
+    // A single value is one row, counted or not.
+    const single = p.kind === 'call' && !p.read;
+    const total = single && opts.count ? outcome.rows : outcome.total;
+    const status = single ? 200 : rangeStatus(offset, outcome.rows, total);
+    const headers = { ...type, 'content-range': contentRange(offset, outcome.rows, total) };
     return { status, headers, body: outcome.body ?? 'null' };
   }
   const headers: Record<string, string> = {
     'content-range': contentRange(0, outcome.rows, opts.count ? outcome.rows : undefined),
   };
-  if (outcome.body === null) return { status: p.kind === 'insert' ? 201 : 204, headers };
-  return { status: p.kind === 'insert' ? 201 : 200, headers: { ...headers, ...type }, body: outcome.body };
+  // An upsert that only updated rows created nothing.
+  const created = p.kind === 'insert' && (outcome.inserted === undefined || outcome.inserted > 0);
+  const status = created ? 201 : p.kind === 'insert' || outcome.body !== null ? 200 : 204;
+  if (outcome.body === null) return { status, headers };
+  return { status, headers: { ...headers, ...type }, body: outcome.body };
+}
+
+interface ExecuteOptions {
+  singular: boolean;
+  readOnly: boolean;
+  maxAffected?: number;
 }
 
 function sendError(reply: FastifyReply, error: RestError): FastifyReply {
@@ -194,17 +250,29 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
     }
   }
 
-  async function execute(auth: RequestAuth, p: Plan, singular: boolean, readOnly: boolean): Promise<Outcome> {
-    const sql = renderSql(p, { singular });
+  async function execute(auth: RequestAuth, p: Plan, opts: ExecuteOptions): Promise<Outcome> {
+    const sql = renderSql(p, { singular: opts.singular });
     return withRequestScope(db, auth, async (tx) => {
       // A function called by GET may not write, as GET is safe.
-      if (readOnly) await tx.query('set transaction read only');
-      const result = await tx.query<{ body: string | null; n: number; total?: number }>(sql.text, sql.params);
+      if (opts.readOnly) await tx.query('set transaction read only');
+      const result = await tx.query<{ body: string | null; n: number; total?: number; inserted?: number }>(
+        sql.text,
+        sql.params,
+      );
       const row = result.rows[0];
       const rows = sql.countFromEngine ? (result.affectedRows ?? 0) : (row?.n ?? 0);
+      // Throwing undoes what the statement did.
+      if (opts.maxAffected !== undefined && p.kind !== 'read' && p.kind !== 'insert' && rows > opts.maxAffected) {
+        throw maxAffectedExceeded(rows);
+      }
       // Under the object Accept anything but one row is an error, and what a write did is undone.
-      if (singular && rows !== 1 && !(p.kind === 'call' && p.fn.returnsVoid)) throw singularityError(rows);
-      return { body: sql.countFromEngine ? null : (row?.body ?? null), rows, total: row?.total ?? undefined };
+      if (opts.singular && rows !== 1 && !(p.kind === 'call' && p.fn.returnsVoid)) throw singularityError(rows);
+      return {
+        body: sql.countFromEngine ? null : (row?.body ?? null),
+        rows,
+        total: row?.total ?? undefined,
+        inserted: row?.inserted ?? undefined,
+      };
     });
   }
 
@@ -218,8 +286,9 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
     if (!auth) throw new RestError(401, 'PGRST302', 'Anonymous access is disabled');
     checkProfile(request);
     const singular = wantsSingular(request.headers.accept);
-    const { prefer, applied } = parsePrefer(request.headers.prefer);
-    const body = action === 'read' || action === 'delete' ? undefined : parseBody(request);
+    const { prefer, applied, invalid } = parsePrefer(request.headers.prefer);
+    if (prefer.strict && invalid.length > 0) throw invalidPreferences(invalid);
+    const body = action === 'read' || action === 'delete' ? undefined : parseBody(request, action === 'call');
     const entries = decodeQueryString(rawQuery(request.url));
     const safeMethod = request.method === 'GET' || request.method === 'HEAD';
 
@@ -233,7 +302,11 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
       }
       return { action, target, query: parseQuery(entries), prefer, body };
     });
-    const outcome = await execute(auth, p, singular, p.kind === 'call' && safeMethod);
+    const outcome = await execute(auth, p, {
+      singular,
+      readOnly: p.kind === 'call' && safeMethod,
+      maxAffected: prefer.maxAffected,
+    });
     const result = answer(p, outcome, { singular, count: prefer.count });
     if (applied.length > 0) result.headers['preference-applied'] = applied.join(', ');
     reply.code(result.status).headers(result.headers);

@@ -39,11 +39,20 @@ const prefer = (p: Partial<Preferences> = {}): Preferences => ({
   return: 'minimal',
   count: false,
   missingDefault: false,
+  strict: false,
   ...p,
 });
 
-function req(action: ApiRequest['action'], target: string, query = '', extra: Partial<ApiRequest> = {}): ApiRequest {
-  return { action, target, query: parseQuery(decodeQueryString(query)), prefer: prefer(), body: undefined, ...extra };
+/** A request; `body` is JSON, `text` a plain-text body. */
+function req(
+  action: ApiRequest['action'],
+  target: string,
+  query = '',
+  { body, text, ...extra }: Partial<Omit<ApiRequest, 'body'>> & { body?: unknown; text?: string } = {},
+): ApiRequest {
+  const given: ApiRequest['body'] =
+    text !== undefined ? { kind: 'text', value: text } : body !== undefined ? { kind: 'json', value: body } : undefined;
+  return { action, target, query: parseQuery(decodeQueryString(query)), prefer: prefer(), body: given, ...extra };
 }
 
 function failure(r: ApiRequest): RestError {
@@ -207,6 +216,71 @@ describe('plan', () => {
       ],
       read: { select: [{ kind: 'column', column: 'name', alias: 'name' }] },
     });
+  });
+});
+
+describe('function overloads', () => {
+  const fn = (name: string, ...args: [string, string, boolean?][]): FunctionInfo => ({
+    name,
+    args: args.map(([n, type, hasDefault = false]) => ({ name: n, type, hasDefault })),
+    returnsSet: false,
+    returnsVoid: false,
+    resultColumns: null,
+  });
+  const overloads: SchemaCache = {
+    tables: new Map(),
+    functions: new Map([
+      ['twin', [fn('twin', ['a', 'integer']), fn('twin', ['a', 'text'])]],
+      ['pick', [fn('pick', ['a', 'integer']), fn('pick', ['a', 'integer'], ['b', 'text'])]],
+      ['maybe', [fn('maybe'), fn('maybe', ['a', 'integer', true])]],
+      ['whole', [fn('whole', ['', 'jsonb'])]],
+      ['whole_text', [fn('whole_text', ['', 'text'])]],
+      ['positional', [fn('positional', ['', 'integer'])]],
+      ['mixed', [fn('mixed', ['', 'json']), fn('mixed', ['a', 'integer'])]],
+    ]),
+  };
+  const resolve = (r: ApiRequest) => {
+    try {
+      const p = plan(overloads, r);
+      return p.kind === 'call' ? { args: p.args.map((a) => a.name), bodyArg: p.bodyArg } : p.kind;
+    } catch (err) {
+      if (err instanceof RestError) return [err.status, err.code];
+      throw err;
+    }
+  };
+
+  it.each<[string, ApiRequest, unknown]>([
+    ['same names, other types', req('call', 'twin', '', { body: { a: 1 } }), [300, 'PGRST203']],
+    ['the keys pick one', req('call', 'pick', '', { body: { a: 1, b: 'x' } }), { args: ['a', 'b'] }],
+    ['a default makes two fit', req('call', 'maybe', '', { body: {} }), [300, 'PGRST203']],
+    ['by GET too', req('call', 'twin', '', { queryArgs: { a: '1' } }), [300, 'PGRST203']],
+    [
+      'one unnamed jsonb takes the body',
+      req('call', 'whole', '', { body: [1, { x: 2 }] }),
+      { args: [], bodyArg: { type: 'jsonb', text: '[1,{"x":2}]' } },
+    ],
+    [
+      'one unnamed text takes a text body',
+      req('call', 'whole_text', '', { text: 'hello' }),
+      { args: [], bodyArg: { type: 'text', text: 'hello' } },
+    ],
+    ['but not a JSON one', req('call', 'whole_text', '', { body: { a: 1 } }), [404, 'PGRST202']],
+    ['nor by GET', req('call', 'whole', '', { queryArgs: {} }), [404, 'PGRST202']],
+    [
+      'other unnamed parameters cannot be called',
+      req('call', 'positional', '', { body: { '': 1 } }),
+      [404, 'PGRST202'],
+    ],
+    ['names first, the body after', req('call', 'mixed', '', { body: { a: 1 } }), { args: ['a'] }],
+    ['no name fits: the body', req('call', 'mixed', '', { body: { b: 1 } }), { args: [], bodyArg: expect.anything() }],
+  ])('%s', (_name, r, expected) => {
+    expect(resolve(r)).toEqual(expected);
+  });
+
+  it('names the candidates', () => {
+    expect(() => plan(overloads, req('call', 'twin', '', { body: { a: 1 } }))).toThrow(
+      'Could not choose the best candidate function between: public.twin(a => integer), public.twin(a => text)',
+    );
   });
 });
 

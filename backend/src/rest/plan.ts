@@ -2,11 +2,13 @@
 
 import type { Queryable } from '../db/database.ts';
 import {
+  ambiguousFunction,
   columnNotFound,
   functionNotFound,
   invalidBody,
   tableNotFound,
   undefinedColumn,
+  unsupportedContentType,
   unsupportedFeature,
   whereClauseRequired,
 } from './errors.ts';
@@ -51,7 +53,11 @@ export interface SchemaCache {
 const TABLES_SQL = `
 select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as column_type,
        coalesce(a.attnum = any(pk.conkey), false) as in_pk, array_position(pk.conkey, a.attnum) as pk_pos,
-       case when a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid) end as column_default
+       case
+         when a.attidentity <> '' then
+           format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+         when a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid)
+       end as column_default
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
 join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -182,7 +188,13 @@ export interface Preferences {
   count: boolean;
   missingDefault: boolean;
   resolution?: 'merge' | 'ignore';
+  /** handling=strict: preferences that cannot be applied are refused */
+  strict: boolean;
+  /** Under strict handling: an update, delete or call touching more rows is refused and undone. */
+  maxAffected?: number;
 }
+
+export type RequestBody = { kind: 'json'; value: unknown } | { kind: 'text'; value: string };
 
 /** What the handler hands to the planner: the HTTP request as plain values. */
 export interface ApiRequest {
@@ -191,8 +203,8 @@ export interface ApiRequest {
   target: string;
   query: ApiQuery;
   prefer: Preferences;
-  /** parsed JSON body (undefined when there is none) */
-  body: unknown;
+  /** undefined when there is none; text only for a function call */
+  body: RequestBody | undefined;
   /** function arguments given in the query string of a GET call */
   queryArgs?: Record<string, string>;
 }
@@ -252,6 +264,8 @@ export interface CallPlan {
   kind: 'call';
   fn: FunctionInfo;
   args: CallArg[];
+  /** The whole body as the single unnamed parameter, instead of named args */
+  bodyArg?: { type: string; text: string };
   /** filters etc. over the result rows; null when the function returns a single value */
   read: ReadShape | null;
 }
@@ -320,9 +334,15 @@ function checkFilteredWrite(query: ApiQuery, verb: 'UPDATE' | 'DELETE'): void {
   }
 }
 
+/** The JSON body of a table write; text goes only to functions. */
+function jsonBody(req: ApiRequest): unknown {
+  if (req.body?.kind === 'text') throw unsupportedContentType('text/plain');
+  return req.body?.value;
+}
+
 function planInsert(schema: SchemaCache, req: ApiRequest): InsertPlan {
   const { table, rel } = tableRelation(schema, req.target);
-  const body = req.body;
+  const body = jsonBody(req);
   const rows = Array.isArray(body) ? body : [body];
   if (body === undefined || !rows.every(isJsonObject)) {
     throw invalidBody('The body must be a JSON object or an array of JSON objects');
@@ -360,8 +380,8 @@ function returning(rel: Relation, req: ApiRequest): PlannedSelect | null {
 function planUpdate(schema: SchemaCache, req: ApiRequest): UpdatePlan {
   const { table, rel } = tableRelation(schema, req.target);
   checkFilteredWrite(req.query, 'UPDATE');
-  if (!isJsonObject(req.body)) throw invalidBody('The body of an update must be a JSON object');
-  const values = req.body;
+  const values = jsonBody(req);
+  if (!isJsonObject(values)) throw invalidBody('The body of an update must be a JSON object');
   return {
     kind: 'update',
     table: table.name,
@@ -383,32 +403,73 @@ function planDelete(schema: SchemaCache, req: ApiRequest): DeletePlan {
   };
 }
 
+/** Types a function's single unnamed parameter may have to be called with the whole body. */
+const BODY_PARAMETER_TYPES: Record<RequestBody['kind'], string[]> = { json: ['json', 'jsonb'], text: ['text'] };
+
+function takesNamed(fn: FunctionInfo, given: Record<string, unknown>): boolean {
+  const argNames = new Set(fn.args.map((a) => a.name));
+  return (
+    Object.keys(given).every((n) => n !== '' && argNames.has(n)) &&
+    fn.args.every((a) => a.hasDefault || (a.name !== '' && Object.hasOwn(given, a.name)))
+  );
+}
+
+function takesBody(fn: FunctionInfo, body: RequestBody): boolean {
+  const [only, ...more] = fn.args;
+  return (
+    only !== undefined && more.length === 0 && only.name === '' && BODY_PARAMETER_TYPES[body.kind].includes(only.type)
+  );
+}
+
+/**
+ * The one function the arguments name, as PostgREST resolves overloads; `body` when it is called
+ * with the whole body, which only a single unnamed parameter is, and only when no function takes the keys by name.
+ */
+function resolveFunction(
+  schema: SchemaCache,
+  req: ApiRequest,
+  given: Record<string, JsonValue> | null,
+): { fn: FunctionInfo; body?: RequestBody } {
+  const candidates = schema.functions.get(req.target) ?? [];
+  const named = given ? candidates.filter((f) => takesNamed(f, given)) : [];
+  if (named.length > 1) throw ambiguousFunction(named);
+  if (named.length === 1) return { fn: named[0] };
+  const body = req.queryArgs ? undefined : req.body;
+  const unnamed = body ? candidates.filter((f) => takesBody(f, body)) : [];
+  if (unnamed.length > 1) throw ambiguousFunction(unnamed);
+  if (unnamed.length === 1) return { fn: unnamed[0], body };
+  if (given === null) throw invalidBody('The arguments of a function call must be a JSON object');
+  throw functionNotFound(req.target, Object.keys(given));
+}
+
 function planCall(schema: SchemaCache, req: ApiRequest): CallPlan {
-  let given: Record<string, JsonValue>;
+  let given: Record<string, JsonValue> | null;
   if (req.queryArgs) {
     given = req.queryArgs;
   } else if (req.body === undefined) {
     given = {};
-  } else if (isJsonObject(req.body)) {
-    given = req.body;
+  } else if (req.body.kind === 'json' && isJsonObject(req.body.value)) {
+    given = req.body.value;
   } else {
-    throw invalidBody('The arguments of a function call must be a JSON object');
+    given = null;
   }
-  const names = Object.keys(given);
-  const fn = (schema.functions.get(req.target) ?? []).find((f) => {
-    const argNames = new Set(f.args.map((a) => a.name));
-    return names.every((n) => argNames.has(n)) && f.args.every((a) => a.hasDefault || Object.hasOwn(given, a.name));
-  });
-  if (!fn) throw functionNotFound(req.target, names);
-  const args = fn.args
-    .filter((a) => Object.hasOwn(given, a.name))
-    .map((a) => ({ name: a.name, type: a.type, value: given[a.name] }));
+  const { fn, body } = resolveFunction(schema, req, given);
+  let args: CallArg[] = [];
+  let bodyArg: CallPlan['bodyArg'];
+  if (body) {
+    bodyArg = { type: fn.args[0].type, text: body.kind === 'json' ? JSON.stringify(body.value) : body.value };
+  } else {
+    const values = given ?? {};
+    args = fn.args
+      .filter((a) => Object.hasOwn(values, a.name))
+      .map((a) => ({ name: a.name, type: a.type, value: values[a.name] }));
+  }
   let read: ReadShape | null = null;
   if (fn.returnsSet || fn.resultColumns) {
     const columns = new Map((fn.resultColumns ?? []).map((c) => [c.name, c]));
     read = fn.resultColumns ? new Relation(fn.name, columns).read(req.query, req.prefer.count) : scalarRows(req);
   }
-  return { kind: 'call', fn, args, read };
+  return { kind: 'call', fn, args, bodyArg, read };
 }
 
 /** Rows of a set-returning function of plain values: only paging applies. */

@@ -134,8 +134,9 @@ describe('renderSql', () => {
         onConflict: { columns: ['id'], resolution: 'merge' },
         returning: [{ kind: 'star' }],
       },
-      `with _w as (insert into "public"."t" ("id", "a") select "id", "a" from json_populate_recordset(null::"public"."t", $1::json) ` +
-        `on conflict ("id") do update set "id" = excluded."id", "a" = excluded."a" returning *) ${AGG} from (select * from _w) _r`,
+      `with _w as (insert into "public"."t" as _t ("id", "a") select "id", "a" from json_populate_recordset(null::"public"."t", $1::json) ` +
+        `on conflict ("id") do update set "id" = excluded."id", "a" = excluded."a" returning _t as _row, (xmax = 0) as _inserted) ` +
+        `${AGG}, (select count(*) from _w where _inserted)::int as inserted from (select * from (select (_w._row).* from _w) _u) _r`,
       1,
     ],
     [
@@ -149,7 +150,8 @@ describe('renderSql', () => {
         onConflict: { columns: ['id'], resolution: 'ignore' },
         returning: null,
       },
-      `insert into "public"."t" ("id") select "id" from json_populate_recordset(null::"public"."t", $1::json) on conflict ("id") do nothing`,
+      `with _w as (insert into "public"."t" as _t ("id") select "id" from json_populate_recordset(null::"public"."t", $1::json) on conflict ("id") do nothing ` +
+        `returning (xmax = 0) as _inserted) select null::text as body, count(*)::int as n, (count(*) filter (where _inserted))::int as inserted from _w`,
       1,
     ],
     [

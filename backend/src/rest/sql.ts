@@ -4,6 +4,7 @@
 //   body  text  the JSON response body, built by Postgres (an array, or one value)
 //   n     int   rows in the body (for a write without RETURNING: left to the engine's count)
 //   total int   the count of all matching rows, when one was asked for
+//   inserted int of an upsert, the rows that were new (the others were updated)
 
 import type { Condition, OrderTerm, Predicate } from './query-grammar.ts';
 import type { CallPlan, InsertPlan, Plan, PlannedSelect, ReadShape } from './plan.ts';
@@ -125,6 +126,18 @@ function writeSql(statement: string, returning: PlannedSelect | null, params: Pa
   return { text, params: params.values, countFromEngine: false };
 }
 
+/** An upsert also counts the rows it inserted: a row it wrote anew has no xmax yet. */
+function upsertSql(statement: string, returning: PlannedSelect | null, params: Params, singular: boolean): SqlQuery {
+  const text =
+    returning === null
+      ? `with _w as (${statement} returning (xmax = 0) as _inserted) ` +
+        `select null::text as body, count(*)::int as n, (count(*) filter (where _inserted))::int as inserted from _w`
+      : `with _w as (${statement} returning _t as _row, (xmax = 0) as _inserted) ` +
+        `select ${bodySql(singular)}, count(*)::int as n, (select count(*) from _w where _inserted)::int as inserted ` +
+        `from (select ${selectSql(returning)} from (select (_w._row).* from _w) _u) _r`;
+  return { text, params: params.values, countFromEngine: false };
+}
+
 function insertSql(plan: InsertPlan, params: Params): string {
   const cols = plan.columns.map(quoteIdent);
   const target = table(plan.table);
@@ -154,7 +167,7 @@ function insertSql(plan: InsertPlan, params: Params): string {
         : 'do nothing';
     conflict = ` on conflict (${plan.onConflict.columns.map(quoteIdent).join(', ')}) ${action}`;
   }
-  return `insert into ${target}${columnList} ${source}${conflict}`;
+  return `insert into ${target}${plan.onConflict ? ' as _t' : ''}${columnList} ${source}${conflict}`;
 }
 
 /**
@@ -163,6 +176,7 @@ function insertSql(plan: InsertPlan, params: Params): string {
  */
 function callSource(plan: CallPlan, params: Params): string {
   const fn = table(plan.fn.name);
+  if (plan.bodyArg) return `${fn}(${params.bind(plan.bodyArg.text)}::${plan.bodyArg.type}) _c`;
   if (plan.args.length === 0) return `${fn}() _c`;
   const object = Object.fromEntries(plan.args.map((a) => [a.name, a.value]));
   const types = plan.args.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
@@ -196,7 +210,9 @@ export function renderSql(plan: Plan, options: RenderOptions): SqlQuery {
       return { text, params: params.values, countFromEngine: false };
     }
     case 'insert':
-      return writeSql(insertSql(plan, params), plan.returning, params, options.singular);
+      return plan.onConflict
+        ? upsertSql(insertSql(plan, params), plan.returning, params, options.singular)
+        : writeSql(insertSql(plan, params), plan.returning, params, options.singular);
     case 'update': {
       // Nothing to set: no statement touches the table, and no row comes back.
       if (plan.columns.length === 0) {
