@@ -1,9 +1,13 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomNavBar } from '../components/CustomNavBar';
+import { navBarGeometry } from '../components/nav-bar-geometry';
 import { useAppTheme } from '../core/theme';
+import { SizeConfig } from '../core/utils/size-config';
+import { useMessagesAbove } from '../core/utils/toast';
 import { QuickSheet, tabScreens } from './main-slots';
 
 export function MainScreen() {
@@ -11,6 +15,11 @@ export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
   const Tab = tabScreens[selectedIndex];
+
+  // Messages float above the whole bar, add button included, while the bar is what the person sees.
+  const bar = navBarGeometry(SizeConfig.screenWidth, SizeConfig.screenHeight);
+  const barTop = useSafeAreaInsets().bottom + bar.gapBelow + bar.height;
+  useMessagesAbove(barTop, useIsFocused() && !sheetOpen);
 
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.appColors.surface }]} testID="main-screen">

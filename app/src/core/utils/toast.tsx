@@ -1,8 +1,8 @@
-import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme, withOpacity } from '../theme';
 import { MessageQueue, type Message } from './message-queue';
 
 export const toastDurationMs = 1300;
@@ -22,6 +22,39 @@ export function showMessageBar(message: string, durationMs = messageBarDurationM
   messages.show(message, 'plain', durationMs);
 }
 
+/** Room kept free at the screen's bottom for a bar drawn there (0 when none is on screen). */
+let bottomInset = 0;
+const insetListeners = new Set<() => void>();
+
+function setBottomInset(height: number): void {
+  if (height === bottomInset) return;
+  bottomInset = height;
+  for (const listener of insetListeners) listener();
+}
+
+/**
+ * While `active`, messages float above the bottom `height` of the screen (the bottom bar), so
+ * they are never drawn under it.
+ */
+export function useMessagesAbove(height: number, active: boolean): void {
+  useLayoutEffect(() => {
+    if (!active) return;
+    setBottomInset(height);
+    return () => setBottomInset(0);
+  }, [height, active]);
+}
+
+function useBottomInset(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      insetListeners.add(listener);
+      return () => insetListeners.delete(listener);
+    },
+    () => bottomInset,
+    () => bottomInset,
+  );
+}
+
 function useCurrentMessage(): Message | undefined {
   return useSyncExternalStore(
     (listener) => messages.subscribe(listener),
@@ -33,48 +66,65 @@ function useCurrentMessage(): Message | undefined {
 /** Draws the visible message at the bottom of the screen; mounted once by the root. */
 export function MessageHost() {
   const message = useCurrentMessage();
+  const inset = useBottomInset();
   const theme = useAppTheme();
   if (!message) return null;
+  const host = [styles.host, { bottom: inset }];
   if (message.kind === 'plain') {
     return (
-      <View style={styles.host} pointerEvents="box-none">
+      <View style={host} pointerEvents="box-none">
         <Snackbar key={message.id} visible onDismiss={noop} duration={Number.POSITIVE_INFINITY} testID="message-bar">
           {message.text}
         </Snackbar>
       </View>
     );
   }
-  const colors = theme.appColors;
-  const isError = message.kind === 'error';
   return (
-    <View style={styles.host} pointerEvents="box-none">
-      <Snackbar
-        key={message.id}
-        visible
-        onDismiss={noop}
-        duration={Number.POSITIVE_INFINITY}
-        wrapperStyle={styles.wrapper}
-        style={[
-          styles.toast,
-          {
-            backgroundColor: isError ? colors.error : colors.surfaceContainerHighest,
-            borderColor: isError ? colors.error : colors.primaryContainer,
-          },
-        ]}
-        testID={isError ? 'toast-error' : 'toast'}
-      >
-        <Text style={[theme.textTheme.bodyMedium, { color: isError ? colors.onError : colors.onSurface }]}>
-          {message.text}
-        </Text>
-      </Snackbar>
+    <View style={host} pointerEvents="box-none">
+      <Toast key={message.id} message={message} />
     </View>
   );
 }
+
+/**
+ * The feedback message. Unlike the toolkit's bar, its whole box takes touches, so nothing under it
+ * reacts to a tap on the message.
+ */
+function Toast({ message }: { message: Message }) {
+  const theme = useAppTheme();
+  const colors = theme.appColors;
+  const isError = message.kind === 'error';
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: fadeInMs, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [opacity]);
+  return (
+    <Animated.View
+      accessibilityRole="alert"
+      aria-live="polite"
+      style={[
+        styles.toast,
+        {
+          opacity,
+          backgroundColor: isError ? colors.error : colors.surfaceContainerHighest,
+          borderColor: isError ? colors.error : colors.primaryContainer,
+          boxShadow: `0px 3px 6px ${withOpacity(colors.shadow, 0.3)}`,
+        },
+      ]}
+      testID={isError ? 'toast-error' : 'toast'}
+    >
+      <Text style={[theme.textTheme.bodyMedium, { color: isError ? colors.onError : colors.onSurface }]}>
+        {message.text}
+      </Text>
+    </Animated.View>
+  );
+}
+
+const fadeInMs = 150;
 
 function noop() {}
 
 const styles = StyleSheet.create({
   host: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end' },
-  wrapper: { padding: 0 },
-  toast: { margin: 16, borderRadius: 10, borderWidth: 1 },
+  toast: { margin: 16, borderRadius: 10, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 14 },
 });
