@@ -37,7 +37,7 @@ export function transferRoute(accounts: LoadState<readonly Account[]>, transacti
 
 function openTransactionsScreen() {
   // The transactions tab's screen, pushed over the main screen instead of switching tabs.
-  navigator.push(<TransactionsScreen />);
+  navigator.push(<TransactionsScreen pushed />);
 }
 
 /** The five most recent movements, with a link to all of them. */

@@ -9,14 +9,19 @@ export interface TopBarProps {
   title: string;
   /** What the back arrow is called to assistive technology; the screen's language. */
   backLabel?: string;
+  /** 'primary': the themed bar (primary, title in on-primary); 'surface': the page's own colour. */
+  tone?: 'primary' | 'surface';
   /** Actions on the right. */
   children?: ReactNode;
 }
 
-/** The primary-coloured bar of a pushed screen: back, title in the bar's foreground, actions on the right. */
-export function TopBar({ title, backLabel = 'Indietro', children }: TopBarProps) {
+/** The top bar of a pushed screen: back (closes the screen), the title, actions on the right. */
+export function TopBar({ title, backLabel = 'Indietro', tone = 'primary', children }: TopBarProps) {
   const theme = useAppTheme();
-  const { background, foreground } = theme.components.topBar;
+  const { background, foreground } =
+    tone === 'primary'
+      ? theme.components.topBar
+      : { background: theme.appColors.surface, foreground: theme.appColors.onSurface };
   return (
     <Appbar.Header style={{ backgroundColor: background }} elevated={false} statusBarHeight={0}>
       <Appbar.Action

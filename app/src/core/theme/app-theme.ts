@@ -28,6 +28,8 @@ export interface AppColors {
   surfaceVariant: string;
   /** Unset in the scheme: falls back to black. */
   shadow: string;
+  /** Unset in the scheme: falls back to on-surface. */
+  outline: string;
 }
 
 /** Settings of the themed components; screens read them from the theme by name. */
@@ -140,6 +142,7 @@ function buildTheme(brightness: Brightness): AppThemeData {
     onSurfaceVariant: b.onSurfaceVariant,
     surfaceVariant: b.surface,
     shadow: '#000000',
+    outline: b.onSurface,
   };
   const components: AppComponentStyles = {
     topBar: { background: shared.primary, foreground: white, elevation: 0 },

@@ -1,6 +1,106 @@
-import { TabPlaceholder } from '../TabPlaceholder';
+import { useMemo, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** The Transactions tab; until it is built it shows the tab's name. */
-export function TransactionsScreen() {
-  return <TabPlaceholder name="Transactions" />;
+import { MaterialIcon } from '../../components/MaterialIcon';
+import { MonthlySummary } from '../../components/transactions/MonthlySummary';
+import { monthTotals, previewCount, summaryMonth } from '../../components/transactions/transaction-filter-rules';
+import { TransactionsHeader } from '../../components/transactions/TransactionsHeader';
+import { TransactionsList } from '../../components/transactions/TransactionsList';
+import { TopBar } from '../../components/TopBar';
+import { useAppTheme } from '../../core/theme';
+import { errorLine } from '../../core/utils/errors';
+import { navigator } from '../../navigation/navigator';
+import { useWatch } from '../../providers/provider';
+import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
+import { transactionsProvider } from '../../providers/transactions-provider';
+import { SpendingBoxesScreen } from '../spending_box/SpendingBoxesScreen';
+import { TransactionsListScreen } from './TransactionsListScreen';
+import { useTransactionFilter } from './use-transaction-filter';
+
+const listIcon = { glyph: 'list', style: 'filled' } as const;
+
+export interface TransactionsScreenProps {
+  /** Shown as a screen of its own over the main screen: a top bar with a way back, no bottom bar gap. */
+  pushed?: boolean;
 }
+
+/** The month's totals and the latest movements that pass the filters, with a way to all of them. */
+export function TransactionsScreen({ pushed = false }: TransactionsScreenProps) {
+  const theme = useAppTheme();
+  const transactions = useWatch(transactionsProvider);
+  const spendingBoxes = useWatch(spendingBoxesProvider);
+  const { filter, filtered, actions, sheets } = useTransactionFilter(
+    transactions.status === 'data' ? transactions.value : undefined,
+  );
+  const totals = useMemo(() => monthTotals(filtered, filter), [filtered, filter]);
+  const preview = useMemo(() => filtered.slice(0, previewCount), [filtered]);
+
+  let body: ReactNode;
+  if (transactions.status === 'loading') {
+    body = <ActivityIndicator style={styles.centre} color={theme.appColors.primary} testID="transactions-loading" />;
+  } else if (transactions.status === 'error') {
+    body = (
+      <Text style={[theme.textTheme.bodyMedium, styles.centre, styles.centredText]} testID="transactions-error">
+        {errorLine(transactions.error)}
+      </Text>
+    );
+  } else {
+    const header = (
+      <>
+        {spendingBoxes.status === 'data' && (
+          <TransactionsHeader
+            filter={filter}
+            spendingBoxes={spendingBoxes.value}
+            onManageSpendingBoxes={() => navigator.push(<SpendingBoxesScreen />)}
+            {...actions}
+          />
+        )}
+        <MonthlySummary month={summaryMonth(filter)} income={totals.income} expense={totals.expense} />
+      </>
+    );
+    const footer = (
+      <>
+        {filtered.length > previewCount && (
+          <Button
+            mode="text"
+            icon={({ size, color }) => <MaterialIcon icon={listIcon} size={size} color={color} />}
+            onPress={() => navigator.push(<TransactionsListScreen />)}
+            style={styles.seeAll}
+            testID="see-all-transactions"
+          >
+            Visualizza tutte
+          </Button>
+        )}
+        {/* Room for the floating bottom bar of the main screen. */}
+        {!pushed && <View style={styles.barGap} />}
+      </>
+    );
+    body = <TransactionsList transactions={preview} header={header} footer={footer} testID="transactions-preview" />;
+  }
+
+  if (!pushed) {
+    return (
+      <View style={[styles.screen, { backgroundColor: theme.appColors.surface }]} testID="transactions-screen">
+        {body}
+        {sheets}
+      </View>
+    );
+  }
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: theme.appColors.surface }]} testID="transactions-screen">
+      <TopBar title="" tone="surface" />
+      {body}
+      {sheets}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignSelf: 'center', textAlignVertical: 'center' },
+  centredText: { textAlign: 'center', paddingHorizontal: 16 },
+  seeAll: { alignSelf: 'center', marginVertical: 8 },
+  barGap: { height: 100 },
+});
