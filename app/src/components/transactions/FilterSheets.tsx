@@ -6,7 +6,7 @@ import { useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
-import type { MovementType } from '../quick-transaction-checks';
+import type { MovementType } from '../../models/transaction';
 import { typeLabels } from './transaction-filter-rules';
 
 /** A modal sheet at the bottom of the screen; a tap on the backdrop dismisses it. */

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import type { MovementType } from '../quick-transaction-checks';
+import type { MovementType } from '../../models/transaction';
 import { FilterChip } from './FilterChip';
 import { PeriodPicker } from './PeriodPicker';
 import { chipLabels, type DateRange } from './transaction-filter-rules';

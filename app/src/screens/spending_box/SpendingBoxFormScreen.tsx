@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
@@ -9,7 +9,8 @@ import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
 import { showToast } from '../../core/utils/toast';
 import type { SpendingBox } from '../../models/spending-box';
-import { navigator, useStillShown } from '../../navigation/navigator';
+import { navigator } from '../../navigation/navigator';
+import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { boxNameError, spendingBoxRecord, spendingBoxTexts as texts } from './spending-box-form-rules';
@@ -18,57 +19,47 @@ import { boxNameError, spendingBoxRecord, spendingBoxTexts as texts } from './sp
 export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingBox }) {
   const theme = useAppTheme();
   const colors = theme.appColors;
-  const stillShown = useStillShown();
   const isEdit = spendingBox !== undefined;
 
   const [name, setName] = useState(spendingBox?.name ?? '');
   const [description, setDescription] = useState(spendingBox?.description ?? '');
   const [nameError, setNameError] = useState<string | undefined>(undefined);
-  const [saving, setSaving] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
-  // A second press during a save is ignored even before the disabled button is drawn.
-  const savingNow = useRef(false);
+  const saving = useSubmit();
+  const deleting = useSubmit();
 
-  const _saveSpendingBox = async () => {
-    if (savingNow.current) return;
-    const error = boxNameError(name);
-    setNameError(error);
-    if (error !== undefined) return;
-
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const user = authProvider.read().state;
-      if (!user) throw new Error(texts.noUser);
-      const record = spendingBoxRecord(spendingBox, user.id, name, description);
-      const boxes = spendingBoxesProvider.read();
-      if (isEdit) await boxes.updateSpendingBox(record);
-      else await boxes.addSpendingBox(record);
-      if (stillShown()) {
+  const _saveSpendingBox = () =>
+    saving.submit({
+      check: () => {
+        const error = boxNameError(name);
+        setNameError(error);
+        return error === undefined ? true : undefined;
+      },
+      save: async () => {
+        const user = authProvider.read().state;
+        if (!user) throw new Error(texts.noUser);
+        const record = spendingBoxRecord(spendingBox, user.id, name, description);
+        const boxes = spendingBoxesProvider.read();
+        if (isEdit) await boxes.updateSpendingBox(record);
+        else await boxes.addSpendingBox(record);
+      },
+      saved: () => {
         navigator.pop();
         showToast(isEdit ? texts.updated : texts.created);
-      }
-    } catch (failure) {
-      if (stillShown()) showToast(errorLine(failure), true);
-    } finally {
-      savingNow.current = false;
-      if (stillShown()) setSaving(false);
-    }
-  };
+      },
+      failed: (error) => showToast(errorLine(error), true),
+    });
 
-  const _deleteSpendingBox = async () => {
-    setConfirmOpen(false);
-    if (!spendingBox || !stillShown()) return;
-    try {
-      await spendingBoxesProvider.read().deleteSpendingBox(spendingBox.id);
-      if (stillShown()) {
+  const _deleteSpendingBox = (box: SpendingBox) =>
+    deleting.submit({
+      check: () => box,
+      save: () => spendingBoxesProvider.read().deleteSpendingBox(box.id),
+      saved: () => {
         navigator.pop();
         showToast(texts.deleted);
-      }
-    } catch (failure) {
-      if (stillShown()) showToast(errorLine(failure), true);
-    }
-  };
+      },
+      failed: (error) => showToast(errorLine(error), true),
+    });
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="spending-box-form-screen">
@@ -119,14 +110,14 @@ export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingB
           <Button
             mode="contained"
             onPress={() => void _saveSpendingBox()}
-            disabled={saving}
-            loading={saving}
+            disabled={saving.busy}
+            loading={saving.busy}
             style={styles.save}
             contentStyle={styles.saveContent}
-            accessibilityState={{ disabled: saving, busy: saving }}
+            accessibilityState={{ disabled: saving.busy, busy: saving.busy }}
             testID="box-save"
           >
-            {saving ? '' : texts.save}
+            {saving.busy ? '' : texts.save}
           </Button>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -136,7 +127,10 @@ export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingB
         title={texts.deleteTitle}
         text={texts.deleteText}
         confirmLabel={texts.delete}
-        onAnswer={(yes) => (yes ? void _deleteSpendingBox() : setConfirmOpen(false))}
+        onAnswer={(yes) => {
+          setConfirmOpen(false);
+          if (yes && spendingBox) void _deleteSpendingBox(spendingBox);
+        }}
         testID="box-delete"
       />
     </View>
