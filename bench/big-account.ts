@@ -42,13 +42,18 @@ async function signUp(app: WebApp, label: string): Promise<Person> {
     p_currency: 'EUR',
   });
   if (account.error) throw new Error(`account not created: ${account.error.message}`);
-  const category = await client.from('categories').select('id').eq('is_default', true).limit(1).single();
+  const category = await client
+    .from('categories')
+    .select('id')
+    .eq('is_default', true)
+    .limit(1)
+    .single<{ id: string }>();
   if (category.error) throw new Error(`no default category: ${category.error.message}`);
   return {
     email,
     client,
     accountId: (account.data as { id: string }).id,
-    categoryId: (category.data as { id: string }).id,
+    categoryId: category.data.id,
   };
 }
 
@@ -80,9 +85,9 @@ async function balanceText(person: Person): Promise<string> {
     .from('accounts')
     .select('current_balance')
     .eq('id', person.accountId)
-    .single();
+    .single<{ current_balance: number | string }>();
   if (error) throw new Error(`balance not read: ${error.message}`);
-  return `${Number((data as { current_balance: number | string }).current_balance).toFixed(2)} €`;
+  return `${Number(data.current_balance).toFixed(2)} €`;
 }
 
 async function signInThroughPage(page: Page, url: string, email: string): Promise<void> {
@@ -110,7 +115,7 @@ function watchLoads(expected: string): void {
     const node = document.querySelector('[data-testid="balance-total"]');
     if (node?.textContent !== expected) return;
     observer.disconnect();
-    const reads = performance
+    const reads = window.performance
       .getEntriesByType('resource')
       .filter(
         (e): e is PerformanceResourceTiming =>
@@ -118,7 +123,7 @@ function watchLoads(expected: string): void {
       );
     const last = reads[reads.length - 1];
     target.__bigAccountLoad = {
-      shownMs: performance.now(),
+      shownMs: window.performance.now(),
       transactionsStartMs: last?.startTime ?? Number.NaN,
       transactionsResponseEndMs: last?.responseEnd ?? Number.NaN,
     };

@@ -16,7 +16,7 @@ const AIM = 0.05;
 // generator stands in for it here.
 const require = createRequire(import.meta.url);
 const Module = require('node:module') as {
-  _resolveFilename(request: string, ...rest: unknown[]): string;
+  _resolveFilename: (request: string, ...rest: unknown[]) => string;
   _cache: Record<string, unknown>;
 };
 const shimPath = '/virtual/expo-crypto-for-node.js';
@@ -45,9 +45,9 @@ try {
     p_currency: 'EUR',
   });
   if (accountError) throw accountError;
-  const { data: accounts, error: readError } = await client.from('accounts').select('id');
+  const { data: account, error: readError } = await client.from('accounts').select('id').single<{ id: string }>();
   if (readError) throw readError;
-  const accountId = (accounts as { id: string }[])[0].id;
+  const accountId = account.id;
 
   const row = (i: number) => ({
     id: randomUUID(),
@@ -76,7 +76,7 @@ try {
       .eq('user_id', user.id)
       .order('date', { ascending: false, nullsFirst: false });
     if (error) throw error;
-    return (data as Row[]).map(Transaction.fromJson);
+    return (data as Row[]).map((row) => Transaction.fromJson(row));
   };
   let first = await reread();
   if (first.length !== ROWS) throw new Error(`expected ${ROWS} rows, read ${first.length}`);
@@ -94,7 +94,7 @@ try {
     .eq('user_id', user.id)
     .order('date', { ascending: false });
   const held = new HeldRows('id', 'date');
-  const into = rowsInto(Transaction.fromJson);
+  const into = rowsInto((row) => Transaction.fromJson(row));
   let emitted = 0;
   const listener = (list: unknown[]) => {
     emitted += list.length;
@@ -104,6 +104,7 @@ try {
   for (let i = 0; i < CHANGES; i++) {
     const rows = held.rows;
     const target = rows[(i * 7919) % rows.length];
+    if (!target) throw new Error('the held list is empty');
     const kind = i % 3;
     const change =
       kind === 0

@@ -42,7 +42,9 @@ class Rng {
     return Math.floor(this.next() * n);
   }
   pick<T>(list: readonly T[]): T {
-    return list[this.int(list.length)];
+    const item = list[this.int(list.length)];
+    if (item === undefined) throw new Error('pick from an empty list');
+    return item;
   }
   chance(p: number): boolean {
     return this.next() < p;
@@ -393,15 +395,17 @@ function mutateJson(rng: Rng, v: Json, keyPool: readonly string[], depth = 0): J
       case 1:
         copy.push(nastyJson(rng));
         break;
-      default:
-        copy[i] = mutateJson(rng, copy[i], keyPool, depth + 1);
+      default: {
+        const item = copy[i];
+        if (item !== undefined) copy[i] = mutateJson(rng, item, keyPool, depth + 1);
+      }
     }
     return copy;
   }
   if (v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof RawJson) && rng.chance(0.8)) {
     const copy: { [key: string]: Json } = { ...v };
-    const keys = Object.keys(copy);
-    const key = keys.length > 0 ? rng.pick(keys) : undefined;
+    const entries = Object.entries(copy);
+    const [key, value] = entries.length > 0 ? rng.pick(entries) : [];
     switch (rng.int(6)) {
       case 0:
         if (key !== undefined) delete copy[key];
@@ -410,14 +414,13 @@ function mutateJson(rng: Rng, v: Json, keyPool: readonly string[], depth = 0): J
         copy[rng.chance(0.5) ? rng.pick(keyPool) : rng.pick(NASTY_STRINGS)] = nastyJson(rng);
         break;
       case 2:
-        if (key !== undefined) {
-          const value = copy[key];
+        if (key !== undefined && value !== undefined) {
           delete copy[key];
           copy[rng.pick(NASTY_STRINGS)] = value;
         }
         break;
       default:
-        if (key !== undefined) copy[key] = mutateJson(rng, copy[key], keyPool, depth + 1);
+        if (key !== undefined && value !== undefined) copy[key] = mutateJson(rng, value, keyPool, depth + 1);
         else copy[rng.pick(keyPool)] = nastyJson(rng);
     }
     return copy;
@@ -616,6 +619,7 @@ async function runPool<T>(cases: T[], t: Tally, each: (c: T) => Promise<void>): 
     Array.from({ length: CONCURRENCY }, async () => {
       while (next < cases.length && performance.now() - started < CATEGORY_BUDGET_MS) {
         const c = cases[next++];
+        if (c === undefined) break;
         t.requests++;
         await each(c);
       }
@@ -693,6 +697,12 @@ async function call(
   return text ? JSON.parse(text) : null;
 }
 
+function firstReturned(rows: unknown, what: string): { id: string } {
+  const [row] = rows as { id: string }[];
+  if (!row) throw new Error(`setup: no row for ${what}`);
+  return row;
+}
+
 type Session = { access_token: string; refresh_token: string; user: { id: string } };
 
 async function signUp(backend: Backend, email: string): Promise<Session> {
@@ -719,14 +729,18 @@ async function makeFixture(backend: Backend): Promise<Fixture> {
     token,
     body: { p_user_id: userId, p_name: 'Cassa', p_type: 'cash', p_initial_amount: 100, p_currency: 'EUR' },
   })) as { id: string };
-  const [transaction] = (await call(backend, '/rest/v1/transactions', {
-    method: 'POST',
-    token,
-    body: { user_id: userId, account_id: account.id, amount: 12.5, type: 'expense', description: 'pane' },
-  })) as { id: string }[];
-  const [category] = (await call(backend, '/rest/v1/categories?select=id&is_default=eq.true&limit=1', { token })) as {
-    id: string;
-  }[];
+  const transaction = firstReturned(
+    await call(backend, '/rest/v1/transactions', {
+      method: 'POST',
+      token,
+      body: { user_id: userId, account_id: account.id, amount: 12.5, type: 'expense', description: 'pane' },
+    }),
+    'the inserted movement',
+  );
+  const category = firstReturned(
+    await call(backend, '/rest/v1/categories?select=id&is_default=eq.true&limit=1', { token }),
+    'a default category',
+  );
   await call(backend, '/rest/v1/spending_boxes', { method: 'POST', token, body: { user_id: userId, name: 'Vacanze' } });
 
   const secret = backend.jwtSecret;
@@ -1465,7 +1479,7 @@ function wireCases(rng: Rng, f: Fixture, count: number): WireCase[] {
     () => [`\r\n\r\n\r\n`, true],
   ];
   return Array.from({ length: count }, (_, i) => {
-    const [bytes, mayStaySilent] = templates[i < templates.length ? i : rng.int(templates.length)]();
+    const [bytes, mayStaySilent] = (templates[i] ?? rng.pick(templates))();
     return { bytes: typeof bytes === 'string' ? Buffer.from(bytes) : bytes, mayStaySilent };
   });
 }
@@ -1716,7 +1730,8 @@ function openSocket(url: string): Promise<Probe | { refused: number } | { error:
       if (isBinary) {
         probe.messages.push([null, null, null, 'binary', {}]);
       } else {
-        const parsed = JSON.parse(data.toString()) as
+        // ws hands text frames over as one Buffer (binaryType "nodebuffer").
+        const parsed = JSON.parse((data as Buffer).toString()) as
           | Message
           | { join_ref: unknown; ref: unknown; topic: unknown; event: unknown; payload: Record<string, unknown> };
         probe.messages.push(
@@ -1936,9 +1951,9 @@ function print(r: EngineResult): void {
   const rows = r.tallies.map((t) =>
     [t.name, t.requests, t.ok, t.client, t.server, t.conn, t.unshaped, t.dropped, (t.ms / 1000).toFixed(1)].map(String),
   );
-  const widths = cols.map((c, i) => Math.max(c.length, ...rows.map((row) => row[i].length)));
+  const widths = cols.map((c, i) => Math.max(c.length, ...rows.map((row) => (row[i] ?? '').length)));
   const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
   console.log(`Bad input on ${r.engine} (FUZZ_SEED=${SEED})`);
   console.log(line(cols));
   for (const row of rows) console.log(line(row));
@@ -1962,16 +1977,19 @@ process.on('unhandledRejection', (err) =>
 );
 
 async function main(): Promise<boolean> {
-  const results: EngineResult[] = [await fuzzEngine('pglite', undefined, crashes)];
-  print(results[0]);
+  const pglite = await fuzzEngine('pglite', undefined, crashes);
+  const results: EngineResult[] = [pglite];
+  print(pglite);
   if (process.env.TEST_DATABASE_URL) {
     const server = await openTestDatabase({ engine: 'postgres', migrate: false });
+    let postgres: EngineResult;
     try {
-      results.push(await fuzzEngine('postgres', server.databaseUrl, crashes));
+      postgres = await fuzzEngine('postgres', server.databaseUrl, crashes);
     } finally {
       await server.drop();
     }
-    print(results[1]);
+    results.push(postgres);
+    print(postgres);
   } else {
     console.log('Bad input on postgres: skipped (set TEST_DATABASE_URL to a real server)');
   }

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { REALTIME_SUBSCRIBE_STATES, createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { firstRow } from '../backend/src/db/database.ts';
 import { startBackend, type Backend } from '../backend/src/index.ts';
 import { secretKey } from '../backend/src/keys.ts';
 import { percentile } from './support/stats.ts';
@@ -24,15 +25,20 @@ interface Subscriber {
 }
 
 async function addSubscriber(backend: Backend): Promise<Subscriber> {
-  const { rows } = await backend.db.query<{ id: string }>(
-    `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
-    [`bench-${randomUUID()}@example.test`],
-  );
-  const userId = rows[0].id;
-  const account = await backend.db.query<{ id: string }>(
-    `insert into public.accounts (user_id, name, type) values ($1, 'Cassa', 'cash') returning id`,
-    [userId],
-  );
+  const userId = firstRow(
+    await backend.db.query<{ id: string }>(
+      `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
+      [`bench-${randomUUID()}@example.test`],
+    ),
+    'the new user',
+  ).id;
+  const accountId = firstRow(
+    await backend.db.query<{ id: string }>(
+      `insert into public.accounts (user_id, name, type) values ($1, 'Cassa', 'cash') returning id`,
+      [userId],
+    ),
+    'the new account',
+  ).id;
   const token = await new SignJWT({ sub: userId, role: 'authenticated', aud: 'authenticated' })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setExpirationTime('1h')
@@ -43,7 +49,7 @@ async function addSubscriber(backend: Backend): Promise<Subscriber> {
     realtime: { transport: WebSocket as never },
   });
   await client.realtime.setAuth(token);
-  const sub: Subscriber = { userId, accountId: account.rows[0].id, client, arrivals: new Map(), waiters: new Map() };
+  const sub: Subscriber = { userId, accountId, client, arrivals: new Map(), waiters: new Map() };
   await new Promise<void>((resolve, reject) => {
     client
       .channel(`bench-${userId}`)
@@ -59,8 +65,9 @@ async function addSubscriber(backend: Backend): Promise<Subscriber> {
         },
       )
       .subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status !== 'CLOSED') reject(new Error(`channel ${status}: ${err?.message ?? ''}`));
+        if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) resolve();
+        else if (status !== REALTIME_SUBSCRIBE_STATES.CLOSED)
+          reject(new Error(`channel ${status}: ${err?.message ?? ''}`));
       });
   });
   return sub;
@@ -123,15 +130,16 @@ export async function main(): Promise<void> {
   const backend = await startBackend({ log: () => {} });
   const subs: Subscriber[] = [];
   try {
-    subs.push(await addSubscriber(backend));
-    for (let i = 0; i < 10; i++) await measure(subs[0]);
+    const first = await addSubscriber(backend);
+    subs.push(first);
+    for (let i = 0; i < 10; i++) await measure(first);
     const one: Sample[] = [];
-    for (let i = 0; i < SEQUENTIAL_SAMPLES; i++) one.push(await measure(subs[0]));
+    for (let i = 0; i < SEQUENTIAL_SAMPLES; i++) one.push(await measure(first));
     const single = report('1 subscribed client, one insert at a time', one);
 
     while (subs.length < 100) subs.push(await addSubscriber(backend));
     const many: Sample[] = [];
-    for (let i = 0; i < SEQUENTIAL_SAMPLES; i++) many.push(await measure(subs[i % subs.length]));
+    for (let i = 0; i < SEQUENTIAL_SAMPLES; i++) many.push(await measure(subs[i % subs.length] ?? first));
     const hundred = report('100 subscribed clients, one insert at a time', many);
 
     const burst: Sample[] = [];

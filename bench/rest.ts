@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { SignJWT } from 'jose';
 import pg from 'pg';
 import type { RequestAuth } from '../backend/src/context.ts';
+import { firstRow } from '../backend/src/db/database.ts';
 import { withRequestScope } from '../backend/src/db/request-scope.ts';
 import { startBackend, type Backend } from '../backend/src/index.ts';
 import { secretKey } from '../backend/src/keys.ts';
@@ -32,20 +33,25 @@ interface Figures {
 
 async function seed(backend: Backend): Promise<{ userId: string; auth: RequestAuth; token: string }> {
   const db = backend.db;
-  const { rows } = await db.query<{ id: string }>(
-    `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
-    [`bench-${randomUUID()}@example.test`],
-  );
-  const userId = rows[0].id;
-  const account = await db.query<{ id: string }>(
-    `insert into public.accounts (user_id, name, type) values ($1, 'Banca', 'bank') returning id`,
-    [userId],
-  );
+  const userId = firstRow(
+    await db.query<{ id: string }>(
+      `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
+      [`bench-${randomUUID()}@example.test`],
+    ),
+    'the new user',
+  ).id;
+  const accountId = firstRow(
+    await db.query<{ id: string }>(
+      `insert into public.accounts (user_id, name, type) values ($1, 'Banca', 'bank') returning id`,
+      [userId],
+    ),
+    'the new account',
+  ).id;
   await db.query(
     `insert into public.transactions (user_id, account_id, amount, date, description, type)
      select $1, $2, (i % 97) + 0.5, now() - make_interval(hours => i), 'movimento ' || i, case when i % 5 = 0 then 'income' else 'expense' end
      from generate_series(1, ${ROWS}) i`,
-    [userId, account.rows[0].id],
+    [userId, accountId],
   );
   const claims = { sub: userId, role: 'authenticated', aud: 'authenticated' };
   const token = await new SignJWT(claims)
@@ -104,12 +110,12 @@ async function measure(engine: string, backend: Backend): Promise<Figures> {
   };
   const viaSql = async (): Promise<number> => {
     const result = await withRequestScope(backend.db, auth, (tx) => tx.query<{ body: string }>(sql.text, sql.params));
-    return result.rows[0].body.length;
+    return firstRow(result, 'the transactions read').body.length;
   };
 
   const httpLength = await viaHttp();
   const sqlLength = await viaSql();
-  if (httpLength !== sqlLength || JSON.parse((await get(url, headers, agent)).body).length !== ROWS) {
+  if (httpLength !== sqlLength || (JSON.parse((await get(url, headers, agent)).body) as unknown[]).length !== ROWS) {
     throw new Error('HTTP and SQL answers differ');
   }
   for (let i = 0; i < WARMUP; i++) {
@@ -196,11 +202,9 @@ function print(f: Figures): void {
 
 const serverUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
 const results = [await onPGlite()];
-print(results[0]);
-if (serverUrl) {
-  results.push(await onPostgres(serverUrl));
-  print(results[1]);
-} else {
+if (serverUrl) results.push(await onPostgres(serverUrl));
+results.forEach(print);
+if (!serverUrl) {
   console.log('REST postgres: skipped (set TEST_DATABASE_URL or DATABASE_URL to a real server)');
 }
 if (results.some((r) => r.errors > 0)) process.exitCode = 1;

@@ -1,4 +1,4 @@
-// `npm run bench`: each benchmark in its own process, in turn; missing ones are skipped.
+// `npm run bench`: each benchmark in its own process, in turn; a missing one counts as failed.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,7 +10,8 @@ let failed = false;
 for (const name of BENCHMARKS) {
   const file = fileURLToPath(new URL(`./${name}`, import.meta.url));
   if (!existsSync(file)) {
-    console.log(`${name}: not present, skipped`);
+    console.log(`${name}: missing`);
+    failed = true;
     continue;
   }
   console.log(`== ${name}`);

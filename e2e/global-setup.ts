@@ -3,7 +3,7 @@ import { serveStatic } from './support/static-server';
 
 /** A fresh backend, the web export built against it, and a static server; returns the teardown. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!process.env.TALLYBOOK_CHROMIUM) return async () => undefined;
+  if (!process.env.TALLYBOOK_CHROMIUM) return () => Promise.resolve();
   const work = makeWorkDir();
   const backend = await startBackend(work.dir);
   try {

@@ -30,8 +30,9 @@ async function storedMovement(headers: Record<string, string>, id: string): Prom
   const response = await fetch(url, { headers });
   expect(response.status).toBe(200);
   const rows = (await response.json()) as StoredMovement[];
-  expect(rows).toHaveLength(1);
-  return rows[0];
+  const [row, ...others] = rows;
+  if (!row || others.length > 0) throw new Error(`Expected one stored movement ${id}, got ${rows.length}`);
+  return row;
 }
 
 /** Elements whose testID starts with `prefix` (the toolkit's "-container" wrappers left out). */

@@ -25,28 +25,35 @@ function readJson(file) {
   }
 }
 
+/** Runs each command in turn from the root; one passed or failed per command. */
+async function eachCommand(commands) {
+  let passed = 0;
+  let failed = 0;
+  for (const [cmd, ...args] of commands) {
+    console.log([cmd, ...args].join(' '));
+    const code = await run('npx', [cmd, ...args], { cwd: root });
+    if (code === 0) passed++;
+    else failed++;
+  }
+  return { passed, failed };
+}
+
+// The folders eslint covers so far.
+const linted = ['bench', 'e2e', 'scripts'];
+const tsconfigs = ['backend', 'app', 'bench', 'bench/tsconfig.feed.json', 'e2e'];
+
 const suites = [
   {
     name: 'lint',
-    async run() {
-      console.log('prettier --check .');
-      const code = await run('npx', ['prettier', '--check', '--log-level', 'warn', '.'], { cwd: root });
-      return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
-    },
+    run: () =>
+      eachCommand([
+        ['prettier', '--check', '--log-level', 'warn', '.'],
+        ['eslint', '--max-warnings', '0', ...linted],
+      ]),
   },
   {
     name: 'typecheck',
-    async run() {
-      let passed = 0;
-      let failed = 0;
-      for (const workspace of ['backend', 'app']) {
-        console.log(`tsc --noEmit in ${workspace}`);
-        const code = await run('npx', ['tsc', '--noEmit', '-p', '.'], { cwd: join(root, workspace) });
-        if (code === 0) passed++;
-        else failed++;
-      }
-      return { passed, failed };
-    },
+    run: () => eachCommand(tsconfigs.map((project) => ['tsc', '--noEmit', '-p', project])),
   },
   {
     name: 'backend',
@@ -101,7 +108,10 @@ const suites = [
   {
     name: 'browser',
     async run() {
-      if (!existsSync(join(root, 'e2e', 'playwright.config.ts'))) return { passed: 0, failed: 0, skipped: 0 };
+      if (!existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
+        console.log('e2e/playwright.config.ts is missing');
+        return { passed: 0, failed: 1 };
+      }
       const file = join(out, 'e2e.json');
       const code = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
         cwd: join(root, 'e2e'),

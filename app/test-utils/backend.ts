@@ -53,7 +53,7 @@ export async function startBackend(): Promise<StartedBackend> {
   });
 
   try {
-    const found = await new Promise<Record<string, string>>((done, fail) => {
+    const found = await new Promise<Omit<StartedBackend, 'stop'>>((done, fail) => {
       const lines: Record<string, string> = {};
       let buffered = '';
       const timer = setTimeout(
@@ -62,12 +62,13 @@ export async function startBackend(): Promise<StartedBackend> {
       );
       child.stdout.on('data', (chunk: Buffer) => {
         buffered += chunk.toString();
-        for (const match of buffered.matchAll(/^(API URL|anon key|service_role key): (\S+)$/gm)) {
-          lines[match[1]] = match[2];
+        for (const [, name, value] of buffered.matchAll(/^(API URL|anon key|service_role key): (\S+)$/gm)) {
+          if (name && value) lines[name] = value;
         }
-        if (lines['API URL'] && lines['anon key'] && lines['service_role key']) {
+        const { 'API URL': url, 'anon key': anonKey, 'service_role key': serviceRoleKey } = lines;
+        if (url && anonKey && serviceRoleKey) {
           clearTimeout(timer);
-          done(lines);
+          done({ url, anonKey, serviceRoleKey });
         }
       });
       child.once('exit', (code) => {
@@ -77,7 +78,7 @@ export async function startBackend(): Promise<StartedBackend> {
     });
     // Keep reading so a chatty backend never blocks on a full pipe.
     child.stdout.resume();
-    return { url: found['API URL'], anonKey: found['anon key'], serviceRoleKey: found['service_role key'], stop };
+    return { ...found, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,7 +1,9 @@
 /** The p-th percentile (0 to 100) of some samples; 50 is the median. */
 export function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+  const value = sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+  if (value === undefined) throw new Error('percentile of no samples');
+  return value;
 }
 
 export function median(samples: readonly number[]): number {

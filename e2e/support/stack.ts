@@ -23,7 +23,7 @@ export async function startBackend(workDir: string): Promise<Backend> {
   });
   const stderr: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const found: { url?: string; anonKey?: string } = {};
   await new Promise<void>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`backend did not start in time:\n${stderr.join('')}`)), 90_000);

@@ -13,6 +13,13 @@ export interface QueryResult<T = Record<string, unknown>> {
   affectedRows?: number;
 }
 
+/** The first row of a statement that must give one (an insert ... returning, a read by a known key). */
+export function firstRow<T>(result: QueryResult<T>, what: string): T {
+  const row = result.rows[0];
+  if (row === undefined) throw new Error(`No row for ${what}`);
+  return row;
+}
+
 export interface Queryable {
   /**
    * One statement with $1… parameters. Both engines give the same values: numeric, int8 and the

@@ -1,0 +1,67 @@
+// One lint setup for the whole tree: Expo's rules for the app, typescript-eslint's type-aware rules for the
+// Node workspaces, and the promise rules everywhere. Each file is read with the types of its own tsconfig.
+import js from '@eslint/js';
+import expo from 'eslint-config-expo/flat.js';
+import { defineConfig, globalIgnores } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const typeAware = { projectService: true, tsconfigRootDir: import.meta.dirname };
+
+export default defineConfig([
+  globalIgnores([
+    '**/node_modules/',
+    '**/dist/',
+    'app/.expo/',
+    '.tallybook/',
+    'e2e/screenshots/',
+    '**/test-results/',
+    '**/playwright-report/',
+    'coverage/',
+  ]),
+  {
+    name: 'node: backend, bench, e2e',
+    files: ['backend/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mts'],
+    extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked],
+    languageOptions: { globals: globals.node, parserOptions: typeAware },
+  },
+  {
+    // The feed benchmark reads app modules, whose React Native globals clash with Node's: it has a tsconfig of its own.
+    name: 'bench: two projects',
+    files: ['bench/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['bench/tsconfig.json', 'bench/tsconfig.feed.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
+    name: 'node: scripts',
+    files: ['scripts/**/*.mjs'],
+    extends: [js.configs.recommended],
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    languageOptions: { globals: globals.node, parser: tseslint.parser, parserOptions: typeAware },
+  },
+  {
+    name: 'app',
+    basePath: 'app',
+    extends: [expo],
+  },
+  {
+    name: 'app: type-aware',
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: typeAware },
+  },
+  {
+    // A promise nobody awaits loses its error.
+    name: 'promises',
+    files: ['**/*.{ts,tsx,mts,mjs}'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+]);
