@@ -11,7 +11,7 @@ import { firstRow } from '../backend/src/db/database.ts';
 import { withRequestScope } from '../backend/src/db/request-scope.ts';
 import { startBackend, type Backend } from '../backend/src/index.ts';
 import { secretKey } from '../backend/src/keys.ts';
-import { loadSchemaCache, plan } from '../backend/src/rest/plan.ts';
+import { loadSchemaCache, plan, type Preferences } from '../backend/src/rest/plan.ts';
 import { decodeQueryString, parseQuery } from '../backend/src/rest/query-grammar.ts';
 import { renderSql } from '../backend/src/rest/sql.ts';
 import { median } from './support/stats.ts';
@@ -88,7 +88,7 @@ async function measure(engine: string, backend: Backend): Promise<Figures> {
 
   // The very statement the REST layer runs for this request.
   const schema = await loadSchemaCache(backend.db);
-  const prefer = { return: 'minimal' as const, count: false, missingDefault: false };
+  const prefer: Preferences = { return: 'minimal', count: false, missingDefault: false, strict: false };
   const sql = renderSql(
     plan(schema, {
       action: 'read',
