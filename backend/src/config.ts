@@ -18,6 +18,9 @@ export interface AuthRateLimit {
 
 export const DEFAULT_AUTH_RATE_LIMIT: AuthRateLimit = { perAddress: 300, perEmail: 30, windowSeconds: 300 };
 
+/** How long one statement of a request may run, as hosted projects give the authenticated role. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
+
 export interface BackendConfig {
   port: number;
   host: string;
@@ -28,6 +31,7 @@ export interface BackendConfig {
   /** Where to write the app's .env when it is missing; false to never write it. */
   envFile: string | false;
   authRateLimit: AuthRateLimit;
+  statementTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -56,6 +60,7 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
         'app-env-file': { type: 'string' },
         'no-env-file': { type: 'boolean' },
         'auth-rate-limit': { type: 'string' },
+        'statement-timeout': { type: 'string' },
       },
     }));
   } catch (err) {
@@ -75,6 +80,7 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
       values['confirm-email'] ?? parseBoolean('TALLYBOOK_CONFIRM_EMAIL', env.TALLYBOOK_CONFIRM_EMAIL) ?? false,
     envFile,
     authRateLimit: parseAuthRateLimit(values['auth-rate-limit'] ?? env.TALLYBOOK_AUTH_RATE_LIMIT),
+    statementTimeoutMs: parseStatementTimeout(values['statement-timeout'] ?? env.TALLYBOOK_STATEMENT_TIMEOUT),
   };
 }
 
@@ -135,4 +141,14 @@ export function parseAuthRateLimit(value: string | undefined): AuthRateLimit {
   }
   const [perAddress, perEmail, windowSeconds] = parts;
   return { perAddress, perEmail, windowSeconds };
+}
+
+/** Seconds, decimals allowed ("8", "0.5"), as milliseconds. */
+export function parseStatementTimeout(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_STATEMENT_TIMEOUT_MS;
+  const seconds = Number(value.trim());
+  if (!/^\d+(\.\d+)?$/.test(value.trim()) || seconds <= 0 || seconds > 3600) {
+    throw new ConfigError(`statement timeout must be a number of seconds above 0 and up to 3600, got "${value}"`);
+  }
+  return Math.max(1, Math.round(seconds * 1000));
 }

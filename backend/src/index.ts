@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { DEFAULT_AUTH_RATE_LIMIT, DEFAULT_HOST, type AuthRateLimit } from './config.ts';
+import { DEFAULT_AUTH_RATE_LIMIT, DEFAULT_HOST, DEFAULT_STATEMENT_TIMEOUT_MS, type AuthRateLimit } from './config.ts';
 import type { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
@@ -33,6 +33,8 @@ export interface BackendOptions {
   writeEnvFile?: string | false;
   /** Sign-in and sign-up attempts allowed per window. */
   authRateLimit?: AuthRateLimit;
+  /** How long one statement of a request may run; past it the request fails with 57014. */
+  statementTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -86,6 +88,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const db = await openDatabase({
       dataDir: dataDir && !databaseUrl ? join(dataDir, PGLITE_DIR) : undefined,
       databaseUrl,
+      statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     });
     cleanups.push(() => db.close());
     await migrate(db, { extraSql: realtimeCaptureSql });

@@ -50,6 +50,7 @@ describe('settings', () => {
       confirmEmail: false,
       envFile: DEFAULT_ENV_FILE,
       authRateLimit: DEFAULT_AUTH_RATE_LIMIT,
+      statementTimeoutMs: 8000,
     });
   });
 
@@ -61,6 +62,7 @@ describe('settings', () => {
       TALLYBOOK_JWT_SECRET: SECRET,
       TALLYBOOK_CONFIRM_EMAIL: 'true',
       TALLYBOOK_AUTH_RATE_LIMIT: '10,5,60',
+      TALLYBOOK_STATEMENT_TIMEOUT: '2.5',
     };
     expect(loadConfig([], env)).toMatchObject({
       port: 6000,
@@ -69,7 +71,9 @@ describe('settings', () => {
       jwtSecret: SECRET,
       confirmEmail: true,
       authRateLimit: { perAddress: 10, perEmail: 5, windowSeconds: 60 },
+      statementTimeoutMs: 2500,
     });
+    expect(loadConfig(['--statement-timeout', '0.5'], env).statementTimeoutMs).toBe(500);
     expect(
       loadConfig(['--port', '0', '--data-dir', '/tmp/flag', '--host', '0.0.0.0', '--app-env-file', '/tmp/a.env'], env),
     ).toMatchObject({ port: 0, dataDir: '/tmp/flag', host: '0.0.0.0', envFile: '/tmp/a.env' });
@@ -85,6 +89,8 @@ describe('settings', () => {
     [[], { TALLYBOOK_CONFIRM_EMAIL: 'maybe' }, 'TALLYBOOK_CONFIRM_EMAIL must be true or false'],
     [[], { TALLYBOOK_AUTH_RATE_LIMIT: '10,0,60' }, 'auth rate limit must be'],
     [['--data-dir', ' '], {}, 'data dir must not be empty'],
+    [['--statement-timeout', '0'], {}, 'statement timeout must be a number of seconds'],
+    [[], { TALLYBOOK_STATEMENT_TIMEOUT: '8s' }, 'statement timeout must be a number of seconds'],
     [['--verbose'], {}, "Unknown option '--verbose'"],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => loadConfig(argv, env)).toThrow(ConfigError);

@@ -114,6 +114,33 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL listener', () => {
 });
 
 describe('PGlite data dir', () => {
+  it('ends a statement past its limit and comes back with the committed rows and the channels listened to', async () => {
+    const test = await openTestDatabase({ engine: 'pglite', migrate: false });
+    try {
+      const got: string[] = [];
+      await test.db.listen('after restart', (payload) => got.push(payload));
+      await test.db.exec('create table public.kept (n int); insert into public.kept values (1);');
+      const started = Date.now();
+      const overran = await test.db
+        .transaction(
+          async (tx) => {
+            await tx.query('insert into public.kept values (2)');
+            await tx.query(`select count(*) from generate_series(1, 1000000000)`);
+          },
+          { statementTimeoutMs: 300 },
+        )
+        .catch((error: unknown) => error);
+      expect(isDatabaseError(overran) && overran.code).toBe('57014');
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect((await test.db.query('select n from public.kept')).rows).toEqual([{ n: 1 }]);
+      await test.db.query(`select pg_notify('after restart', 'still here')`);
+      await test.db.query('select 1');
+      expect(got).toEqual(['still here']);
+    } finally {
+      await test.drop();
+    }
+  });
+
   it('keeps committed rows across a reopen', async () => {
     const test = await openTestDatabase({ engine: 'pglite', migrate: false });
     try {

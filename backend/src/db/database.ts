@@ -30,13 +30,22 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /** Each statement inside fails with 57014 once it has run this long. */
+  statementTimeoutMs?: number;
+  /** Aborted when nobody waits for the answer any more: the running statement is cancelled where the engine can. */
+  signal?: AbortSignal;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** The limit that request scopes give each of their statements (the backend's statement time limit). */
+  readonly statementTimeoutMs?: number;
   /**
    * Runs fn in one transaction: COMMIT when it resolves, ROLLBACK when it throws.
    * Use only tx inside fn: PGlite runs one statement at a time, so a query on the database itself would wait forever.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** LISTEN on a channel; resolves to an unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -47,4 +56,6 @@ export interface OpenDatabaseOptions {
   dataDir?: string;
   /** postgres://… of a real server */
   databaseUrl?: string;
+  /** See Database.statementTimeoutMs. */
+  statementTimeoutMs?: number;
 }

@@ -12,3 +12,13 @@ export function isDatabaseError(error: unknown): error is Error & DatabaseErrorF
   const code: unknown = (error as { code?: unknown }).code;
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
+
+/** An Error carrying a SQLSTATE, as the engines throw them. */
+export function databaseError(fields: DatabaseErrorFields): Error & DatabaseErrorFields {
+  return Object.assign(new Error(fields.message), fields);
+}
+
+/** What a real server says when statement_timeout stops a statement. */
+export function statementTimeoutError(): Error & DatabaseErrorFields {
+  return databaseError({ code: '57014', message: 'canceling statement due to statement timeout' });
+}

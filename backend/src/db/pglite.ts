@@ -1,65 +1,235 @@
-import { mkdirSync } from 'node:fs';
-import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
-import type { Database, QueryResult, Queryable } from './database.ts';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Database, QueryResult, Queryable, TransactionOptions } from './database.ts';
+import { databaseError, statementTimeoutError, type DatabaseErrorFields } from './errors.ts';
 import { TEXT_TYPE_OIDS } from './types.ts';
 
-type PGliteQueryable = Pick<Transaction, 'query' | 'exec'>;
+const WORKER_URL = new URL('./pglite-worker.mjs', import.meta.url);
 
-const BOOL_OID = 16;
-/**
- * PGlite checks boolean parameters in JavaScript and throws a plain Error for any text it does not
- * know; handed over as text, Postgres judges them as a real server does (22P02 for "!true").
- */
-const serializers = {
-  [BOOL_OID]: (value: unknown) => (typeof value === 'boolean' ? (value ? 't' : 'f') : String(value)),
-};
+type Operation =
+  | { op: 'query'; sql: string; params?: unknown[] }
+  | { op: 'exec'; sql: string }
+  | { op: 'listen' | 'unlisten'; channel: string }
+  | { op: 'close' };
 
-function toResult<T>(result: Results<T>): QueryResult<T> {
-  return {
-    rows: result.rows,
-    fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-    affectedRows: result.affectedRows,
-  };
+type FromWorker =
+  | { ready: true }
+  | { ready: false; error: DatabaseErrorFields }
+  | { channel: string; payload: string }
+  | { id: number; result?: unknown; error?: DatabaseErrorFields };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer?: NodeJS.Timeout;
 }
 
-function wrap(target: PGliteQueryable): Queryable {
-  return {
-    async query<T>(sql: string, params?: unknown[]) {
-      return toResult(await target.query<T>(sql, params));
-    },
-    async exec(sql: string) {
-      await target.exec(sql);
-    },
-  };
+function fromWorkerError(fields: DatabaseErrorFields): Error {
+  return typeof fields.code === 'string' ? databaseError(fields) : new Error(fields.message);
 }
 
 /**
- * Embedded PGlite; on disk when dataDir is given, in memory otherwise.
- * PGlite does not lock its dir: the caller must keep a second process away (the backend's data-dir lock).
+ * PGlite runs on one worker thread, so a statement that never ends cannot stop the server's event loop.
+ * A statement past its limit gets 57014 and its thread is terminated; the next operation opens the
+ * same data dir on a new thread (committed rows survive a kill, what was uncommitted is rolled back).
  */
-export async function openPGlite(dataDir?: string): Promise<Database> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const parsers = Object.fromEntries(TEXT_TYPE_OIDS.map((oid) => [oid, (text: string) => text]));
-  const pg = await PGlite.create({ dataDir, parsers, serializers });
-  const base = wrap(pg);
+class EngineThread {
+  private worker: Worker | undefined;
+  private starting: Promise<Worker> | undefined;
+  private stopping: Promise<unknown> = Promise.resolve();
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Which thread this is: counts the threads lost so far. A transaction belongs to one thread. */
+  generation = 0;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly channels: () => Iterable<string>,
+    private readonly onNotify: (channel: string, payload: string) => void,
+  ) {}
+
+  start(): Promise<Worker> {
+    if (this.worker) return Promise.resolve(this.worker);
+    this.starting ??= this.spawn().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async spawn(): Promise<Worker> {
+    // Two threads must never have the data dir open at once.
+    await this.stopping;
+    const worker = new Worker(WORKER_URL, {
+      workerData: { dataDir: this.dataDir, textTypeOids: [...TEXT_TYPE_OIDS] },
+    });
+    await new Promise<void>((resolve, reject) => {
+      worker.on('message', (msg: FromWorker) => {
+        if ('ready' in msg) {
+          if (msg.ready) resolve();
+          else reject(new Error(`could not open the database: ${msg.error.message}`));
+        } else if ('channel' in msg) {
+          this.onNotify(msg.channel, msg.payload);
+        } else {
+          this.settle(msg);
+        }
+      });
+      worker.on('error', (error) => {
+        reject(error);
+        this.lost(worker, new Error(`database thread failed: ${error.message}`));
+      });
+      worker.on('exit', (code) => {
+        const error = new Error(`database thread stopped (exit code ${code})`);
+        reject(error);
+        this.lost(worker, error);
+      });
+    });
+    this.worker = worker;
+    for (const channel of this.channels()) await this.call({ op: 'listen', channel });
+    return worker;
+  }
+
+  private settle(msg: { id: number; result?: unknown; error?: DatabaseErrorFields }): void {
+    const pending = this.pending.get(msg.id);
+    if (!pending) return;
+    this.pending.delete(msg.id);
+    clearTimeout(pending.timer);
+    if (msg.error) pending.reject(fromWorkerError(msg.error));
+    else pending.resolve(msg.result);
+  }
+
+  /** Ends a thread that failed or overran: every operation still waiting on it fails with `error`. */
+  private lost(worker: Worker, error: Error): void {
+    if (this.worker === worker) {
+      this.worker = undefined;
+      this.generation++;
+    }
+    for (const [id, pending] of this.pending) {
+      clearTimeout(pending.timer);
+      this.pending.delete(id);
+      pending.reject(error);
+    }
+    this.stopping = worker.terminate().catch(() => undefined);
+  }
+
+  /**
+   * Sends one operation. With `generation`, only to that thread (a transaction must not go on in a new one);
+   * with `timeoutMs`, the thread is terminated when the answer takes longer.
+   */
+  async call<T>(operation: Operation, options: { timeoutMs?: number; generation?: number } = {}): Promise<T> {
+    if (options.generation !== undefined && options.generation !== this.generation) throw statementTimeoutError();
+    const worker = await this.start();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = { resolve: resolve as (value: unknown) => void, reject };
+      if (options.timeoutMs) {
+        pending.timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(statementTimeoutError());
+          this.lost(worker, new Error('database thread restarted after a statement timeout'));
+        }, options.timeoutMs);
+      }
+      this.pending.set(id, pending);
+      worker.postMessage({ id, ...operation });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    await this.call({ op: 'close' });
+    this.worker = undefined;
+    await worker.terminate();
+  }
+}
+
+/** Runs one task at a time, in the order they were given. */
+function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const run = tail.then(task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/**
+ * Embedded PGlite; in a throwaway dir, removed on close, when no dataDir is given (a thread that is
+ * restarted must find the data again). PGlite does not lock its dir: the caller must keep a second
+ * process away (the backend's data-dir lock).
+ */
+export async function openPGlite(dataDir?: string, options: { statementTimeoutMs?: number } = {}): Promise<Database> {
+  const scratch = dataDir ? undefined : mkdtempSync(join(tmpdir(), 'tallybook-pglite-'));
+  const dir = dataDir ?? (scratch as string);
+  mkdirSync(dir, { recursive: true });
+
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  const thread = new EngineThread(
+    dir,
+    () => handlers.keys(),
+    (channel, payload) => {
+      for (const handler of handlers.get(channel) ?? []) handler(payload);
+    },
+  );
+  const exclusive = serialQueue();
+  try {
+    await exclusive(() => thread.start());
+  } catch (error) {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
+
+  const query = <T>(sql: string, params?: unknown[]) =>
+    exclusive(() => thread.call<QueryResult<T>>({ op: 'query', sql, params }));
   let closed = false;
   return {
     kind: 'pglite',
-    query: base.query,
-    exec: base.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    statementTimeoutMs: options.statementTimeoutMs,
+    query,
+    exec: (sql) => exclusive(() => thread.call({ op: 'exec', sql })),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}) =>
+      exclusive(async () => {
+        await thread.call({ op: 'exec', sql: 'begin' });
+        const generation = thread.generation;
+        const scoped = { generation, timeoutMs: opts.statementTimeoutMs };
+        const tx: Queryable = {
+          query: <R>(sql: string, params?: unknown[]) =>
+            thread.call<QueryResult<R>>({ op: 'query', sql, params }, scoped),
+          exec: (sql: string) => thread.call({ op: 'exec', sql }, scoped),
+        };
+        let result: T;
+        try {
+          result = await fn(tx);
+        } catch (error) {
+          if (thread.generation === generation) await thread.call({ op: 'exec', sql: 'rollback' }, { generation });
+          throw error;
+        }
+        await thread.call({ op: 'exec', sql: 'commit' }, { generation });
+        return result;
+      }),
     listen: async (channel, onPayload) => {
-      // PGlite lower-cases a bare name; quoted, the channel matches pg_notify's name exactly.
       if (channel.includes('"')) throw new Error(`channel name must not contain '"': ${channel}`);
-      const quoted = `"${channel}"`;
-      await pg.listen(quoted, onPayload);
-      // PGlite's own unsubscribe function loses the quotes and so misses mixed-case channels.
-      return () => pg.unlisten(quoted, onPayload);
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await exclusive(() => thread.call({ op: 'listen', channel }));
+      }
+      set.add(onPayload);
+      return async () => {
+        const current = handlers.get(channel);
+        if (!current?.delete(onPayload) || current.size > 0) return;
+        handlers.delete(channel);
+        await exclusive(() => thread.call({ op: 'unlisten', channel }));
+      };
     },
     async close() {
       if (closed) return;
       closed = true;
-      await pg.close();
+      try {
+        await exclusive(() => thread.close());
+      } finally {
+        if (scratch) rmSync(scratch, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -122,8 +122,27 @@ class Listener {
   }
 }
 
+/**
+ * Cancels what a pooled connection is running, through a connection of its own, as psql's Ctrl-C does.
+ * The connection is discarded afterwards, so a late cancel can never hit the next user's statement.
+ */
+async function cancelBackend(databaseUrl: string, pid: number): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl, application_name: 'tallybook-cancel' });
+  try {
+    await client.connect();
+    await client.query('select pg_cancel_backend($1)', [pid]);
+  } catch (error) {
+    console.error(`could not cancel a statement: ${(error as Error).message}`);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** A real PostgreSQL server through a pool of connections. */
-export async function openPostgres(databaseUrl: string, options: { max?: number } = {}): Promise<Database> {
+export async function openPostgres(
+  databaseUrl: string,
+  options: { max?: number; statementTimeoutMs?: number } = {},
+): Promise<Database> {
   const pool = new pg.Pool({ connectionString: databaseUrl, types, max: options.max ?? 10 });
   // An idle connection that breaks must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
@@ -133,13 +152,23 @@ export async function openPostgres(databaseUrl: string, options: { max?: number 
   const listener = new Listener(databaseUrl);
   return {
     kind: 'postgres',
+    statementTimeoutMs: options.statementTimeoutMs,
     query: base.query,
     exec: base.exec,
-    async transaction(fn) {
+    async transaction(fn, opts = {}) {
       const client = await pool.connect();
-      let broken: Error | undefined;
+      let broken: Error | boolean | undefined;
+      let cancelled: Promise<void> | undefined;
+      const onAbort = () => {
+        const pid = (client as pg.PoolClient & { processID?: number }).processID;
+        if (pid !== undefined) cancelled = cancelBackend(databaseUrl, pid);
+        broken = true;
+      };
       try {
-        await client.query('BEGIN');
+        const limit = opts.statementTimeoutMs;
+        await client.query(limit ? `begin; set local statement_timeout = ${Math.max(1, Math.round(limit))}` : 'BEGIN');
+        if (opts.signal?.aborted) onAbort();
+        else opts.signal?.addEventListener('abort', onAbort, { once: true });
         const result = await fn(wrap(client));
         await client.query('COMMIT');
         return result;
@@ -151,7 +180,9 @@ export async function openPostgres(databaseUrl: string, options: { max?: number 
         }
         throw error;
       } finally {
-        // A connection that could not roll back is discarded, not reused.
+        opts.signal?.removeEventListener('abort', onAbort);
+        await cancelled;
+        // A connection that could not roll back, or that a cancel was sent to, is discarded, not reused.
         client.release(broken);
       }
     },

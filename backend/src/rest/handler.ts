@@ -2,9 +2,8 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import '../context.ts';
-import type { RequestAuth } from '../context.ts';
 import type { Database } from '../db/database.ts';
-import { withRequestScope } from '../db/request-scope.ts';
+import { withRequestScope, type RequestScope } from '../db/request-scope.ts';
 import { parseClientJson } from '../json.ts';
 import {
   RestError,
@@ -199,6 +198,15 @@ interface ExecuteOptions {
   maxAffected?: number;
 }
 
+/** Aborted when the client hangs up before its answer went out. */
+function hangUpSignal(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
 function sendError(reply: FastifyReply, error: RestError): FastifyReply {
   return reply
     .code(error.status)
@@ -250,7 +258,7 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
     }
   }
 
-  async function execute(auth: RequestAuth, p: Plan, opts: ExecuteOptions): Promise<Outcome> {
+  async function execute(auth: RequestScope, p: Plan, opts: ExecuteOptions): Promise<Outcome> {
     const sql = renderSql(p, { singular: opts.singular });
     return withRequestScope(db, auth, async (tx) => {
       // A function called by GET may not write, as GET is safe.
@@ -302,7 +310,7 @@ export async function restPlugin(app: FastifyInstance, opts: { db: Database }): 
       }
       return { action, target, query: parseQuery(entries), prefer, body };
     });
-    const outcome = await execute(auth, p, {
+    const outcome = await execute({ ...auth, signal: hangUpSignal(reply) }, p, {
       singular,
       readOnly: p.kind === 'call' && safeMethod,
       maxAffected: prefer.maxAffected,

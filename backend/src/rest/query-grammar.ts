@@ -1,6 +1,6 @@
 // The query string of a REST request as a plain value. Knows nothing of the database.
 
-import { parseError } from './errors.ts';
+import { parseError, regexBackReference } from './errors.ts';
 
 export const COMPARE_OPERATORS = [
   'eq',
@@ -206,7 +206,22 @@ function predicate(
   if (!(COMPARE_OPERATORS as readonly string[]).includes(op)) {
     throw parseError(what, input, `unknown operator "${op}"`);
   }
+  if ((op === 'match' || op === 'imatch') && hasBackReference(value)) throw regexBackReference();
   return { negated, predicate: { op: op as CompareOperator, value } };
+}
+
+/**
+ * `\1`…`\9` in a pattern. Only back-references make Postgres's matcher backtrack, which can take
+ * time exponential in the text's length.
+ */
+export function hasBackReference(pattern: string): boolean {
+  for (let i = 0; i < pattern.length - 1; i++) {
+    if (pattern[i] !== '\\') continue;
+    const next = pattern[i + 1];
+    if (next >= '1' && next <= '9') return true;
+    i++;
+  }
+  return false;
 }
 
 export function parseFilter(column: string, text: string): Filter {
