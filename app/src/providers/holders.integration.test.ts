@@ -6,13 +6,14 @@ import {
   startBackend,
 } from '../../test-utils/backend';
 import { captureLog, describeWithBackend, openService } from '../../test-utils/service';
-import { recordStates, waitFor } from '../../test-utils/wait';
+import { recordFeed, recordStates, waitFor } from '../../test-utils/wait';
 import { Account } from '../models/account';
 import { Category } from '../models/category';
 import { DateTime } from '../models/date-time';
 import { SpendingBox } from '../models/spending-box';
 import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
+import { openTableFeed } from '../services/change-feed';
 import { SupabaseService } from '../services/supabase-service';
 import { accountsProvider, totalBalanceProvider } from './accounts-provider';
 import { authProvider } from './auth-provider';
@@ -205,6 +206,48 @@ describeWithBackend('state holders against the local backend', () => {
         ['A', 50],
         ['B', 50],
       ]);
+    });
+
+    it('deletes one half of a transfer alone: the balance comes back, another device sees the row go', async () => {
+      const { userId, email, password } = await signedIn();
+      const a = await backendAccount('A', 100);
+      const b = await backendAccount('B', 0);
+      const transactions = transactionsProvider.read();
+      const total = totalBalanceProvider.read();
+      const transfers = transfersProvider.read();
+      await dataWhere(transactions, 'the first list', (l) => l.length === 0);
+      const transfer = new Transfer({ userId, fromAccountId: a.id, toAccountId: b.id, amount: 30, description: null });
+      await transfers.addTransfer(transfer);
+      const [income, expense] = await dataWhere(transactions, 'both halves', (l) => l.length === 2).then((l) =>
+        l[0].type === 'income' ? l : [l[1], l[0]],
+      );
+
+      const device = await signInElsewhere(backend, { email, password });
+      const elsewhere = recordFeed(
+        openTableFeed(device, {
+          table: 'transactions',
+          primaryKey: 'id',
+          filter: { column: 'user_id', value: userId },
+        }),
+      );
+      try {
+        await elsewhere.next("the other device's list", (rows) => rows.length === 2);
+        await transactions.deleteTransaction(expense.id);
+        const left = await dataWhere(transactions, 'the list without it', (l) => l.length === 1);
+        expect(left[0].id).toBe(income.id);
+        const rows = await elsewhere.next('the delete on the other device', (r) => r.length === 1);
+        expect(rows[0].id).toBe(income.id);
+      } finally {
+        elsewhere.cancel();
+        await closeClient(device);
+      }
+      await waitFor('the balance back in the total', () => (total.state === 130 ? true : undefined));
+      const balances = await SupabaseService.getAccounts();
+      expect(balances.map((x) => [x.name, x.currentBalance]).sort()).toEqual([
+        ['A', 100],
+        ['B', 30],
+      ]);
+      expect((await SupabaseService.getTransfers()).map((t) => t.id)).toEqual([transfer.id]);
     });
 
     it('a transfers holder made while nobody is signed in publishes an error', async () => {

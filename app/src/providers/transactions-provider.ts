@@ -23,6 +23,11 @@ export class TransactionsNotifier extends ListNotifier<Transaction> {
   async updateTransaction(transaction: Transaction): Promise<void> {
     await this.write(() => SupabaseService.updateTransaction(transaction));
   }
+
+  /** Deletes the movement; the feed takes it out of the list. */
+  async deleteTransaction(transactionId: string): Promise<void> {
+    await this.write(() => SupabaseService.deleteTransaction(transactionId));
+  }
 }
 
 export const transactionsProvider = createProvider(() => new TransactionsNotifier());

@@ -190,6 +190,11 @@ export class SupabaseService {
     );
   }
 
+  /** Removes the movement alone (the other half of a transfer stays); the backend gives its amount back. */
+  static deleteTransaction(transactionId: string): Promise<void> {
+    return guarded('deleteTransaction', () => SupabaseService.deleteOwnRow('transactions', transactionId));
+  }
+
   /** The user's transactions, newest date first, kept current; fails at once when nobody is signed in. */
   static subscribeToTransactions(): Feed<Transaction[]> {
     return mapFeed(SupabaseService.userFeed('transactions', 'date'), rowsInto(Transaction.fromJson));

@@ -47,6 +47,7 @@ export function moneyPathBackend(lists: { boxes?: SpendingBox[]; transfers?: Tra
     getSpendingBoxes: jest.spyOn(SupabaseService, 'getSpendingBoxes').mockResolvedValue(lists.boxes ?? []),
     createTransaction: jest.spyOn(SupabaseService, 'createTransaction').mockResolvedValue(undefined),
     updateTransaction: jest.spyOn(SupabaseService, 'updateTransaction').mockResolvedValue(undefined),
+    deleteTransaction: jest.spyOn(SupabaseService, 'deleteTransaction').mockResolvedValue(undefined),
     createTransfer: jest.spyOn(SupabaseService, 'createTransfer').mockResolvedValue(undefined),
     /** Publishes the accounts through their feed. */
     async showAccounts(accounts: Account[]) {

@@ -7,6 +7,7 @@ export const servicePrefixes = {
   deleteAccount: 'Errore nella cancellazione del conto: ',
   createTransaction: 'Errore nella creazione della transazione: ',
   updateTransaction: "Errore nell'aggiornamento della transazione: ",
+  deleteTransaction: 'Errore nella cancellazione della transazione: ',
   getTransfers: 'Errore nel caricamento dei trasferimenti: ',
   createTransfer: 'Errore nella creazione del trasferimento: ',
   getCategories: 'Errore nel caricamento delle categorie: ',

@@ -219,3 +219,42 @@ it('leaves with × without writing or saying anything', async () => {
   expect(messages.current).toBeUndefined();
   expect(backend.updateTransaction).not.toHaveBeenCalled();
 });
+
+describe('deleting the movement', () => {
+  it.each(['cancel', 'dismiss'])('keeps it when the dialog is closed by %s', async (how) => {
+    await openForm(movement());
+    await press('form-delete');
+    expect(screen.getByText('Elimina transazione')).toBeTruthy();
+    expect(screen.getByText('Sei sicuro di voler eliminare questa transazione?')).toBeTruthy();
+    if (how === 'cancel') await press('form-delete-cancel');
+    else await act(async () => fireEvent(screen.getByTestId('form-delete-dialog'), 'onDismiss'));
+    await settle();
+    expect(backend.deleteTransaction).not.toHaveBeenCalled();
+    expect(screen.getByTestId('transaction-form-screen')).toBeTruthy();
+  });
+
+  it('deletes it alone after "Elimina", closes and says so in the plain bar', async () => {
+    await openForm(movement({ type: 'transfer' }), { transfers: [transfer('a', 'b')] });
+    await press('form-delete');
+    await press('form-delete-confirm');
+    expect(backend.deleteTransaction).toHaveBeenCalledTimes(1);
+    expect(backend.deleteTransaction).toHaveBeenCalledWith('m-1');
+    expect(backend.updateTransaction).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('transaction-form-screen')).toBeNull();
+    expect(messages.current).toMatchObject({ text: 'Transazione eliminata con successo', kind: 'plain' });
+  });
+
+  it('stays open and says why when the backend refuses', async () => {
+    await openForm(movement());
+    backend.deleteTransaction.mockRejectedValueOnce(
+      new Error('Errore nella cancellazione della transazione: permission denied'),
+    );
+    await press('form-delete');
+    await press('form-delete-confirm');
+    expect(messages.current).toMatchObject({
+      text: 'Errore: Errore nella cancellazione della transazione: permission denied',
+      kind: 'plain',
+    });
+    expect(screen.getByTestId('transaction-form-screen')).toBeTruthy();
+  });
+});

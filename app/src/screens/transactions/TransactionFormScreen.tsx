@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, TextInput as NativeTextInput, View } from
 import { Button, HelperText, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { bareInput } from '../../components/transactions/bare-input';
 import { ThemedDropdown, type DropdownEntry } from '../../components/ThemedDropdown';
 import { ThemedTextField } from '../../components/ThemedTextField';
@@ -131,20 +132,43 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
       failed: (error) => showMessageBar(errorLine(error)),
     });
 
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const removal = useSubmit();
+  const _deleteTransaction = () =>
+    removal.submit({
+      check: () => transaction.id,
+      save: (id) => transactionsProvider.read().deleteTransaction(id),
+      saved: () => {
+        navigator.pop();
+        showMessageBar(formMessages.deleted);
+      },
+      failed: (error) => showMessageBar(errorLine(error)),
+    });
+
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.surface }]} testID="transaction-form-screen">
       <View style={[styles.topBar, { backgroundColor: colors.surface }]}>
         <IconButton icon="close" onPress={() => navigator.pop()} testID="form-close" accessibilityLabel="Chiudi" />
-        <Button
-          mode="contained"
-          onPress={() => void _saveTransaction()}
-          loading={saving}
-          disabled={saving}
-          testID="form-save"
-          accessibilityState={{ busy: saving, disabled: saving }}
-        >
-          Salva
-        </Button>
+        <View style={styles.actions}>
+          <IconButton
+            icon="delete"
+            iconColor={colors.error}
+            onPress={() => setConfirmingDelete(true)}
+            disabled={removal.busy}
+            testID="form-delete"
+            accessibilityLabel={formMessages.delete}
+          />
+          <Button
+            mode="contained"
+            onPress={() => void _saveTransaction()}
+            loading={saving}
+            disabled={saving}
+            testID="form-save"
+            accessibilityState={{ busy: saving, disabled: saving }}
+          >
+            Salva
+          </Button>
+        </View>
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={theme.textTheme.headlineSmall}>{formMessages.title}</Text>
@@ -251,6 +275,17 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
           />
         </View>
       </ScrollView>
+      <ConfirmDialog
+        visible={confirmingDelete}
+        title={formMessages.deleteTitle}
+        text={formMessages.deleteText}
+        confirmLabel={formMessages.delete}
+        onAnswer={(yes) => {
+          setConfirmingDelete(false);
+          if (yes) void _deleteTransaction();
+        }}
+        testID="form-delete"
+      />
     </SafeAreaView>
   );
 }
@@ -264,6 +299,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
+  actions: { flexDirection: 'row', alignItems: 'center' },
   content: { padding: 16, gap: 16 },
   amountRow: { flexDirection: 'row', alignItems: 'center' },
   amountInput: { flex: 1, paddingVertical: 8 },

@@ -15,6 +15,10 @@ export const formMessages = {
   sameAccounts: 'I conti di origine e destinazione devono essere diversi',
   notSignedIn: 'Errore: utente non autenticato',
   saved: 'Transazione aggiornata con successo',
+  deleted: 'Transazione eliminata con successo',
+  delete: 'Elimina',
+  deleteTitle: 'Elimina transazione',
+  deleteText: 'Sei sicuro di voler eliminare questa transazione?',
 } as const;
 
 /** The amount field's check: no zero or sign rule, and "," is refused. */
