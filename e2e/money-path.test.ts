@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { fillCredentials, newEmail, openApp, password, requireBrowser, screenshot, signUp } from './support/app';
+import { newEmail, openApp, requireBrowser, screenshot, signIn, signUp } from './support/app';
+import { balance, byTestIdPrefix, chip, createAccount, openSheet, recentRows, sheet } from './support/money';
 
 requireBrowser();
 
@@ -35,62 +36,9 @@ async function storedMovement(headers: Record<string, string>, id: string): Prom
   return row;
 }
 
-/** Elements whose testID starts with `prefix` (the toolkit's "-container" wrappers left out). */
-function byTestIdPrefix(scope: Page | Locator, prefix: string): Locator {
-  return scope.locator(`[data-testid^="${prefix}"]:not([data-testid$="-container"])`);
-}
-
-const balance = (page: Page) => page.getByTestId('balance-total');
-const recentRows = (page: Page) => byTestIdPrefix(page, 'recent-transaction-');
-const sheet = (page: Page) => page.getByTestId('quick-sheet');
-
-function chip(page: Page, kind: 'account' | 'destination' | 'category', label: string): Locator {
-  return byTestIdPrefix(sheet(page), `quick-${kind}-chip-`).filter({ hasText: label });
-}
-
-/** Opens a dropdown and picks an entry; a press that lands while the field is still being laid out is tried again. */
-async function pickFromDropdown(page: Page, testID: string, value: string): Promise<void> {
-  const item = page.getByTestId(`${testID}-item-${value}`);
-  await expect(async () => {
-    if (!(await item.isVisible())) await page.getByTestId(testID).click();
-    await item.click({ timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
-  await expect(page.getByTestId(`${testID}-value`)).not.toHaveValue('');
-}
-
-/** Creates an account through the form that `open` leads to; waits for its message. */
-async function createAccount(
-  page: Page,
-  open: () => Promise<void>,
-  name: string,
-  opening: string,
-  type?: string,
-): Promise<void> {
-  await open();
-  await expect(page.getByTestId('account-form-screen')).toBeVisible();
-  await page.getByTestId('account-name-input').fill(name);
-  if (type !== undefined) await pickFromDropdown(page, 'account-type-select', type);
-  await page.getByTestId('account-balance-input').fill(opening);
-  await page.getByTestId('account-save').click();
-  await expect(page.getByTestId('toast')).toHaveText('Conto creato con successo');
-  await expect(page.getByTestId('account-form-screen')).toHaveCount(0);
-}
-
 /** An account's balance as its card on the accounts screen shows it. */
 function accountCard(page: Page, name: string): Locator {
   return byTestIdPrefix(page, 'account-card-').filter({ has: page.getByText(name, { exact: true }) });
-}
-
-async function openSheet(page: Page): Promise<void> {
-  await page.getByTestId('nav-add').click();
-  await expect(sheet(page)).toBeVisible();
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await openApp(page, 'auth-screen');
-  await fillCredentials(page, email, password);
-  await page.getByTestId('auth-submit').click();
-  await expect(page.getByTestId('main-screen')).toBeVisible();
 }
 
 test('the road of one expense: account, expense, live balance on a second device, edit, transfer, hidden balance', async ({

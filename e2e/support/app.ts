@@ -51,6 +51,14 @@ export async function signUp(page: Page, email: string): Promise<void> {
   await expect(page.getByTestId('main-screen')).toBeVisible();
 }
 
+/** Signs in through the form of a freshly opened app and waits for the main screen. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await openApp(page, 'auth-screen');
+  await fillCredentials(page, email, password);
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
