@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { messages } from '../core/utils/toast';
 
@@ -78,6 +79,18 @@ it('opens on "Uscita" with the amount focused and nothing chosen', async () => {
   }
 });
 
+it('labels every chip in bold, and leads a category chip with an icon only when it has an icon name', async () => {
+  backend.getCategories.mockResolvedValue([food, category('blank', 'Varie', ''), category('none', 'Regali', null)]);
+  await openSheet();
+  await press('quick-account-chip-a');
+  for (const label of ['Conto principale', 'Risparmi', 'Alimentari']) {
+    expect(StyleSheet.flatten(screen.getByText(label).props.style)).toMatchObject({ fontWeight: '700' });
+  }
+  expect(screen.getByTestId('quick-category-chip-food-icon')).toBeTruthy();
+  expect(screen.queryByTestId('quick-category-chip-blank-icon')).toBeNull();
+  expect(screen.queryByTestId('quick-category-chip-none-icon')).toBeNull();
+});
+
 it('checks the account first, then the amount, and stores the expense only when both pass', async () => {
   await openSheet();
   await press('quick-save');
@@ -134,7 +147,8 @@ it('is busy while a save runs: "Salva" is disabled with its spinner and a second
   await type('quick-amount-input', '5');
   await press('quick-save');
   expect(screen.getByTestId('quick-save').props.accessibilityState).toMatchObject({ disabled: true });
-  expect(screen.getByTestId('quick-save-spinner')).toBeTruthy();
+  // Seen on the grey of a disabled button in either theme.
+  expect(screen.getByTestId('quick-save-spinner').props.color).toBe('#1e88e5');
   await press('quick-save');
   expect(backend.createTransaction).toHaveBeenCalledTimes(1);
   write.resolve();

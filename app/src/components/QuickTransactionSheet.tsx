@@ -13,11 +13,11 @@ import {
   TextInput as NativeTextInput,
   View,
 } from 'react-native';
-import { Button, Chip } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../core/theme';
 import { errorLine } from '../core/utils/errors';
-import { getIconData, type IconData } from '../core/utils/icons';
+import { categoryIconOf, type IconData } from '../core/utils/icons';
 import { showToast } from '../core/utils/toast';
 import type { MovementRecord } from '../models/movement';
 import type { MovementType } from '../models/transaction';
@@ -36,6 +36,7 @@ import { prepareQuickSave, quickSheetMessages } from './quick-transaction-checks
 import { bareInput } from './transactions/bare-input';
 import { LoadStateView } from './transactions/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from './transactions/MovementTypeSelector';
+import { ThemedChip } from './ThemedChip';
 import { ThemedDropdown, type DropdownEntry } from './ThemedDropdown';
 import { ThemedTextField } from './ThemedTextField';
 
@@ -118,7 +119,6 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
       failed: (error) => showToast(errorLine(error), true),
     });
 
-  const chipColors = theme.components.chip;
   const chip = (
     key: string,
     label: string,
@@ -126,20 +126,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
     onPress: () => void,
     testID: string,
     icon?: IconData,
-  ) => (
-    <Chip
-      key={key}
-      selected={selected}
-      onPress={onPress}
-      testID={testID}
-      icon={icon ? ({ color }) => <MaterialIcon icon={icon} size={18} color={color} /> : undefined}
-      style={{ backgroundColor: selected ? chipColors.selectedBackground : chipColors.background }}
-      textStyle={{ color: chipColors.labelColor, fontWeight: selected ? chipColors.labelWeight : undefined }}
-      accessibilityState={{ selected }}
-    >
-      {label}
-    </Chip>
-  );
+  ) => <ThemedChip key={key} label={label} selected={selected} onPress={onPress} testID={testID} icon={icon} />;
   const toggle = (current: string | null, id: string) => (current === id ? null : id);
   const prompt = (text: string) => <Text style={[theme.textTheme.titleSmall, styles.prompt]}>{text}</Text>;
 
@@ -292,7 +279,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
                     {list.map((category) => {
                       const id = category.id;
                       if (id === null) return null;
-                      const icon = category.icon !== null ? getIconData(category.icon) : undefined;
+                      const icon = categoryIconOf(category.icon);
                       return chip(
                         id,
                         category.name,
@@ -317,7 +304,8 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
             testID="quick-save"
             accessibilityState={{ disabled: saving, busy: saving }}
           >
-            {saving ? <ActivityIndicator size={20} color={colors.onPrimary} testID="quick-save-spinner" /> : 'Salva'}
+            {/* The disabled button is grey in both themes; white would vanish on the light one. */}
+            {saving ? <ActivityIndicator size={20} color={colors.primary} testID="quick-save-spinner" /> : 'Salva'}
           </Button>
         </ScrollView>
       </Animated.View>

@@ -79,3 +79,9 @@ export function getIconData(iconName: string | null | undefined): IconData {
   }
   return found;
 }
+
+/** The icon a category shows: none when it has no icon name (absent or empty), else its lookup. */
+export function categoryIconOf(iconName: string | null | undefined): IconData | undefined {
+  if (iconName == null || iconName.trim() === '') return undefined;
+  return getIconData(iconName);
+}

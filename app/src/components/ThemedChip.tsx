@@ -1,0 +1,38 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Chip } from 'react-native-paper';
+
+import { roboto, useAppTheme } from '../core/theme';
+import type { IconData } from '../core/utils/icons';
+import { MaterialIcon } from './MaterialIcon';
+
+export interface ThemedChipProps {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  /** Leads the label, size 18 (testID `<testID>-icon`). */
+  icon?: IconData;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A selectable chip in the theme's look: field-coloured, primary at 20 % when selected, bold label. */
+export function ThemedChip({ label, selected, onPress, icon, style, testID }: ThemedChipProps) {
+  const chip = useAppTheme().components.chip;
+  return (
+    <Chip
+      selected={selected}
+      onPress={onPress}
+      testID={testID}
+      icon={
+        icon
+          ? ({ color }) => <MaterialIcon icon={icon} size={18} color={color} testID={testID && `${testID}-icon`} />
+          : undefined
+      }
+      style={[{ backgroundColor: selected ? chip.selectedBackground : chip.background }, style]}
+      textStyle={[roboto(chip.labelWeight), { color: chip.labelColor }]}
+      accessibilityState={{ selected }}
+    >
+      {label}
+    </Chip>
+  );
+}
