@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -42,6 +42,27 @@ describe('CustomNavBar', () => {
       if (other === label) expect(glyph).toEqual({ fontFamily: family, color: theme.appColors.primary });
       else expect(glyph.fontFamily).toBe('MaterialIconsOutlined');
     }
+  });
+
+  it('moves the label weight from 400 to 700 with the selection, over 300 ms', async () => {
+    const theme = AppTheme.lightTheme();
+    const bar = (index: number) => (
+      <PaperProvider theme={theme}>
+        <CustomNavBar selectedIndex={index} onTap={() => {}} onAdd={() => {}} />
+      </PaperProvider>
+    );
+    const weight = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style).fontWeight;
+    const view = await render(bar(0));
+    expect([weight('Home'), weight('Stats')]).toEqual(['700', '400']);
+    await act(async () => view.rerender(bar(1)));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(150);
+    });
+    expect([weight('Home'), weight('Stats')]).not.toEqual(['700', '400']);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(300);
+    });
+    expect([weight('Home'), weight('Stats')]).toEqual(['400', '700']);
   });
 
   it('draws the add button with the rounded plus glyph in on-primary', async () => {

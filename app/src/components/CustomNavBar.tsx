@@ -1,11 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { roboto, useAppTheme, withOpacity } from '../core/theme';
 import type { IconData } from '../core/utils/icons';
 import { SizeConfig } from '../core/utils/size-config';
 import { MaterialIcon } from './MaterialIcon';
-import { barBorderWidth, highlightLeft, navBarGeometry, type NavBarGeometry } from './nav-bar-geometry';
+import { barBorderWidth, highlightLeft, labelWeightAt, navBarGeometry, type NavBarGeometry } from './nav-bar-geometry';
 
 const animationMs = 300;
 const useNativeDriver = Platform.OS !== 'web';
@@ -165,6 +165,12 @@ function NavBarItem({ item, selected, onPress, geometry, gapBefore }: NavBarItem
   const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
   const iconScale = useRef(new Animated.Value(1)).current;
   const first = useRef(true);
+  // The weight follows the same 300 ms as the colour, one Roboto weight at a time.
+  const [weight, setWeight] = useState(() => labelWeightAt(selected ? 1 : 0));
+  useEffect(() => {
+    const id = progress.addListener(({ value }) => setWeight(labelWeightAt(value)));
+    return () => progress.removeListener(id);
+  }, [progress]);
 
   useEffect(() => {
     Animated.timing(progress, { toValue: selected ? 1 : 0, duration: animationMs, useNativeDriver: false }).start();
@@ -201,7 +207,7 @@ function NavBarItem({ item, selected, onPress, geometry, gapBefore }: NavBarItem
         numberOfLines={1}
         style={[
           theme.textTheme.labelSmall,
-          roboto(selected ? '700' : '400'),
+          roboto(weight),
           { fontSize: geometry.labelSize, lineHeight: geometry.labelSize * 1.3, letterSpacing: 0, color: labelColor },
         ]}
       >

@@ -1,4 +1,4 @@
-import { highlightLeft, navBarGeometry } from './nav-bar-geometry';
+import { highlightLeft, labelWeightAt, navBarGeometry } from './nav-bar-geometry';
 
 describe('navBarGeometry', () => {
   // Reference frame 375 x 812: inner width 375 - 2*20 - 2*2 = 331, D = 60, w = (331 - 60) / 4.
@@ -48,5 +48,20 @@ describe('navBarGeometry', () => {
     expect(g.height).toBeCloseTo(g.barHeight + g.addDiameter / 2, 10);
     // The four items and the add slot fill the inside of the bar exactly.
     expect(4 * g.itemWidth + g.addDiameter).toBeCloseTo(width - 2 * g.sideMargin - 4, 10);
+  });
+});
+
+describe('labelWeightAt', () => {
+  it.each([
+    [0, '400'],
+    [0.16, '400'],
+    [0.17, '500'],
+    [0.5, '600'],
+    [0.84, '700'],
+    [1, '700'],
+    [1.2, '700'],
+    [-0.1, '400'],
+  ])('at %f of the way the label is %s', (progress, weight) => {
+    expect(labelWeightAt(progress)).toBe(weight);
   });
 });

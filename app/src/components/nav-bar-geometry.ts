@@ -53,3 +53,14 @@ export function highlightLeft(index: number, geometry: NavBarGeometry): number {
   const left = geometry.itemWidth * index;
   return index >= 2 ? left + geometry.addDiameter : left;
 }
+
+const labelWeights = ['400', '500', '600', '700'] as const;
+
+/**
+ * The item label's weight at a point of the selection animation (0 idle, 1 selected): it steps
+ * through the weights between 400 and 700, each at its share of the way.
+ */
+export function labelWeightAt(progress: number): (typeof labelWeights)[number] {
+  const step = Math.round(Math.min(1, Math.max(0, progress)) * (labelWeights.length - 1));
+  return labelWeights[step] ?? '400';
+}

@@ -54,28 +54,32 @@ describe('AppTextStyles.getTextTheme', () => {
   const styles = AppTextStyles.getTextTheme('#123456');
 
   it.each([
-    ['displayLarge', 57, '700', 0],
-    ['displayMedium', 45, '700', 0],
-    ['displaySmall', 36, '700', 0],
-    ['headlineLarge', 32, '700', 0],
-    ['headlineMedium', 24, '600', 0],
-    ['headlineSmall', 20, '600', 0],
-    ['titleLarge', 22, '600', 0],
-    ['titleMedium', 16, '500', 0.15],
-    ['titleSmall', 14, '500', 0.1],
-    ['bodyLarge', 16, '400', 0],
-    ['bodyMedium', 14, '400', 0],
-    ['bodySmall', 12, '400', 0],
-    ['labelLarge', 16, '500', 0],
-    ['labelMedium', 14, '500', 0.5],
-    ['labelSmall', 11, '500', 0.5],
-  ] as const)('%s is Roboto %i, weight %s, spacing %f, in the given colour', (name, size, weight, spacing) => {
-    expect(styles[name]).toMatchObject({
-      fontSize: size,
-      fontWeight: weight,
-      letterSpacing: spacing,
-      color: '#123456',
-    });
-    expect(styles[name].fontFamily).toMatch(/^Roboto_/);
-  });
+    ['displayLarge', 57, '700', -0.25, 64],
+    ['displayMedium', 45, '700', 0, 52],
+    ['displaySmall', 36, '700', 0, 44],
+    ['headlineLarge', 32, '700', 0, 40],
+    ['headlineMedium', 24, '600', 0, 31],
+    ['headlineSmall', 20, '600', 0, 27],
+    ['titleLarge', 22, '600', 0, 28],
+    ['titleMedium', 16, '500', 0.15, 24],
+    ['titleSmall', 14, '500', 0.1, 20],
+    ['bodyLarge', 16, '400', 0.15, 24],
+    ['bodyMedium', 14, '400', 0.25, 20],
+    ['bodySmall', 12, '400', 0.4, 16],
+    ['labelLarge', 16, '500', 0.1, 23],
+    ['labelMedium', 14, '500', 0.5, 19],
+    ['labelSmall', 11, '500', 0.5, 16],
+  ] as const)(
+    '%s is Roboto %i, weight %s, spacing %f, line height %i, in the given colour',
+    (name, size, weight, spacing, lineHeight) => {
+      expect(styles[name]).toMatchObject({
+        fontSize: size,
+        fontWeight: weight,
+        letterSpacing: spacing,
+        lineHeight,
+        color: '#123456',
+      });
+      expect(styles[name].fontFamily).toMatch(/^Roboto_/);
+    },
+  );
 });

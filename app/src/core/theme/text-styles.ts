@@ -22,22 +22,29 @@ export function roboto(weight: FontWeight): { fontFamily: string; fontWeight: Fo
   return { fontFamily: robotoFamilies[weight], fontWeight: weight };
 }
 
-const scale: Record<TextStyleName, { size: number; weight: FontWeight; letterSpacing?: number }> = {
-  displayLarge: { size: 57, weight: '700' },
-  displayMedium: { size: 45, weight: '700' },
-  displaySmall: { size: 36, weight: '700' },
-  headlineLarge: { size: 32, weight: '700' },
-  headlineMedium: { size: 24, weight: '600' },
-  headlineSmall: { size: 20, weight: '600' },
-  titleLarge: { size: 22, weight: '600' },
-  titleMedium: { size: 16, weight: '500', letterSpacing: 0.15 },
-  titleSmall: { size: 14, weight: '500', letterSpacing: 0.1 },
-  bodyLarge: { size: 16, weight: '400' },
-  bodyMedium: { size: 14, weight: '400' },
-  bodySmall: { size: 12, weight: '400' },
-  labelLarge: { size: 16, weight: '500' },
-  labelMedium: { size: 14, weight: '500', letterSpacing: 0.5 },
-  labelSmall: { size: 11, weight: '500', letterSpacing: 0.5 },
+/**
+ * Size and weight are the app's; letter spacing and line height follow Material 3's type scale, the
+ * line height kept in Material's proportion to the size (Material size in `m3`).
+ */
+const scale: Record<
+  TextStyleName,
+  { size: number; weight: FontWeight; letterSpacing: number; m3: { size: number; lineHeight: number } }
+> = {
+  displayLarge: { size: 57, weight: '700', letterSpacing: -0.25, m3: { size: 57, lineHeight: 64 } },
+  displayMedium: { size: 45, weight: '700', letterSpacing: 0, m3: { size: 45, lineHeight: 52 } },
+  displaySmall: { size: 36, weight: '700', letterSpacing: 0, m3: { size: 36, lineHeight: 44 } },
+  headlineLarge: { size: 32, weight: '700', letterSpacing: 0, m3: { size: 32, lineHeight: 40 } },
+  headlineMedium: { size: 24, weight: '600', letterSpacing: 0, m3: { size: 28, lineHeight: 36 } },
+  headlineSmall: { size: 20, weight: '600', letterSpacing: 0, m3: { size: 24, lineHeight: 32 } },
+  titleLarge: { size: 22, weight: '600', letterSpacing: 0, m3: { size: 22, lineHeight: 28 } },
+  titleMedium: { size: 16, weight: '500', letterSpacing: 0.15, m3: { size: 16, lineHeight: 24 } },
+  titleSmall: { size: 14, weight: '500', letterSpacing: 0.1, m3: { size: 14, lineHeight: 20 } },
+  bodyLarge: { size: 16, weight: '400', letterSpacing: 0.15, m3: { size: 16, lineHeight: 24 } },
+  bodyMedium: { size: 14, weight: '400', letterSpacing: 0.25, m3: { size: 14, lineHeight: 20 } },
+  bodySmall: { size: 12, weight: '400', letterSpacing: 0.4, m3: { size: 12, lineHeight: 16 } },
+  labelLarge: { size: 16, weight: '500', letterSpacing: 0.1, m3: { size: 14, lineHeight: 20 } },
+  labelMedium: { size: 14, weight: '500', letterSpacing: 0.5, m3: { size: 12, lineHeight: 16 } },
+  labelSmall: { size: 11, weight: '500', letterSpacing: 0.5, m3: { size: 11, lineHeight: 16 } },
 };
 
 export type AppTextStyle = MD3Type & { color: string };
@@ -50,13 +57,12 @@ export const AppTextStyles = {
   getTextTheme(color: string): AppTextTheme {
     const theme = {} as AppTextTheme;
     for (const name of textStyleNames) {
-      const { size, weight, letterSpacing } = scale[name];
+      const { size, weight, letterSpacing, m3 } = scale[name];
       theme[name] = {
         ...roboto(weight),
         fontSize: size,
-        // Letter spacing left unset keeps the font's own (0).
-        letterSpacing: letterSpacing ?? 0,
-        lineHeight: Math.round(size * 1.3),
+        letterSpacing,
+        lineHeight: Math.round((size * m3.lineHeight) / m3.size),
         color,
       };
     }
