@@ -36,5 +36,6 @@ export function AccountCircle({ account }: { account: Account }) {
 const styles = StyleSheet.create({
   column: { width: 80, alignItems: 'center' },
   circle: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', marginBottom: 4 },
-  name: { maxWidth: 80, textAlign: 'center' },
+  // The inner margin keeps a long name's ellipsis inside its own column, clear of the next name.
+  name: { width: '100%', paddingHorizontal: 4, textAlign: 'center' },
 });
