@@ -15,11 +15,15 @@ export interface ThemedChipProps {
   testID?: string;
 }
 
-/** A selectable chip in the theme's look: field-coloured, primary at 20 % when selected, bold label. */
+/**
+ * A selectable chip in the theme's look: field-coloured with a thin outline, primary at 20 % and no
+ * outline when selected, bold label.
+ */
 export function ThemedChip({ label, selected, onPress, icon, style, testID }: ThemedChipProps) {
   const chip = useAppTheme().components.chip;
   return (
     <Chip
+      mode="outlined"
       selected={selected}
       onPress={onPress}
       testID={testID}
@@ -28,7 +32,12 @@ export function ThemedChip({ label, selected, onPress, icon, style, testID }: Th
           ? ({ color }) => <MaterialIcon icon={icon} size={18} color={color} testID={testID && `${testID}-icon`} />
           : undefined
       }
-      style={[{ backgroundColor: selected ? chip.selectedBackground : chip.background }, style]}
+      style={[
+        selected
+          ? { backgroundColor: chip.selectedBackground, borderColor: 'transparent' }
+          : { backgroundColor: chip.background, borderColor: chip.border },
+        style,
+      ]}
       textStyle={[roboto(chip.labelWeight), { color: chip.labelColor }]}
       accessibilityState={{ selected }}
     >

@@ -48,7 +48,14 @@ export interface AppComponentStyles {
     disabledBorder: string;
     disabledText: string;
   };
-  chip: { background: string; selectedBackground: string; labelColor: string; labelWeight: '700' };
+  chip: {
+    background: string;
+    selectedBackground: string;
+    labelColor: string;
+    labelWeight: '700';
+    /** Outline of an unselected chip: the outline-variant role, which falls back to the text colour. */
+    border: string;
+  };
   datePicker: {
     background: string;
     radius: number;
@@ -163,6 +170,7 @@ function buildTheme(brightness: Brightness): AppThemeData {
       selectedBackground: withOpacity(shared.primary, 0.2),
       labelColor: b.text,
       labelWeight: '700',
+      border: b.text,
     },
     datePicker: {
       background: b.field,
