@@ -74,3 +74,80 @@ test('messages on the main screen float above the bar, opaque, in both themes', 
     await check('dark', 'rgb(30, 30, 30)');
   });
 });
+
+/** Creates an account through the form that `open` leads to; the form closes itself after saving. */
+async function createAccount(page: Page, open: () => Promise<void>, name: string): Promise<void> {
+  await open();
+  await page.getByTestId('account-name-input').fill(name);
+  await page.getByTestId('account-balance-input').fill('25');
+  await page.getByTestId('account-save').click();
+  await expect(page.getByTestId('account-form-screen')).toHaveCount(0);
+}
+
+test("the browser's Back button closes the top screen and the sheet; the account strip keeps long names apart", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openApp(page, 'auth-screen');
+  await signUp(page, newEmail());
+  const main = page.getByTestId('main-screen');
+  const accounts = page.getByTestId('accounts-screen');
+  const form = page.getByTestId('account-form-screen');
+
+  await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto corrente principale');
+  await page.getByTestId('home-accounts-see-all').click();
+  for (const name of ['Risparmi per le vacanze', 'Carta di credito aziendale']) {
+    await createAccount(page, () => page.getByTestId('accounts-add').click(), name);
+  }
+
+  await test.step('Back closes the account form, then the accounts list, and stays in the app', async () => {
+    await page.getByTestId('accounts-add').click();
+    await expect(form).toBeVisible();
+    await page.goBack();
+    await expect(form).toHaveCount(0);
+    await expect(accounts).toBeVisible();
+    await page.goBack();
+    await expect(accounts).toHaveCount(0);
+    await expect(main).toBeVisible();
+  });
+
+  await test.step("after the app's own back arrow, Back still closes only the screen on top", async () => {
+    await page.getByTestId('home-accounts-see-all').click();
+    await page.getByTestId('top-bar-back').click();
+    await expect(accounts).toHaveCount(0);
+    await page.getByTestId('recent-see-all').click();
+    await expect(page.getByTestId('transactions-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('transactions-screen')).toHaveCount(0);
+    await expect(main).toBeVisible();
+  });
+
+  await test.step('Back closes the quick sheet', async () => {
+    await page.getByTestId('nav-add').click();
+    await expect(page.getByTestId('quick-sheet')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('quick-sheet')).toHaveCount(0);
+    await expect(main).toBeVisible();
+  });
+
+  for (const mode of ['light', 'dark'] as const) {
+    await test.step(`${mode}: the strip, the sheet with its description and the new-account form`, async () => {
+      await setTheme(page, mode);
+      await expect(page.getByTestId('home-accounts-strip')).toBeVisible();
+      await screenshot(page, `look-strip-${mode}`);
+      await page.getByTestId('nav-add').click();
+      await page.getByTestId('quick-description-toggle').click();
+      await page.getByTestId('quick-description-input').fill('Cena');
+      await screenshot(page, `look-sheet-${mode}`);
+      await page.getByTestId('quick-sheet-backdrop').click({ position: { x: 10, y: 10 } });
+      await page.getByTestId('home-accounts-see-all').click();
+      await page.getByTestId('accounts-add').click();
+      await page.getByTestId('account-save').click();
+      await expect(page.getByTestId('account-name-error')).toBeVisible();
+      await screenshot(page, `look-account-form-${mode}`);
+      await page.goBack();
+      await page.goBack();
+      await expect(main).toBeVisible();
+    });
+  }
+});

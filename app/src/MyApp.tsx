@@ -9,7 +9,7 @@ import { MaterialIcon } from './components/MaterialIcon';
 import { AppTheme, navigationTheme } from './core/theme';
 import { SizeConfig } from './core/utils/size-config';
 import { MessageHost } from './core/utils/toast';
-import { firstPage, navigationRef, PageHost, Stack } from './navigation/navigator';
+import { firstPage, navigationRef, PageHost, Stack, useBrowserBack } from './navigation/navigator';
 import { themeProvider, type ThemeMode } from './providers/theme-provider';
 import { useWatch } from './providers/provider';
 import { SplashScreen } from './screens/SplashScreen';
@@ -36,6 +36,7 @@ export function MyApp() {
   const brightness = resolveBrightness(mode, useColorScheme());
   const theme = brightness === 'dark' ? AppTheme.darkTheme() : AppTheme.lightTheme();
   const initialParams = useMemo(() => firstPage(<SplashScreen />), []);
+  useBrowserBack();
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
-  BackHandler,
   Keyboard,
   PanResponder,
   Platform,
@@ -21,7 +20,7 @@ import { categoryIconOf, type IconData } from '../core/utils/icons';
 import { showToast } from '../core/utils/toast';
 import type { MovementRecord } from '../models/movement';
 import type { MovementType } from '../models/transaction';
-import { navigator } from '../navigation/navigator';
+import { navigator, useBackToClose } from '../navigation/navigator';
 import { useSubmit } from '../navigation/use-submit';
 import { accountsProvider } from '../providers/accounts-provider';
 import { categoriesProvider } from '../providers/categories-provider';
@@ -347,21 +346,6 @@ function useDragToDismiss(onClose: () => void) {
     }),
   ).current;
   return { offset, handlers: responder.panHandlers };
-}
-
-/**
- * The device's back button dismisses the sheet, unless a screen was pushed over the main screen
- * (the account form): that one goes back first.
- */
-function useBackToClose(onClose: () => void) {
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (navigator.canPop()) return false;
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onClose]);
 }
 
 const styles = StyleSheet.create({

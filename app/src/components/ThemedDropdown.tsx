@@ -121,7 +121,9 @@ export function ThemedDropdown({
 }
 
 function menuIcon(icon: IconData) {
-  return ({ size, color }: { size: number; color: string }) => <MaterialIcon icon={icon} size={size} color={color} />;
+  return function MenuIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcon icon={icon} size={size} color={color} />;
+  };
 }
 
 const styles = StyleSheet.create({

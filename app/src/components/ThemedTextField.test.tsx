@@ -30,7 +30,7 @@ describe('themed text field', () => {
       expect(outline()).toMatchObject({ borderRadius: 8, borderColor: border, borderWidth: 1, backgroundColor: fill });
 
       await act(async () => {
-        fireEvent(screen.getByTestId('name'), 'focus');
+        await fireEvent(screen.getByTestId('name'), 'focus');
       });
       await settle(300);
       expect(outline()).toMatchObject({ borderRadius: 8, borderColor: '#1e88e5', borderWidth: 2 });

@@ -7,10 +7,15 @@
  *   navigator.replace(<MainScreen />)                         // instead of the current screen
  *   navigator.pop()                                           // close the current screen
  * `useStillShown()` tells a screen after an await whether it is still on screen.
+ * Going back (Android's back button, the browser's Back on the web) closes the top screen; something
+ * drawn over a screen without being pushed (the quick sheet) takes part with `useBackToClose`.
  */
 import { createNavigationContainerRef, StackActions, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, type ReactElement } from 'react';
+import { BackHandler, Platform } from 'react-native';
+
+import { BrowserBack } from './browser-back';
 
 export type PageParams = { Page: { key: string } };
 
@@ -69,4 +74,50 @@ export function useStillShown(): () => boolean {
     };
   }, []);
   return () => shown.current;
+}
+
+let browserBack: BrowserBack | undefined;
+
+/** On the web build, the browser's Back button closes the top screen; mounted once by the root. */
+export function useBrowserBack(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const back = new BrowserBack(window.history, {
+      length: () => (navigationRef.isReady() ? (navigationRef.getRootState()?.routes.length ?? 1) : 1),
+      pop: (count) => dispatch(StackActions.pop(count)),
+    });
+    browserBack = back;
+    const onPopState = (event: PopStateEvent) => back.onPopState(event.state);
+    window.addEventListener('popstate', onPopState);
+    const stopListening = navigationRef.addListener('state', () => back.sync());
+    back.sync();
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      stopListening();
+      if (browserBack === back) browserBack = undefined;
+    };
+  }, []);
+}
+
+/**
+ * Going back closes the caller (the quick sheet) while it is shown, unless a screen was pushed over
+ * it: that one closes first.
+ */
+export function useBackToClose(onClose: () => void): void {
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (navigator.canPop()) return false;
+      close.current();
+      return true;
+    });
+    const removeLayer = browserBack?.addLayer(() => close.current());
+    return () => {
+      subscription.remove();
+      removeLayer?.();
+    };
+  }, []);
 }

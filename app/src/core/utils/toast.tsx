@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -67,7 +67,6 @@ function useCurrentMessage(): Message | undefined {
 export function MessageHost() {
   const message = useCurrentMessage();
   const inset = useBottomInset();
-  const theme = useAppTheme();
   if (!message) return null;
   const host = [styles.host, { bottom: inset }];
   if (message.kind === 'plain') {
@@ -94,7 +93,7 @@ function Toast({ message }: { message: Message }) {
   const theme = useAppTheme();
   const colors = theme.appColors;
   const isError = message.kind === 'error';
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: fadeInMs, useNativeDriver: Platform.OS !== 'web' }).start();
   }, [opacity]);
