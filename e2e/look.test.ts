@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { newEmail, openApp, requireBrowser, screenshot, signUp } from './support/app';
+import { createAccount, openSheet, sheet } from './support/money';
 
 requireBrowser();
 
@@ -54,35 +55,21 @@ test('messages on the main screen float above the bar, opaque, in both themes', 
 
   await test.step("light: the first account's message", async () => {
     await setTheme(page, 'light');
-    await page.getByTestId('home-create-first-account').click();
-    await page.getByTestId('account-name-input').fill('Conto principale');
-    await page.getByTestId('account-balance-input').fill('10');
-    await page.getByTestId('account-save').click();
-    await expect(page.getByTestId('toast')).toHaveText('Conto creato con successo');
-    await expect(page.getByTestId('account-form-screen')).toHaveCount(0);
+    await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto principale', '10');
     await check('light', 'rgb(245, 245, 245)');
   });
 
   await test.step('dark: the message of an expense saved from the sheet', async () => {
     await setTheme(page, 'dark');
-    await page.getByTestId('nav-add').click();
+    await openSheet(page);
     await page.getByTestId('quick-amount-input').fill('4');
     await page.locator('[data-testid^="quick-account-chip-"]').first().click();
     await page.getByTestId('quick-save').click();
     await expect(page.getByTestId('toast')).toHaveText('Transazione aggiunta con successo');
-    await expect(page.getByTestId('quick-sheet')).toHaveCount(0);
+    await expect(sheet(page)).toHaveCount(0);
     await check('dark', 'rgb(30, 30, 30)');
   });
 });
-
-/** Creates an account through the form that `open` leads to; the form closes itself after saving. */
-async function createAccount(page: Page, open: () => Promise<void>, name: string): Promise<void> {
-  await open();
-  await page.getByTestId('account-name-input').fill(name);
-  await page.getByTestId('account-balance-input').fill('25');
-  await page.getByTestId('account-save').click();
-  await expect(page.getByTestId('account-form-screen')).toHaveCount(0);
-}
 
 test("the browser's Back button closes the top screen and the sheet; the account strip keeps long names apart", async ({
   page,
@@ -94,10 +81,15 @@ test("the browser's Back button closes the top screen and the sheet; the account
   const accounts = page.getByTestId('accounts-screen');
   const form = page.getByTestId('account-form-screen');
 
-  await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto corrente principale');
+  await createAccount(
+    page,
+    () => page.getByTestId('home-create-first-account').click(),
+    'Conto corrente principale',
+    '25',
+  );
   await page.getByTestId('home-accounts-see-all').click();
   for (const name of ['Risparmi per le vacanze', 'Carta di credito aziendale']) {
-    await createAccount(page, () => page.getByTestId('accounts-add').click(), name);
+    await createAccount(page, () => page.getByTestId('accounts-add').click(), name, '25');
   }
 
   await test.step('Back closes the account form, then the accounts list, and stays in the app', async () => {
@@ -123,10 +115,9 @@ test("the browser's Back button closes the top screen and the sheet; the account
   });
 
   await test.step('Back closes the quick sheet', async () => {
-    await page.getByTestId('nav-add').click();
-    await expect(page.getByTestId('quick-sheet')).toBeVisible();
+    await openSheet(page);
     await page.goBack();
-    await expect(page.getByTestId('quick-sheet')).toHaveCount(0);
+    await expect(sheet(page)).toHaveCount(0);
     await expect(main).toBeVisible();
   });
 
