@@ -458,6 +458,36 @@ describe.each(testEngines)('schema on %s', (engine) => {
       expect([Number(await balance(first)), Number(await balance(second))]).toEqual([120, 0]);
     });
 
+    it('follow statements that add, move, change and remove many movements at once', async () => {
+      const [a, b, c] = [
+        await openAccount(user, 10, 'A'),
+        await openAccount(user, 20, 'B'),
+        await openAccount(user, 0, 'C'),
+      ];
+      await runAs(
+        db,
+        user,
+        `insert into public.transactions (user_id, account_id, destination_account_id, amount, type, description)
+         values ($1, $2, null, 5, 'income', 'bulk'), ($1, $3, null, 2.5, 'expense', 'bulk'),
+                ($1, $2, $3, 1, 'transfer', 'bulk'), ($1, $3, $2, 4, 'transfer', 'bulk')`,
+        [user.id, a, b],
+      );
+      const balances = async () => Promise.all([a, b, c].map(async (id) => Number(await balance(id))));
+      expect(await balances()).toEqual([10 + 5 - 1 + 4, 20 - 2.5 + 1 - 4, 0]);
+      // Every movement of A and B goes to C, as far as its account goes; the amounts double.
+      await runAs(
+        db,
+        user,
+        `update public.transactions set account_id = $2, amount = amount * 2 where description = 'bulk' and user_id = $1`,
+        [user.id, c],
+      );
+      expect(await balances()).toEqual([10 + 4 * 2, 20 + 1 * 2, 10 - 5 - 2 - 8]);
+      await runAs(db, user, `update public.transactions set description = 'bulk, renamed' where description = 'bulk'`);
+      expect(await balances()).toEqual([18, 22, -5]);
+      await runAs(db, user, `delete from public.transactions where description = 'bulk, renamed'`);
+      expect(await balances()).toEqual([10, 20, 0]);
+    });
+
     it('add exactly: 0.1 + 0.2 is 0.3', async () => {
       const account = await openAccount(user, 0, 'Decimali');
       for (const amount of [0.1, 0.2])
@@ -479,10 +509,14 @@ describe.each(testEngines)('schema on %s', (engine) => {
         expect(error.code).toBe('42501');
         expect(error.message).toMatch(/permission denied/);
       }
-      const internal = await failureAs(db, user, 'select public.apply_movement_to_balances($1, $2, null, 1000000, 1)', [
-        'income',
-        first,
-      ]);
+      const internal = await failureAs(
+        db,
+        user,
+        `select public.shift_account_balances(
+           array[row(gen_random_uuid(), $1, $2, null, null, null, 1000000, now(), null, 'income', now(), now())
+             ::public.transactions], '{}')`,
+        [user.id, first],
+      );
       expect(internal.code).toBe('42501');
       expect(await balance(first)).toBe(before);
       // The app's own account update still goes through.

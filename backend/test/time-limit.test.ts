@@ -1,6 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, uniqueEmail, type TestBackend } from './helpers/started-backend.ts';
+import { startTestBackend, type TestBackend } from './helpers/started-backend.ts';
+import { openAccount, signUp, type Person } from './helpers/ledger.ts';
 import { testEngines } from './helpers/database.ts';
 
 const LIMIT_MS = 1000;
@@ -8,31 +8,13 @@ const LIMIT_MS = 1000;
 const WITHIN_MS = LIMIT_MS + 6000;
 const BACKTRACKING = '^(.*)(.*)(.*)(.*)\\4\\3\\2\\1$';
 
-interface SignedIn {
-  client: SupabaseClient;
-  userId: string;
-  token: string;
+interface SignedIn extends Person {
   accountId: string;
 }
 
 async function signUpWithAccount(backend: TestBackend): Promise<SignedIn> {
-  const client = backend.client();
-  const { data, error } = await client.auth.signUp({ email: uniqueEmail(), password: 'correct horse' });
-  if (error || !data.session || !data.user) throw error ?? new Error('sign-up gave no session');
-  const account = await client.rpc('create_account_with_initial_balance', {
-    p_user_id: data.user.id,
-    p_name: 'Conto',
-    p_type: 'bank',
-    p_initial_amount: 100,
-    p_currency: 'EUR',
-  });
-  if (account.error) throw new Error(account.error.message);
-  return {
-    client,
-    userId: data.user.id,
-    token: data.session.access_token,
-    accountId: (account.data as { id: string }).id,
-  };
+  const person = await signUp(backend);
+  return { ...person, accountId: await openAccount(person, 100) };
 }
 
 function rest(backend: TestBackend, who: SignedIn, path: string, init: RequestInit = {}): Promise<Response> {
@@ -56,7 +38,7 @@ describe.each(testEngines)('statement time limit on %s', (engine) => {
     [alice, bob] = [await signUpWithAccount(backend), await signUpWithAccount(backend)];
     for (const who of [alice, bob]) {
       const { error } = await who.client.from('transactions').insert({
-        user_id: who.userId,
+        user_id: who.id,
         account_id: who.accountId,
         amount: 1,
         type: 'expense',

@@ -120,7 +120,7 @@ class EngineThread {
     const worker = await this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      const pending: Pending = { resolve: resolve as (value: unknown) => void, reject };
+      const pending: Pending = { resolve, reject };
       if (options.timeoutMs) {
         pending.timer = setTimeout(() => {
           this.pending.delete(id);
@@ -159,7 +159,7 @@ function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
  */
 export async function openPGlite(dataDir?: string, options: { statementTimeoutMs?: number } = {}): Promise<Database> {
   const scratch = dataDir ? undefined : mkdtempSync(join(tmpdir(), 'tallybook-pglite-'));
-  const dir = dataDir ?? (scratch as string);
+  const dir = dataDir ?? scratch ?? '';
   mkdirSync(dir, { recursive: true });
 
   const handlers = new Map<string, Set<(payload: string) => void>>();
