@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { newEmail, openApp, requireBrowser, screenshot, signUp } from './support/app';
+import { newEmail, openApp, requireBrowser, screenshot, signUp, setTheme } from './support/app';
 import { createAccount, openSheet, sheet } from './support/money';
 
 requireBrowser();
@@ -28,12 +28,6 @@ async function messageAboveBar(page: Page, testID: string) {
       background: getComputedStyle(message).backgroundColor,
     };
   }, testID);
-}
-
-async function setTheme(page: Page, mode: 'light' | 'dark'): Promise<void> {
-  // The theme mode is a device preference; on the web it lives in localStorage.
-  await page.evaluate((value) => localStorage.setItem('theme_mode', value), `ThemeMode.${mode}`);
-  await openApp(page, 'main-screen', 'reload');
 }
 
 test('messages on the main screen float above the bar, opaque, in both themes', async ({ page }) => {

@@ -36,6 +36,12 @@ export async function openApp(page: Page, expected: FirstScreen, how: 'goto' | '
   return ms;
 }
 
+/** Sets the theme mode (a device preference, in localStorage on the web) and reloads. */
+export async function setTheme(page: Page, mode: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((value) => localStorage.setItem('theme_mode', value), `ThemeMode.${mode}`);
+  await openApp(page, 'main-screen', 'reload');
+}
+
 export async function fillCredentials(page: Page, email: string, secret: string): Promise<void> {
   await page.getByTestId('auth-email').fill(email);
   await page.getByTestId('auth-password').fill(secret);

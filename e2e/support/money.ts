@@ -47,3 +47,14 @@ export async function openSheet(page: Page): Promise<void> {
   await page.getByTestId('nav-add').click();
   await expect(sheet(page)).toBeVisible();
 }
+
+/** Records an expense through the quick sheet, with a category chip or none. */
+export async function addExpense(page: Page, amount: string, account: string, category?: string): Promise<void> {
+  await openSheet(page);
+  await page.getByTestId('quick-amount-input').fill(amount);
+  await chip(page, 'account', account).click();
+  if (category !== undefined) await chip(page, 'category', category).click();
+  await page.getByTestId('quick-save').click();
+  await expect(page.getByTestId('toast')).toHaveText('Transazione aggiunta con successo');
+  await expect(sheet(page)).toHaveCount(0);
+}

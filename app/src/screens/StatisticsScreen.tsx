@@ -1,6 +1,104 @@
-import { TabPlaceholder } from './TabPlaceholder';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** The Statistics tab; until it is built it shows the tab's name. */
+import { ExpensePieChart } from '../components/statistics/ExpensePieChart';
+import { MonthlyTrendChart } from '../components/statistics/MonthlyTrendChart';
+import { StatisticCard } from '../components/statistics/StatisticCard';
+import { StatisticsFilters } from '../components/statistics/StatisticsFilters';
+import {
+  averageAmount,
+  filterTransactionsByPeriod,
+  type StatisticsPeriod,
+} from '../components/statistics/statistics-rules';
+import { LoadStateView } from '../components/transactions/LoadStateView';
+import { roboto, useAppTheme } from '../core/theme';
+import { movementColors } from '../core/utils/movement-look';
+import type { Category } from '../models/category';
+import type { Transaction } from '../models/transaction';
+import { categoriesProvider } from '../providers/categories-provider';
+import { useWatch } from '../providers/provider';
+import { transactionsProvider } from '../providers/transactions-provider';
+
+const trendingDown = { glyph: 'trending_down', style: 'filled' } as const;
+const trendingUp = { glyph: 'trending_up', style: 'filled' } as const;
+
+/** The statistics tab: the averages and both charts over this week, month or year. */
 export function StatisticsScreen() {
-  return <TabPlaceholder name="Statistics" />;
+  const theme = useAppTheme();
+  const transactions = useWatch(transactionsProvider);
+  const categories = useWatch(categoriesProvider);
+  const ready = transactions.status === 'data' && categories.status === 'data';
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.appColors.surface }]} testID="statistics-screen">
+      {ready ? (
+        <StatisticsBody transactions={transactions.value} categories={categories.value} />
+      ) : (
+        <View style={styles.centre}>
+          <LoadStateView state={transactions} testID="statistics-transactions">
+            {() => (
+              <LoadStateView state={categories} testID="statistics-categories">
+                {() => null}
+              </LoadStateView>
+            )}
+          </LoadStateView>
+        </View>
+      )}
+    </View>
+  );
 }
+
+function StatisticsBody({
+  transactions,
+  categories,
+}: {
+  transactions: readonly Transaction[];
+  categories: readonly Category[];
+}) {
+  const theme = useAppTheme();
+  const [period, setPeriod] = useState<StatisticsPeriod>('month');
+  const filtered = useMemo(() => filterTransactionsByPeriod(transactions, period), [transactions, period]);
+
+  return (
+    <ScrollView contentContainerStyle={styles.content} testID="statistics-scroll">
+      <View style={styles.titleRow}>
+        <Text style={[theme.textTheme.headlineMedium, roboto('700'), { color: theme.appColors.onSurface }]}>
+          Statistiche
+        </Text>
+        <StatisticsFilters selected={period} onSelect={setPeriod} />
+      </View>
+      <View style={styles.cards}>
+        <View style={styles.card}>
+          <StatisticCard
+            title="Media Spese"
+            value={averageAmount(filtered, 'expense')}
+            icon={trendingDown}
+            color={movementColors.expense}
+            testID="average-expense"
+          />
+        </View>
+        <View style={styles.card}>
+          <StatisticCard
+            title="Media Entrate"
+            value={averageAmount(filtered, 'income')}
+            icon={trendingUp}
+            color={movementColors.income}
+            testID="average-income"
+          />
+        </View>
+      </View>
+      <ExpensePieChart transactions={filtered} categories={categories} />
+      <MonthlyTrendChart transactions={filtered} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  // The gap of 96 at the end lets the last chart scroll clear of the bottom bar.
+  content: { padding: 16, paddingBottom: 96, gap: 16 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cards: { flexDirection: 'row', gap: 16 },
+  card: { flex: 1 },
+});

@@ -1,4 +1,12 @@
-import { expenseGroups, fallbackPalette, percentText, pieSections, storedColor, type PieGroup } from './pie-rules';
+import {
+  expenseGroups,
+  fallbackPalette,
+  percentText,
+  pieSections,
+  sectionAt,
+  storedColor,
+  type PieGroup,
+} from './pie-rules';
 import { category, movement } from './statistics-fakes';
 import type { MovementType } from '../../models/transaction';
 
@@ -131,6 +139,24 @@ describe('sections', () => {
     const hidden = pieSections(groups, new Set(['Altro']), 1);
     expect(hidden[1]).toEqual({ value: 10, color: 'transparent', radius: 0, label: '' });
     expect([hidden[0], hidden[2]]).toEqual([shown[0], shown[2]]);
+  });
+
+  // Clockwise from twelve o'clock: Casa the first 30 %, Altro the next 10 % (about four o'clock), Svago the rest.
+  it.each<[string, number, number, Set<string>, number | null, number]>([
+    ['just right of twelve', 1, -50, new Set(), null, 0],
+    ['at three', 50, 0, new Set(), null, 0],
+    ['at about four', 40, 30, new Set(), null, 1],
+    ['at nine', -50, 0, new Set(), null, 2],
+    ['just left of twelve', -1, -50, new Set(), null, 2],
+    ['beyond the radius', 0, -65, new Set(), null, -1],
+    ['on the raised ring of the touched section', 0, -65, new Set(), 0, 0],
+    ['on a hidden gap', 40, 30, new Set(['Altro']), null, -1],
+  ])('a touch %s', (_, dx, dy, hidden, touched, index) => {
+    expect(sectionAt(pieSections(groups, hidden, touched), dx, dy)).toBe(index);
+  });
+
+  it('hits nothing on an empty pie', () => {
+    expect(sectionAt([], 0, -10)).toBe(-1);
   });
 
   it.each([

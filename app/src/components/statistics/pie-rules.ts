@@ -124,3 +124,22 @@ export function pieSections(
     };
   });
 }
+
+/**
+ * The section under a point given from the pie's centre (y downwards), or -1 on none: sections run
+ * clockwise from twelve o'clock, each as far out as its radius (a hidden gap reaches nowhere).
+ */
+export function sectionAt(sections: readonly PieSection[], dx: number, dy: number): number {
+  let total = 0;
+  for (const section of sections) total += section.value;
+  if (!(total > 0)) return -1;
+  const turn = (Math.atan2(dx, -dy) / (2 * Math.PI) + 1) % 1;
+  let end = 0;
+  for (let index = 0; index < sections.length; index++) {
+    end += sections[index].value / total;
+    if (turn < end || index === sections.length - 1) {
+      return Math.hypot(dx, dy) <= sections[index].radius ? index : -1;
+    }
+  }
+  return -1;
+}

@@ -1,6 +1,7 @@
 import { DateTime } from '../../models/date-time';
 import {
   fullMonthName,
+  leftLabelValues,
   monthlyTrend,
   shortMonthName,
   shownTrend,
@@ -72,6 +73,16 @@ describe('value bounds', () => {
     ['a negative point', [line({ 1: -100, 2: 50 })], { min: -100 * 1.1, max: 50 * 1.2 }],
   ])('%s', (_, lines, bounds) => {
     expect(valueBounds(lines)).toEqual(bounds);
+  });
+});
+
+describe('left labels', () => {
+  it.each([
+    [{ min: 0, max: 1000 }, [0, 200, 400, 600, 800, 1000]],
+    [{ min: 0, max: 60 }, [0, 12, 24, 36, 48, 60]],
+    [{ min: -30, max: 100 }, [-40, -20, 0, 20, 40, 60, 80, 100]],
+  ])('%p → %p', (bounds, values) => {
+    expect(leftLabelValues(bounds)).toEqual(values);
   });
 });
 

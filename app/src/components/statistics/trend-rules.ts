@@ -92,6 +92,13 @@ export function valueBounds(lines: readonly (readonly TrendPoint[])[]): ValueBou
   return { min: low < 0 ? low * 1.1 : 0, max: high > 0 ? high * 1.2 : 1000 };
 }
 
+/** The values of the left labels, bottom to top: one every fifth of the upper bound, from the lower bound. */
+export function leftLabelValues(bounds: ValueBounds): number[] {
+  const step = bounds.max / 5;
+  const below = bounds.min < 0 ? Math.ceil(-bounds.min / step) : 0;
+  return Array.from({ length: below + 6 }, (_, index) => (index - below) * step);
+}
+
 export const trendLines = ['income', 'expense', 'average'] as const;
 export type TrendLine = (typeof trendLines)[number];
 

@@ -6,15 +6,24 @@ export function argb(hex: string): string {
   return alpha === 255 ? `#${rgb}` : withOpacity(`#${rgb}`, alpha / 255);
 }
 
-/** The same colour at the given opacity (0..1). Accepts "#rrggbb" or "#rrggbbaa". */
+/**
+ * The same colour at the given opacity (0..1). Accepts "#rrggbb", "#rrggbbaa" and "rgb(…)"/"rgba(…)"
+ * (the toolkit's own roles are written so).
+ */
 export function withOpacity(color: string, opacity: number): string {
-  const match = /^#([0-9a-fA-F]{6})([0-9a-fA-F]{2})?$/.exec(color);
-  if (!match) throw new Error(`Expected a #rrggbb colour, got "${color}"`);
-  const value = parseInt(match[1], 16);
-  const baseAlpha = match[2] === undefined ? 1 : parseInt(match[2], 16) / 255;
-  const r = (value >> 16) & 0xff;
-  const g = (value >> 8) & 0xff;
-  const b = value & 0xff;
+  const hex = /^#([0-9a-fA-F]{6})([0-9a-fA-F]{2})?$/.exec(color);
+  const functional = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(color);
+  let r: number, g: number, b: number, baseAlpha: number;
+  if (hex) {
+    const value = parseInt(hex[1], 16);
+    [r, g, b] = [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+    baseAlpha = hex[2] === undefined ? 1 : parseInt(hex[2], 16) / 255;
+  } else if (functional) {
+    [r, g, b] = [Number(functional[1]), Number(functional[2]), Number(functional[3])];
+    baseAlpha = functional[4] === undefined ? 1 : Number(functional[4]);
+  } else {
+    throw new Error(`Expected a #rrggbb or rgba() colour, got "${color}"`);
+  }
   const a = Math.round(baseAlpha * opacity * 1000) / 1000;
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
