@@ -17,11 +17,15 @@ import { materialIconFonts } from './components/MaterialIcon';
 import { readEnvAsset } from './core/config/env-asset';
 import { parseEnv, requireEnv } from './core/config/env';
 import { MyApp } from './MyApp';
-import { SupabaseService } from './services/supabase-service';
+import { installBackend } from './providers/backend';
+import { openBackendClient } from './services/backend-client';
+import { createSupabaseService, type SupabaseService } from './services/supabase-service';
 
 export interface StartupDeps {
   readEnv: () => Promise<string | null>;
   prepareToolkit: () => Promise<void>;
+  /** Opens the backend; resolves once the stored session is restored. */
+  openBackend: (url: string, anonKey: string) => Promise<SupabaseService>;
 }
 
 const fonts = {
@@ -46,11 +50,14 @@ async function prepareToolkit(): Promise<void> {
   await Font.loadAsync(fonts).catch((error: unknown) => console.warn('Fonts could not be loaded:', error));
 }
 
-const defaultDeps: StartupDeps = { readEnv: readEnvAsset, prepareToolkit };
+const openBackend = (url: string, anonKey: string) => createSupabaseService(openBackendClient(url, anonKey));
+
+const defaultDeps: StartupDeps = { readEnv: readEnvAsset, prepareToolkit, openBackend };
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
 let started = false;
+let opened: SupabaseService | undefined;
 
 function startRoot(): void {
   started = true;
@@ -59,7 +66,8 @@ function startRoot(): void {
 }
 
 /**
- * Start-up, each step waiting for the one before: toolkit, ".env", backend client, date data, root.
+ * Start-up, each step waiting for the one before: toolkit, ".env", the backend (handed to the state
+ * layer), date data, root.
  * A failure stops start-up: it goes to the error log and no screen of the app is shown.
  */
 export async function main(deps: StartupDeps = defaultDeps): Promise<void> {
@@ -71,7 +79,8 @@ export async function main(deps: StartupDeps = defaultDeps): Promise<void> {
     const env = parseEnv(await envText);
     const url = requireEnv(env, 'SUPABASE_URL');
     const anonKey = requireEnv(env, 'SUPABASE_ANON_KEY');
-    await SupabaseService.open(url, anonKey);
+    opened = await deps.openBackend(url, anonKey);
+    installBackend(opened);
     // Date formatting: date-fns ships its locale data with the code ("it" and the default), so
     // there is nothing left to load here.
     startRoot();
@@ -94,7 +103,10 @@ export function AppRoot() {
   return ready ? <MyApp /> : null;
 }
 
-/** Tests only: back to before start-up. */
-export function resetStartup(): void {
+/** Tests only: back to before start-up, the backend closed. */
+export async function resetStartup(): Promise<void> {
   started = false;
+  installBackend(undefined);
+  await opened?.close();
+  opened = undefined;
 }

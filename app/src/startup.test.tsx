@@ -3,7 +3,9 @@ import { render, screen } from '@testing-library/react-native';
 
 import { AppRoot, main, resetStartup } from './main';
 import { navigator } from './navigation/navigator';
-import { SupabaseService } from './services/supabase-service';
+import { authProvider } from './providers/auth-provider';
+import { openBackendClient } from './services/backend-client';
+import { createSupabaseService } from './services/supabase-service';
 
 jest.mock('tallybook-env', () => ({}), { virtual: true });
 // Node 20 has no WebSocket of its own; the client's realtime part wants one.
@@ -36,8 +38,13 @@ function storedSession(expiresInSeconds: number) {
 
 const noToolkit = async () => undefined;
 
+// The app's own backend, without the token refresh that would outlive a test.
+const openBackend = jest.fn((address: string, anonKey: string) =>
+  createSupabaseService(openBackendClient(address, anonKey, { autoRefreshToken: false })),
+);
+
 async function start(envText: string | null) {
-  await main({ prepareToolkit: noToolkit, readEnv: async () => envText });
+  await main({ prepareToolkit: noToolkit, readEnv: async () => envText, openBackend });
 }
 
 describe('start-up', () => {
@@ -45,13 +52,14 @@ describe('start-up', () => {
 
   beforeEach(async () => {
     await AsyncStorage.clear();
-    resetStartup();
+    openBackend.mockClear();
     fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('no network in this test'));
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
   afterEach(async () => {
-    await SupabaseService.close();
+    authProvider.reset();
+    await resetStartup();
     jest.restoreAllMocks();
   });
 
@@ -61,9 +69,8 @@ describe('start-up', () => {
     ['with an empty .env', '', 'Empty file'],
     ['with no .env', null, 'File not found'],
   ])('stops %s before any request, logging why', async (_name, env, message) => {
-    const open = jest.spyOn(SupabaseService, 'open');
     await expect(start(env)).rejects.toThrow(message);
-    expect(open).not.toHaveBeenCalled();
+    expect(openBackend).not.toHaveBeenCalled();
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(console.error).toHaveBeenCalledWith(
       'Tallybook could not start:',
@@ -77,7 +84,7 @@ describe('start-up', () => {
     // The client's auth lock runs on timers, so these run on the real clock and wait for the screen.
     async function launch() {
       await start(`SUPABASE_URL=${url}\nSUPABASE_ANON_KEY=anon\n`);
-      await SupabaseService.client.auth.stopAutoRefresh();
+      expect(openBackend).toHaveBeenCalledWith(url, 'anon');
       await render(<AppRoot />);
     }
 

@@ -1,4 +1,7 @@
-import { SupabaseService } from '../src/services/supabase-service';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { openBackendClient } from '../src/services/backend-client';
+import { createSupabaseService, type SupabaseService } from '../src/services/supabase-service';
 import { type StartedBackend, backendAvailable, memoryStorage, wsTransport } from './backend';
 import { recordingFetch } from './requests';
 
@@ -12,15 +15,30 @@ export function describeWithBackend(name: string, body: () => void): void {
   console.warn(`Skipping "${name}": backend/src/main.ts is not in this tree yet.`);
 }
 
-/** Opens the app's service on the test backend, recording its requests. */
-export async function openService(backend: StartedBackend, storage = memoryStorage()) {
+let opened: { service: SupabaseService; client: SupabaseClient } | undefined;
+
+/**
+ * Opens the app's backend on the test backend (or on `url` in front of it), recording its requests; the
+ * one opened before is closed first.
+ */
+export async function openService(backend: StartedBackend, storage = memoryStorage(), url = backend.url) {
+  await closeService();
   const requests = recordingFetch();
-  await SupabaseService.open(backend.url, backend.anonKey, {
+  const client = openBackendClient(url, backend.anonKey, {
     storage,
     realtimeTransport: wsTransport,
     fetch: requests.fetch,
   });
-  return { requests, storage };
+  const service = await createSupabaseService(client);
+  opened = { service, client };
+  return { service, client, requests, storage };
+}
+
+/** Closes the backend that `openService` opened last. */
+export async function closeService(): Promise<void> {
+  const last = opened;
+  opened = undefined;
+  await last?.service.close();
 }
 
 /** Silences the console for a test and gives its printed lines. */

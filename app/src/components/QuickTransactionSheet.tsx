@@ -23,13 +23,13 @@ import type { MovementType } from '../models/transaction';
 import { navigator, useBackToClose } from '../navigation/navigator';
 import { useSubmit } from '../navigation/use-submit';
 import { accountsProvider } from '../providers/accounts-provider';
+import { authProvider } from '../providers/auth-provider';
 import { categoriesProvider } from '../providers/categories-provider';
 import { useWatch } from '../providers/provider';
 import { spendingBoxesProvider } from '../providers/spending-boxes-provider';
 import { transactionsProvider } from '../providers/transactions-provider';
 import { transfersProvider } from '../providers/transfers-provider';
 import { AccountFormScreen } from '../screens/accounts/AccountFormScreen';
-import { SupabaseService } from '../services/supabase-service';
 import { MaterialIcon } from './MaterialIcon';
 import { prepareQuickSave, quickSheetMessages } from './quick-transaction-checks';
 import { bareInput } from './transactions/bare-input';
@@ -104,7 +104,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
           destinationAccountId,
           categoryId,
           spendingBoxId,
-          userId: SupabaseService.currentUser?.id ?? null,
+          userId: authProvider.read().userId,
         });
         if (prepared.ok) return prepared.record;
         showToast(prepared.message);

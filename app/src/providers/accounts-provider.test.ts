@@ -1,6 +1,6 @@
 import { deferred, manualFeed } from '../../test-utils/fakes';
 import { Account } from '../models/account';
-import { SupabaseService } from '../services/supabase-service';
+import { type FakeService, fakeService, holderDeps } from '../../test-utils/fake-service';
 import { AccountsNotifier, TotalBalanceNotifier } from './accounts-provider';
 import { LoadState } from '../core/utils/load-state';
 
@@ -12,14 +12,18 @@ const names = (state: LoadState<Account[]>) =>
 
 function setUp() {
   const feed = manualFeed<Account[]>();
-  jest.spyOn(SupabaseService, 'subscribeToAccounts').mockImplementation(() => feed.feed);
-  const holder = new AccountsNotifier();
+  fake.service.subscribeToAccounts.mockImplementation(() => feed.feed);
+  const holder = new AccountsNotifier(...holderDeps(fake));
   const states: LoadState<Account[]>[] = [];
   holder.subscribe((s) => states.push(s));
   return { feed, holder, states };
 }
 
-afterEach(() => jest.restoreAllMocks());
+let fake: FakeService;
+
+beforeEach(() => {
+  fake = fakeService({ id: 'u1', email: 'u1@example.com' });
+});
 
 describe('AccountsNotifier', () => {
   it('is loading until the feed emits, then follows it; feed errors come and go', () => {
@@ -34,10 +38,10 @@ describe('AccountsNotifier', () => {
   });
 
   it('publishes a feed that cannot be opened as error, unprefixed', async () => {
-    jest.spyOn(SupabaseService, 'subscribeToAccounts').mockImplementation(() => {
+    fake.service.subscribeToAccounts.mockImplementation(() => {
       throw new Error('Nessun utente autenticato');
     });
-    const holder = new AccountsNotifier();
+    const holder = new AccountsNotifier(...holderDeps(fake));
     expect(holder.state).toMatchObject({ status: 'error', error: new Error('Nessun utente autenticato') });
     expect((holder.state as { stack?: string }).stack).toContain('Nessun utente autenticato');
   });
@@ -54,7 +58,7 @@ describe('AccountsNotifier', () => {
 
   it("adds: appends the record under the backend's id to a loaded list; leaves loading and error as they are", async () => {
     const { feed, holder } = setUp();
-    const create = jest.spyOn(SupabaseService, 'createAccount').mockResolvedValue('id-dal-backend');
+    const create = fake.service.createAccount.mockResolvedValue('id-dal-backend');
     await holder.addAccount(account('Nuovo'));
     expect(create).toHaveBeenCalledTimes(1);
     expect(holder.state.status).toBe('loading');
@@ -82,7 +86,7 @@ describe('AccountsNotifier', () => {
 
   it('updates in place; an id not in the list publishes the same items in a new list', async () => {
     const { feed, holder } = setUp();
-    jest.spyOn(SupabaseService, 'updateAccount').mockResolvedValue();
+    fake.service.updateAccount.mockResolvedValue();
     const a = account('A');
     const b = account('B');
     const list = [a, b];
@@ -101,8 +105,8 @@ describe('AccountsNotifier', () => {
   it('deletes: the soft delete, then loading, then the reloaded list', async () => {
     const { feed, holder, states } = setUp();
     feed.emit([account('A'), account('B')]);
-    jest.spyOn(SupabaseService, 'deleteAccount').mockResolvedValue();
-    jest.spyOn(SupabaseService, 'getAccounts').mockResolvedValue([account('A')]);
+    fake.service.deleteAccount.mockResolvedValue();
+    fake.service.getAccounts.mockResolvedValue([account('A')]);
     await holder.deleteAccount('b');
     expect(states.map(names)).toEqual([['A', 'B'], 'loading', ['A']]);
   });
@@ -114,8 +118,8 @@ describe('AccountsNotifier', () => {
   ] as const)('%s publishes a refused write as error and raises it (no reload)', async (operation, call, message) => {
     const { feed, holder } = setUp();
     feed.emit([account('A')]);
-    jest.spyOn(SupabaseService, call).mockRejectedValue(new Error(message));
-    const reload = jest.spyOn(SupabaseService, 'getAccounts');
+    fake.service[call].mockRejectedValue(new Error(message));
+    const reload = fake.service.getAccounts;
     const argument = operation === 'deleteAccount' ? 'id' : account('X');
     await expect((holder[operation] as (a: unknown) => Promise<void>)(argument)).rejects.toThrow(message);
     expect(holder.state).toMatchObject({ status: 'error', error: new Error(message) });
@@ -124,7 +128,7 @@ describe('AccountsNotifier', () => {
 
   it('never raises a failed load', async () => {
     const { holder, states } = setUp();
-    jest.spyOn(SupabaseService, 'getAccounts').mockRejectedValue(new Error('Errore nel caricamento dei conti: x'));
+    fake.service.getAccounts.mockRejectedValue(new Error('Errore nel caricamento dei conti: x'));
     await expect(holder.loadAccounts()).resolves.toBeUndefined();
     expect(states.map((s) => s.status)).toEqual(['loading', 'error']);
   });
@@ -133,13 +137,49 @@ describe('AccountsNotifier', () => {
     const { feed, holder } = setUp();
     feed.emit([account('A')]);
     const write = deferred<string | null>();
-    jest.spyOn(SupabaseService, 'createAccount').mockReturnValue(write.promise);
+    fake.service.createAccount.mockReturnValue(write.promise);
     const adding = holder.addAccount(account('B'));
     const fromBackend = new Account({ id: 'id-b', userId: 'u1', name: 'B', type: 'cash', currentBalance: 150 });
     feed.emit([account('A'), fromBackend]);
     write.resolve('id-b');
     await adding;
     expect(names(holder.state)).toEqual(['A', 'B']);
+  });
+});
+
+describe('a change of person', () => {
+  it('drops the list and the feed; a sign-out leaves loading, the next person gets a feed of their own', () => {
+    const feeds = [manualFeed<Account[]>(), manualFeed<Account[]>()];
+    let opened = 0;
+    fake.service.subscribeToAccounts.mockImplementation(() => feeds[opened++]!.feed);
+    const [service, auth] = holderDeps(fake);
+    const holder = new AccountsNotifier(service, auth);
+    feeds[0]!.emit([account('di A')]);
+
+    fake.signInAs({ id: 'u1', email: 'other@example.com' });
+    expect(names(holder.state)).toEqual(['di A']);
+
+    fake.signInAs(null);
+    expect(holder.state).toEqual(LoadState.loading());
+    expect(feeds[0]!.stops).toBe(1);
+    expect(opened).toBe(1);
+
+    fake.signInAs({ id: 'u2', email: 'b@example.com' });
+    expect(opened).toBe(2);
+    feeds[1]!.emit([account('di B')]);
+    expect(names(holder.state)).toEqual(['di B']);
+  });
+
+  it('publishes nothing from a write of the previous person that fails after the change', async () => {
+    const { feed, holder } = setUp();
+    feed.emit([account('A')]);
+    const write = deferred<string | null>();
+    fake.service.createAccount.mockReturnValue(write.promise);
+    const adding = holder.addAccount(account('B'));
+    fake.signInAs({ id: 'u2', email: 'b@example.com' });
+    write.reject(new Error('Errore nella creazione del conto: rifiutato'));
+    await expect(adding).rejects.toThrow('rifiutato');
+    expect(holder.state.status).toBe('loading');
   });
 });
 

@@ -1,48 +1,58 @@
 import type { Account } from '../models/account';
 import { appendItem, replaceBy, totalBalance } from '../services/list-algebra';
-import { SupabaseService } from '../services/supabase-service';
+import type { SupabaseService } from '../services/supabase-service';
+import { type AuthNotifier, authProvider } from './auth-provider';
+import { backend } from './backend';
 import { ListNotifier } from './list-notifier';
 import { Notifier, createProvider } from './provider';
 
 /** The signed-in user's active accounts, kept current by the accounts feed. */
 export class AccountsNotifier extends ListNotifier<Account> {
-  constructor() {
-    super();
+  constructor(service: SupabaseService, auth: AuthNotifier) {
+    super(service, auth);
+    this.start();
+  }
+
+  protected start(): void {
     void this.initSubscription();
   }
 
   /** Reopens the accounts feed; the current value stays until the new feed emits. */
   async initSubscription(): Promise<void> {
-    this.follow(() => SupabaseService.subscribeToAccounts());
+    this.follow(() => this.service.subscribeToAccounts());
   }
 
   async loadAccounts(): Promise<void> {
     this.publishLoading();
-    await this.load(() => SupabaseService.getAccounts());
+    await this.load(() => this.service.getAccounts());
   }
 
   async addAccount(account: Account): Promise<void> {
-    const createdId = await this.write(() => SupabaseService.createAccount(account));
+    const current = this.sameRun();
+    const createdId = await this.write(() => this.service.createAccount(account));
     const list = this.list;
-    if (!list) return;
+    if (!list || !current()) return;
     // The feed may have brought the new row already: never list it twice.
     if (createdId !== null && list.some((a) => a.id === createdId)) return;
     this.publishData(appendItem(list, createdId === null ? account : account.withId(createdId)));
   }
 
   async updateAccount(account: Account): Promise<void> {
-    await this.write(() => SupabaseService.updateAccount(account));
+    const current = this.sameRun();
+    await this.write(() => this.service.updateAccount(account));
     const list = this.list;
-    if (list) this.publishData(replaceBy(list, account, (a) => a.id));
+    if (list && current()) this.publishData(replaceBy(list, account, (a) => a.id));
   }
 
   async deleteAccount(accountId: string): Promise<void> {
-    await this.write(() => SupabaseService.deleteAccount(accountId));
-    await this.loadAccounts();
+    await this.writeThen(
+      () => this.service.deleteAccount(accountId),
+      () => this.loadAccounts(),
+    );
   }
 }
 
-export const accountsProvider = createProvider(() => new AccountsNotifier());
+export const accountsProvider = createProvider(() => new AccountsNotifier(backend(), authProvider.read()));
 
 /** The sum of the active accounts' balances, following the accounts holder (0 unless loaded). */
 export class TotalBalanceNotifier extends Notifier<number> {

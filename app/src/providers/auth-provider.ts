@@ -1,23 +1,55 @@
-import type { User } from '@supabase/supabase-js';
-
-import { SupabaseService } from '../services/supabase-service';
+import { type SignedInUser, sameUser } from '../models/signed-in-user';
+import type { UserProfile } from '../models/user-profile';
+import type { SupabaseService } from '../services/supabase-service';
+import { backend } from './backend';
 import { Notifier, createProvider } from './provider';
 
-/** The signed-in user (id and e-mail address), or none, following the sign-in events. */
-export class AuthNotifier extends Notifier<User | null> {
+/**
+ * The signed-in user (id and e-mail address), or none: the one follower of the sign-in events. Screens
+ * read the user here, and sign in, up and out through it.
+ */
+export class AuthNotifier extends Notifier<SignedInUser | null> {
   private readonly unsubscribe: () => void;
 
-  constructor() {
-    super(SupabaseService.currentUser);
-    const { data } = SupabaseService.client.auth.onAuthStateChange((_event, session) => {
-      this.state = session?.user ?? null;
+  constructor(private readonly service: SupabaseService) {
+    super(service.currentUser());
+    this.unsubscribe = service.onUserChange((user) => {
+      if (!sameUser(user, this.state)) this.state = user;
     });
-    this.unsubscribe = () => data.subscription.unsubscribe();
+  }
+
+  /** The signed-in user's id, or none. */
+  get userId(): string | null {
+    return this.state?.id ?? null;
+  }
+
+  /** Signs in; the user arrives through the sign-in events. A refusal reaches the caller. */
+  async signIn(email: string, password: string): Promise<void> {
+    await this.service.signIn(email, password);
+  }
+
+  /** Registers; a confirmed registration signs in too. A refusal reaches the caller. */
+  async signUp(email: string, password: string): Promise<void> {
+    await this.service.signUp(email, password);
   }
 
   /** Signs this device out; unlike the list holders, a failure reaches the caller. */
   async signOut(): Promise<void> {
-    await SupabaseService.signOut();
+    await this.service.signOut();
+  }
+
+  /** The signed-in user's profile; fails when nobody is signed in. */
+  async loadProfile(): Promise<UserProfile> {
+    const userId = this.userId;
+    if (userId === null) throw new Error('Nessun utente autenticato');
+    return this.service.getUserProfile(userId);
+  }
+
+  /** Writes the signed-in user's names and phone number; sends nothing when nobody is signed in. */
+  async updateProfile(firstName: string, lastName: string, phoneNumber: string): Promise<void> {
+    const userId = this.userId;
+    if (userId === null) return;
+    await this.service.updateUserProfile(firstName, lastName, phoneNumber, userId);
   }
 
   override dispose(): void {
@@ -25,4 +57,4 @@ export class AuthNotifier extends Notifier<User | null> {
   }
 }
 
-export const authProvider = createProvider(() => new AuthNotifier());
+export const authProvider = createProvider(() => new AuthNotifier(backend()));

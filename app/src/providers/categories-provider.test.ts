@@ -2,12 +2,16 @@ import { deferred } from '../../test-utils/fakes';
 import { waitFor } from '../../test-utils/wait';
 import { Category } from '../models/category';
 import { SpendingBox } from '../models/spending-box';
-import { SupabaseService } from '../services/supabase-service';
+import { type FakeService, fakeService, holderDeps } from '../../test-utils/fake-service';
 import { CategoriesNotifier } from './categories-provider';
 import type { LoadState } from '../core/utils/load-state';
 import { SpendingBoxesNotifier } from './spending-boxes-provider';
 
-afterEach(() => jest.restoreAllMocks());
+let fake: FakeService;
+
+beforeEach(() => {
+  fake = fakeService({ id: 'u1', email: 'u1@example.com' });
+});
 
 const category = (name: string) =>
   new Category({ id: name, userId: 'u1', name, color: null, icon: null, isDefault: false });
@@ -26,16 +30,14 @@ function record<S>(holder: { subscribe(l: (s: S) => void): () => void }) {
 }
 
 describe('CategoriesNotifier', () => {
-  it('repairs the icons before every read; a failed repair skips the read', async () => {
+  it('keeps the icons before every read; a failed upkeep is logged only and the list still loads', async () => {
     const order: string[] = [];
-    const repair = jest
-      .spyOn(SupabaseService, 'updateDefaultCategoryIcons')
-      .mockImplementation(async () => void order.push('icons'));
-    jest.spyOn(SupabaseService, 'getCategories').mockImplementation(async () => {
+    const repair = fake.service.updateDefaultCategoryIcons.mockImplementation(async () => void order.push('icons'));
+    fake.service.getCategories.mockImplementation(async () => {
       order.push('read');
       return [category('Z'), category('A')];
     });
-    const holder = new CategoriesNotifier();
+    const holder = new CategoriesNotifier(...holderDeps(fake));
     const states = record<LoadState<Category[]>>(holder);
     expect(holder.state.status).toBe('loading');
     await waitFor('the first load', () => (holder.state.status === 'data' ? true : undefined));
@@ -44,21 +46,18 @@ describe('CategoriesNotifier', () => {
 
     repair.mockRejectedValueOnce(new Error("Errore nell'aggiornamento delle icone delle categorie di default: x"));
     await holder.loadCategories();
-    expect(order).toHaveLength(4);
-    expect(states.map(shape).slice(-2)).toEqual([
-      'loading',
-      "error: Errore nell'aggiornamento delle icone delle categorie di default: x",
-    ]);
+    expect(order).toEqual(['icons', 'read', 'icons', 'read', 'read']);
+    expect(states.map(shape).slice(-2)).toEqual(['loading', ['Z', 'A']]);
   });
 
   it('adds: nothing while the insert runs, then loading, then the reloaded list', async () => {
-    jest.spyOn(SupabaseService, 'updateDefaultCategoryIcons').mockResolvedValue();
-    const read = jest.spyOn(SupabaseService, 'getCategories').mockResolvedValue([category('A')]);
-    const holder = new CategoriesNotifier();
+    fake.service.updateDefaultCategoryIcons.mockResolvedValue();
+    const read = fake.service.getCategories.mockResolvedValue([category('A')]);
+    const holder = new CategoriesNotifier(...holderDeps(fake));
     await holder.loadCategories();
     const states = record<LoadState<Category[]>>(holder);
     const insert = deferred();
-    jest.spyOn(SupabaseService, 'createCategory').mockReturnValue(insert.promise);
+    fake.service.createCategory.mockReturnValue(insert.promise);
     read.mockResolvedValue([category('B'), category('A')]);
     const adding = holder.addCategory(category('B'));
     await Promise.resolve();
@@ -73,12 +72,12 @@ describe('CategoriesNotifier', () => {
     ['updateCategory', 'updateCategory'],
     ['deleteCategory', 'deleteCategory'],
   ] as const)('%s publishes and raises a refused write and reloads nothing', async (operation, call) => {
-    jest.spyOn(SupabaseService, 'updateDefaultCategoryIcons').mockResolvedValue();
-    const read = jest.spyOn(SupabaseService, 'getCategories').mockResolvedValue([]);
-    const holder = new CategoriesNotifier();
+    fake.service.updateDefaultCategoryIcons.mockResolvedValue();
+    const read = fake.service.getCategories.mockResolvedValue([]);
+    const holder = new CategoriesNotifier(...holderDeps(fake));
     await holder.loadCategories();
     read.mockClear();
-    jest.spyOn(SupabaseService, call).mockRejectedValue(new Error('rifiutato'));
+    fake.service[call].mockRejectedValue(new Error('rifiutato'));
     await expect((holder[operation] as (a: unknown) => Promise<void>)(category('X'))).rejects.toThrow('rifiutato');
     expect(shape(holder.state)).toBe('error: rifiutato');
     expect(read).not.toHaveBeenCalled();
@@ -87,9 +86,9 @@ describe('CategoriesNotifier', () => {
 
 describe('SpendingBoxesNotifier', () => {
   it('builds from the first read; changes go straight to the new list', async () => {
-    const read = jest.spyOn(SupabaseService, 'getSpendingBoxes').mockResolvedValue([box('Casa')]);
-    jest.spyOn(SupabaseService, 'deleteSpendingBox').mockResolvedValue();
-    const holder = new SpendingBoxesNotifier();
+    const read = fake.service.getSpendingBoxes.mockResolvedValue([box('Casa')]);
+    fake.service.deleteSpendingBox.mockResolvedValue();
+    const holder = new SpendingBoxesNotifier(...holderDeps(fake));
     expect(holder.state.status).toBe('loading');
     await holder.built;
     const states = record<LoadState<SpendingBox[]>>(holder);
@@ -99,9 +98,9 @@ describe('SpendingBoxesNotifier', () => {
   });
 
   it('publishes a failed reload after a successful insert without raising it', async () => {
-    const read = jest.spyOn(SupabaseService, 'getSpendingBoxes').mockResolvedValue([]);
-    const insert = jest.spyOn(SupabaseService, 'createSpendingBox').mockResolvedValue();
-    const holder = new SpendingBoxesNotifier();
+    const read = fake.service.getSpendingBoxes.mockResolvedValue([]);
+    const insert = fake.service.createSpendingBox.mockResolvedValue();
+    const holder = new SpendingBoxesNotifier(...holderDeps(fake));
     await holder.built;
     read.mockRejectedValue(new Error('Errore nel caricamento degli spending box: rete'));
     await expect(holder.addSpendingBox(box('Viaggio'))).resolves.toBeUndefined();
@@ -114,10 +113,10 @@ describe('SpendingBoxesNotifier', () => {
     ['updateSpendingBox', 'updateSpendingBox'],
     ['deleteSpendingBox', 'deleteSpendingBox'],
   ] as const)('%s publishes and raises a refused write', async (operation, call) => {
-    jest.spyOn(SupabaseService, 'getSpendingBoxes').mockResolvedValue([box('Casa')]);
-    const holder = new SpendingBoxesNotifier();
+    fake.service.getSpendingBoxes.mockResolvedValue([box('Casa')]);
+    const holder = new SpendingBoxesNotifier(...holderDeps(fake));
     await holder.built;
-    jest.spyOn(SupabaseService, call).mockRejectedValue(new Error('rifiutato'));
+    fake.service[call].mockRejectedValue(new Error('rifiutato'));
     await expect((holder[operation] as (a: unknown) => Promise<void>)(box('X'))).rejects.toThrow('rifiutato');
     expect(shape(holder.state)).toBe('error: rifiutato');
   });

@@ -1,38 +1,46 @@
 import type { Category } from '../models/category';
-import { SupabaseService } from '../services/supabase-service';
+import { keepDefaultCategoryIcons } from '../services/categories-service';
+import type { SupabaseService } from '../services/supabase-service';
+import { type AuthNotifier, authProvider } from './auth-provider';
+import { backend } from './backend';
 import { ListNotifier } from './list-notifier';
 import { createProvider } from './provider';
 
 /** The default categories and the user's own, names descending; reloaded after every change. */
 export class CategoriesNotifier extends ListNotifier<Category> {
-  constructor() {
-    super();
+  constructor(service: SupabaseService, auth: AuthNotifier) {
+    super(service, auth);
+    this.start();
+  }
+
+  protected start(): void {
     void this.loadCategories();
   }
 
-  /** Repairs the default icons, then reads the categories; passes through loading. */
+  /** Keeps the default icons (a failure there is only logged), then reads the categories; passes through loading. */
   async loadCategories(): Promise<void> {
     this.publishLoading();
     await this.load(async () => {
-      await SupabaseService.updateDefaultCategoryIcons();
-      return SupabaseService.getCategories();
+      await keepDefaultCategoryIcons(this.service);
+      return this.service.getCategories();
     });
   }
 
+  private async changeThenReload(change: () => Promise<void>): Promise<void> {
+    await this.writeThen(change, () => this.loadCategories());
+  }
+
   async addCategory(category: Category): Promise<void> {
-    await this.write(() => SupabaseService.createCategory(category));
-    await this.loadCategories();
+    await this.changeThenReload(() => this.service.createCategory(category));
   }
 
   async updateCategory(category: Category): Promise<void> {
-    await this.write(() => SupabaseService.updateCategory(category));
-    await this.loadCategories();
+    await this.changeThenReload(() => this.service.updateCategory(category));
   }
 
   async deleteCategory(categoryId: string): Promise<void> {
-    await this.write(() => SupabaseService.deleteCategory(categoryId));
-    await this.loadCategories();
+    await this.changeThenReload(() => this.service.deleteCategory(categoryId));
   }
 }
 
-export const categoriesProvider = createProvider(() => new CategoriesNotifier());
+export const categoriesProvider = createProvider(() => new CategoriesNotifier(backend(), authProvider.read()));

@@ -5,7 +5,7 @@ import {
   signInElsewhere,
   startBackend,
 } from '../../test-utils/backend';
-import { captureLog, describeWithBackend, openService } from '../../test-utils/service';
+import { captureLog, closeService, describeWithBackend, openService } from '../../test-utils/service';
 import { recordFeed, recordStates, waitFor } from '../../test-utils/wait';
 import { Account } from '../models/account';
 import { Category } from '../models/category';
@@ -14,7 +14,10 @@ import { SpendingBox } from '../models/spending-box';
 import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
 import { openTableFeed } from '../services/change-feed';
-import { SupabaseService } from '../services/supabase-service';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { SupabaseService } from '../services/supabase-service';
+import { installBackend } from './backend';
 import { accountsProvider, totalBalanceProvider } from './accounts-provider';
 import { authProvider } from './auth-provider';
 import { categoriesProvider } from './categories-provider';
@@ -26,6 +29,16 @@ import { transfersProvider } from './transfers-provider';
 jest.setTimeout(120_000);
 
 let backend: StartedBackend;
+// The backend value handed to the holders and its client, as the last open made them.
+let service: SupabaseService;
+let client: SupabaseClient;
+
+async function open(storage?: Parameters<typeof openService>[1]) {
+  const opened = await openService(backend, storage);
+  ({ service, client } = opened);
+  installBackend(service);
+  return opened;
+}
 
 const providers = [
   totalBalanceProvider,
@@ -46,15 +59,15 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await SupabaseService.close();
+  await closeService();
   await backend?.stop();
 });
 
 async function signedIn() {
-  const opened = await openService(backend);
+  const opened = await open();
   const credentials = freshCredentials();
   const log = captureLog();
-  const answer = await SupabaseService.signUp(credentials.email, credentials.password).finally(log.restore);
+  const answer = await service.signUp(credentials.email, credentials.password).finally(log.restore);
   return { ...opened, ...credentials, userId: answer.user!.id };
 }
 
@@ -69,8 +82,8 @@ function dataWhere<T>(holder: { state: LoadState<T[]> }, what: string, check: (l
 const statuses = <T>(states: LoadState<T>[]) => states.map((s) => s.status);
 
 async function backendAccount(name: string, currentBalance: number): Promise<Account> {
-  await SupabaseService.createAccount(new Account({ userId: '', name, type: 'bank', currentBalance }));
-  return (await SupabaseService.getAccounts()).find((a) => a.name === name)!;
+  await service.createAccount(new Account({ userId: '', name, type: 'bank', currentBalance }));
+  return (await service.getAccounts()).find((a) => a.name === name)!;
 }
 
 describeWithBackend('state holders against the local backend', () => {
@@ -86,7 +99,7 @@ describeWithBackend('state holders against the local backend', () => {
       expect(total.state).toBe(100);
 
       const given = new Account({
-        userId: SupabaseService.currentUser!.id,
+        userId: service.currentUser()!.id,
         name: 'Cassa',
         type: 'cash',
         currentBalance: 20.5,
@@ -124,7 +137,7 @@ describeWithBackend('state holders against the local backend', () => {
       await holder.initSubscription();
       await holder.initSubscription();
       await dataWhere(holder, 'the reopened feed', () => true);
-      const channels = () => SupabaseService.client.getChannels().filter((c) => c.topic.includes('accounts-feed'));
+      const channels = () => client.getChannels().filter((c) => c.topic.includes('accounts-feed'));
       await waitFor('the old channels to go', () => (channels().length === 1 ? true : undefined));
     });
 
@@ -132,7 +145,7 @@ describeWithBackend('state holders against the local backend', () => {
       await signedIn();
       const holder = accountsProvider.read();
       await dataWhere(holder, 'the first list', () => true);
-      await SupabaseService.signOut();
+      await service.signOut();
       const attempt = holder.addAccount(new Account({ userId: 'x', name: 'No', type: 'cash' }));
       await expect(attempt).rejects.toThrow('Errore nella creazione del conto: Nessun utente autenticato');
       expect(holder.state).toMatchObject({ status: 'error' });
@@ -201,7 +214,7 @@ describeWithBackend('state holders against the local backend', () => {
       expect(sent[2].body).toMatchObject({ account_id: b.id, type: 'income', amount: 50, description: 'Risparmi' });
       expect((sent[1].body as { date: string }).date.startsWith('2023')).toBe(false);
       await dataWhere(transfers, 'the transfer', (l) => l.some((t) => t.id === transfer.id));
-      const balances = await SupabaseService.getAccounts();
+      const balances = await service.getAccounts();
       expect(balances.map((x) => [x.name, x.currentBalance]).sort()).toEqual([
         ['A', 50],
         ['B', 50],
@@ -242,16 +255,16 @@ describeWithBackend('state holders against the local backend', () => {
         await closeClient(device);
       }
       await waitFor('the balance back in the total', () => (total.state === 130 ? true : undefined));
-      const balances = await SupabaseService.getAccounts();
+      const balances = await service.getAccounts();
       expect(balances.map((x) => [x.name, x.currentBalance]).sort()).toEqual([
         ['A', 100],
         ['B', 30],
       ]);
-      expect((await SupabaseService.getTransfers()).map((t) => t.id)).toEqual([transfer.id]);
+      expect((await service.getTransfers()).map((t) => t.id)).toEqual([transfer.id]);
     });
 
     it('a transfers holder made while nobody is signed in publishes an error', async () => {
-      await openService(backend);
+      await open();
       const transfers = transfersProvider.read();
       expect(transfers.state.status).toBe('error');
       await waitFor('the load to fail too', () =>
@@ -312,17 +325,148 @@ describeWithBackend('state holders against the local backend', () => {
     });
   });
 
+  describe('a change of person in the same app', () => {
+    const listHolders = () =>
+      [
+        accountsProvider.read(),
+        transactionsProvider.read(),
+        transfersProvider.read(),
+        categoriesProvider.read(),
+        spendingBoxesProvider.read(),
+      ] as const;
+
+    it('drops the first person at sign-out and holds and follows only the second one after', async () => {
+      const log = captureLog();
+      try {
+        const a = await signedIn();
+        const aAccount = await backendAccount('Conto di A', 100);
+        await service.createTransaction(
+          new Transaction({
+            userId: a.userId,
+            accountId: aAccount.id,
+            amount: 5,
+            description: 'di A',
+            type: 'expense',
+          }),
+        );
+        await service.createSpendingBox(
+          new SpendingBox({ id: null, userId: a.userId, name: 'Box di A', description: null }),
+        );
+        await service.createCategory(
+          new Category({
+            id: null,
+            userId: a.userId,
+            name: 'Categoria di A',
+            color: null,
+            icon: null,
+            isDefault: false,
+          }),
+        );
+
+        const auth = authProvider.read();
+        const total = totalBalanceProvider.read();
+        const [accounts, transactions, transfers, categories, boxes] = listHolders();
+        await dataWhere(accounts, "A's accounts", (l) => l.length === 1);
+        await dataWhere(transactions, "A's movements", (l) => l.length === 1);
+        await dataWhere(boxes, "A's boxes", (l) => l.length === 1);
+        await dataWhere(categories, "A's categories", (l) => l.length === 17);
+        await waitFor("A's total", () => (total.state === 95 ? true : undefined));
+
+        await auth.signOut();
+        expect(auth.state).toBeNull();
+        for (const holder of listHolders()) expect(holder.state.status).toBe('loading');
+        expect(total.state).toBe(0);
+        await waitFor("A's channels to close", () => (client.getChannels().length === 0 ? true : undefined));
+
+        // B signs in on the same app; A goes on from another device.
+        const b = freshCredentials('b');
+        await service.signUp(b.email, b.password);
+        const bId = auth.state!.id;
+        expect(bId).not.toBe(a.userId);
+        await dataWhere(accounts, "B's accounts", (l) => l.length === 0);
+        await dataWhere(transactions, "B's movements", (l) => l.length === 0);
+        await dataWhere(transfers, "B's transfers", (l) => l.length === 0);
+        await dataWhere(boxes, "B's boxes", (l) => l.length === 0);
+        const bCategories = await dataWhere(categories, "B's categories", (l) => l.length === 16);
+        expect(bCategories.map((c) => c.name)).not.toContain('Categoria di A');
+
+        const aDevice = await signInElsewhere(backend, a);
+        try {
+          const bAccount = await backendAccount('Conto di B', 10);
+          await dataWhere(accounts, "B's new account", (l) => l.length === 1 && l[0]!.id === bAccount.id);
+          expect(
+            (
+              await aDevice.from('transactions').insert(
+                new Transaction({
+                  userId: a.userId,
+                  accountId: aAccount.id,
+                  amount: 1,
+                  description: 'ancora A',
+                  type: 'income',
+                }).toJson(),
+              )
+            ).error,
+          ).toBeNull();
+          const bMovement = new Transaction({
+            userId: bId,
+            accountId: bAccount.id,
+            amount: 2,
+            description: 'di B',
+            type: 'expense',
+          });
+          await transactions.addTransaction(bMovement);
+          const list = await dataWhere(transactions, "B's movement", (l) => l.length === 1);
+          expect(list[0]!.id).toBe(bMovement.id);
+          await waitFor("B's total", () => (total.state === 8 ? true : undefined));
+          // A's insert came before B's in the backend: had A's feed stayed open, it would have shown by now.
+          const owners = listHolders().flatMap((holder): (string | null)[] =>
+            holder.state.status === 'data' ? holder.state.value.map((row) => row.userId) : [],
+          );
+          expect(owners).not.toContain(a.userId);
+          const topics = client.getChannels().map((c) => c.topic.replace(/-feed-.*/, ''));
+          expect(topics.sort()).toEqual(['realtime:accounts', 'realtime:transactions', 'realtime:transfers']);
+        } finally {
+          await closeClient(aDevice);
+        }
+      } finally {
+        log.restore();
+      }
+    });
+
+    it('publishes nothing for the first person from a load that answers after the change', async () => {
+      const log = captureLog();
+      try {
+        await signedIn();
+        await backendAccount('Conto di A', 1);
+        const boxes = spendingBoxesProvider.read();
+        await boxes.built;
+        const states = recordStates(boxes);
+        // The reload of this change answers after the sign-out.
+        const adding = boxes.addSpendingBox(
+          new SpendingBox({ id: null, userId: service.currentUser()!.id, name: 'Tardi', description: null }),
+        );
+        await authProvider.read().signOut();
+        await adding;
+        expect(statuses(states.states)).toEqual(['loading']);
+        expect(boxes.state.status).toBe('loading');
+        states.stop();
+      } finally {
+        log.restore();
+      }
+    });
+  });
+
   describe('sign-in state', () => {
     it('publishes the stored session at once, none after sign-out, the user after sign-in', async () => {
       const { storage, email, password, userId } = await signedIn();
-      await SupabaseService.close();
-      await openService(backend, storage);
+      await closeService();
+      await open(storage);
       const auth = authProvider.read();
       expect(auth.state?.id).toBe(userId);
       await auth.signOut();
       await waitFor('the sign-out event', () => (auth.state === null ? true : undefined));
       const log = captureLog();
-      await SupabaseService.signIn(email, password).finally(log.restore);
+      await service.signIn(email, password).finally(log.restore);
       await waitFor('the sign-in event', () => (auth.state?.email === email ? true : undefined));
       const other = await signInElsewhere(backend, { email, password });
       await closeClient(other);
@@ -331,9 +475,7 @@ describeWithBackend('state holders against the local backend', () => {
     it('passes a failed sign-out on to its caller', async () => {
       await signedIn();
       const auth = authProvider.read();
-      jest
-        .spyOn(SupabaseService.client.auth, 'signOut')
-        .mockResolvedValueOnce({ error: new Error('offline') as never });
+      jest.spyOn(client.auth, 'signOut').mockResolvedValueOnce({ error: new Error('offline') as never });
       await expect(auth.signOut()).rejects.toThrow('offline');
     });
   });

@@ -1,16 +1,51 @@
-import type { Feed } from '../services/change-feed';
 import { LoadState } from '../core/utils/load-state';
+import type { Feed } from '../services/change-feed';
+import type { SupabaseService } from '../services/supabase-service';
+import type { AuthNotifier } from './auth-provider';
 import { Notifier } from './provider';
 
 /**
- * A holder of one list: publishes loading, data or error, never fails to a caller on a load, and
- * publishes a write's failure as its error before raising it to the caller.
+ * A holder of one list of the signed-in person: publishes loading, data or error, never fails to a caller
+ * on a load, and publishes a write's failure as its error before raising it to the caller.
+ *
+ * It follows the signed-in person: when another user signs in, or nobody is, it drops its list and its
+ * feed, publishes loading and (for a user) starts again with `start`; what was under way for the
+ * previous person publishes nothing.
  */
 export abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
   private cancelFeed: (() => void) | undefined;
+  private readonly stopFollowingUser: () => void;
+  /** Counts the people followed so far; work begun for an earlier one publishes nothing. */
+  private run = 0;
 
-  protected constructor() {
+  protected constructor(
+    protected readonly service: SupabaseService,
+    auth: AuthNotifier,
+  ) {
     super(LoadState.loading<T[]>());
+    let userId = auth.userId;
+    this.stopFollowingUser = auth.subscribe((user) => {
+      const next = user?.id ?? null;
+      if (next === userId) return;
+      userId = next;
+      this.restart(next !== null);
+    });
+  }
+
+  /** The work of creation: first loads and feeds. Runs again for each new signed-in user. */
+  protected abstract start(): void;
+
+  private restart(signedIn: boolean): void {
+    this.run += 1;
+    this.stopFeed();
+    this.publishLoading();
+    if (signedIn) this.start();
+  }
+
+  /** A check for work that waits: true while the same person is followed as when it began. */
+  protected sameRun(): () => boolean {
+    const run = this.run;
+    return () => run === this.run;
   }
 
   protected publishLoading(): void {
@@ -32,27 +67,36 @@ export abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
 
   /** Publishes the fetched list, or the fetch's failure. */
   protected async load(fetch: () => Promise<T[]>): Promise<void> {
+    const current = this.sameRun();
     try {
-      this.publishData(await fetch());
+      const list = await fetch();
+      if (current()) this.publishData(list);
     } catch (error) {
-      this.publishError(error);
+      if (current()) this.publishError(error);
     }
   }
 
   /** Runs a backend write; its failure is published and raised. */
   protected async write<R>(operation: () => Promise<R>): Promise<R> {
+    const current = this.sameRun();
     try {
       return await operation();
     } catch (error) {
-      this.publishError(error);
+      if (current()) this.publishError(error);
       throw error;
     }
   }
 
+  /** Runs a write, then `after` while the same person is signed in; a failed write skips `after`. */
+  protected async writeThen(operation: () => Promise<unknown>, after: () => Promise<void>): Promise<void> {
+    const current = this.sameRun();
+    await this.write(operation);
+    if (current()) await after();
+  }
+
   /** Follows a feed instead of the held one; a feed that cannot be opened is published as error. */
   protected follow(open: () => Feed<T[]>): void {
-    this.cancelFeed?.();
-    this.cancelFeed = undefined;
+    this.stopFeed();
     try {
       this.cancelFeed = open().listen(
         (list) => this.publishData(list),
@@ -63,8 +107,13 @@ export abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
     }
   }
 
-  override dispose(): void {
+  private stopFeed(): void {
     this.cancelFeed?.();
     this.cancelFeed = undefined;
+  }
+
+  override dispose(): void {
+    this.stopFeed();
+    this.stopFollowingUser();
   }
 }

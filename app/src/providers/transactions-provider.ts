@@ -1,33 +1,39 @@
 import type { Transaction } from '../models/transaction';
-import { SupabaseService } from '../services/supabase-service';
+import type { SupabaseService } from '../services/supabase-service';
+import { type AuthNotifier, authProvider } from './auth-provider';
+import { backend } from './backend';
 import { ListNotifier } from './list-notifier';
 import { createProvider } from './provider';
 
 /** The signed-in user's transactions, newest date first, from the transactions feed alone. */
 export class TransactionsNotifier extends ListNotifier<Transaction> {
-  constructor() {
-    super();
+  constructor(service: SupabaseService, auth: AuthNotifier) {
+    super(service, auth);
+    this.start();
+  }
+
+  protected start(): void {
     void this.initSubscription();
   }
 
   /** Reopens the transactions feed; the current value stays until the new feed emits. */
   async initSubscription(): Promise<void> {
-    this.follow(() => SupabaseService.subscribeToTransactions());
+    this.follow(() => this.service.subscribeToTransactions());
   }
 
   /** Inserts the transaction; the feed brings it into the list. */
   async addTransaction(transaction: Transaction): Promise<void> {
-    await this.write(() => SupabaseService.createTransaction(transaction));
+    await this.write(() => this.service.createTransaction(transaction));
   }
 
   async updateTransaction(transaction: Transaction): Promise<void> {
-    await this.write(() => SupabaseService.updateTransaction(transaction));
+    await this.write(() => this.service.updateTransaction(transaction));
   }
 
   /** Deletes the movement; the feed takes it out of the list. */
   async deleteTransaction(transactionId: string): Promise<void> {
-    await this.write(() => SupabaseService.deleteTransaction(transactionId));
+    await this.write(() => this.service.deleteTransaction(transactionId));
   }
 }
 
-export const transactionsProvider = createProvider(() => new TransactionsNotifier());
+export const transactionsProvider = createProvider(() => new TransactionsNotifier(backend(), authProvider.read()));

@@ -2,24 +2,28 @@ import { deferred, manualFeed } from '../../test-utils/fakes';
 import { DateTime } from '../models/date-time';
 import type { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
-import { SupabaseService } from '../services/supabase-service';
+import { type FakeService, fakeService, holderDeps } from '../../test-utils/fake-service';
 import type { LoadState } from '../core/utils/load-state';
 import { TransactionsNotifier } from './transactions-provider';
 import { TransfersNotifier } from './transfers-provider';
 
-afterEach(() => jest.restoreAllMocks());
+let fake: FakeService;
+
+beforeEach(() => {
+  fake = fakeService({ id: 'u1', email: 'u1@example.com' });
+});
 
 const transfer = (amount = 50, date = DateTime.parse('2020-01-01T00:00:00')) =>
   new Transfer({ userId: 'u1', fromAccountId: 'A', toAccountId: 'B', amount, description: 'giroconto', date });
 
 function setUp(loaded: Transfer[] = []) {
   const feed = manualFeed<Transfer[]>();
-  jest.spyOn(SupabaseService, 'subscribeToTransfers').mockImplementation(() => feed.feed);
-  const load = jest.spyOn(SupabaseService, 'getTransfers').mockResolvedValue(loaded);
+  fake.service.subscribeToTransfers.mockImplementation(() => feed.feed);
+  const load = fake.service.getTransfers.mockResolvedValue(loaded);
   const calls: string[] = [];
   const inserted: Transaction[] = [];
-  jest.spyOn(SupabaseService, 'createTransfer').mockImplementation(async () => void calls.push('transfer'));
-  jest.spyOn(SupabaseService, 'createTransaction').mockImplementation(async (t) => {
+  fake.service.createTransfer.mockImplementation(async () => void calls.push('transfer'));
+  fake.service.createTransaction.mockImplementation(async (t) => {
     calls.push(`transaction ${t.type}`);
     inserted.push(t);
   });
@@ -27,7 +31,7 @@ function setUp(loaded: Transfer[] = []) {
     calls.push('reload');
     return loaded;
   });
-  const holder = new TransfersNotifier();
+  const holder = new TransfersNotifier(...holderDeps(fake));
   return { feed, holder, calls, inserted, load };
 }
 
@@ -83,35 +87,35 @@ describe('TransfersNotifier', () => {
       calls.push(what);
       if (n++ === failingCall) throw new Error(message);
     };
-    jest.spyOn(SupabaseService, 'createTransfer').mockImplementation(() => fail('transfer'));
-    jest.spyOn(SupabaseService, 'createTransaction').mockImplementation((t) => fail(`transaction ${t.type}`));
+    fake.service.createTransfer.mockImplementation(() => fail('transfer'));
+    fake.service.createTransaction.mockImplementation((t) => fail(`transaction ${t.type}`));
     await expect(holder.addTransfer(transfer())).rejects.toThrow(message);
     expect(calls).toEqual(expectedCalls);
     expect(holder.state).toMatchObject({ status: 'error', error: new Error(message) });
   });
 
   it('publishes a feed that cannot be opened as error', () => {
-    jest.spyOn(SupabaseService, 'getTransfers').mockReturnValue(deferred<Transfer[]>().promise);
-    jest.spyOn(SupabaseService, 'subscribeToTransfers').mockImplementation(() => {
+    fake.service.getTransfers.mockReturnValue(deferred<Transfer[]>().promise);
+    fake.service.subscribeToTransfers.mockImplementation(() => {
       throw new Error('Nessun utente autenticato');
     });
-    expect(new TransfersNotifier().state).toMatchObject({ status: 'error' });
+    expect(new TransfersNotifier(...holderDeps(fake)).state).toMatchObject({ status: 'error' });
   });
 });
 
 describe('TransactionsNotifier', () => {
   function holderWithFeed() {
     const feed = manualFeed<Transaction[]>();
-    jest.spyOn(SupabaseService, 'subscribeToTransactions').mockImplementation(() => feed.feed);
-    return { feed, holder: new TransactionsNotifier() };
+    fake.service.subscribeToTransactions.mockImplementation(() => feed.feed);
+    return { feed, holder: new TransactionsNotifier(...holderDeps(fake)) };
   }
 
   it('leaves the list to the feed after a write', async () => {
     const { feed, holder } = holderWithFeed();
     feed.emit([]);
     const before = holder.state;
-    jest.spyOn(SupabaseService, 'createTransaction').mockResolvedValue();
-    jest.spyOn(SupabaseService, 'updateTransaction').mockResolvedValue();
+    fake.service.createTransaction.mockResolvedValue();
+    fake.service.updateTransaction.mockResolvedValue();
     const t = {} as Transaction;
     await holder.addTransaction(t);
     await holder.updateTransaction(t);
@@ -124,7 +128,7 @@ describe('TransactionsNotifier', () => {
       const { feed, holder } = holderWithFeed();
       feed.emit([]);
       const call = operation === 'addTransaction' ? 'createTransaction' : 'updateTransaction';
-      jest.spyOn(SupabaseService, call).mockRejectedValue(new Error('Errore: no'));
+      fake.service[call].mockRejectedValue(new Error('Errore: no'));
       await expect(holder[operation]({} as Transaction)).rejects.toThrow('Errore: no');
       expect(holder.state.status).toBe('error');
       feed.emit([]);

@@ -1,24 +1,30 @@
 import { Transaction } from '../models/transaction';
 import type { Transfer } from '../models/transfer';
-import { SupabaseService } from '../services/supabase-service';
+import type { SupabaseService } from '../services/supabase-service';
+import { type AuthNotifier, authProvider } from './auth-provider';
+import { backend } from './backend';
 import { ListNotifier } from './list-notifier';
 import { createProvider } from './provider';
 
 /** The signed-in user's transfers: an explicit load and the transfers feed, the last to arrive wins. */
 export class TransfersNotifier extends ListNotifier<Transfer> {
-  constructor() {
-    super();
+  constructor(service: SupabaseService, auth: AuthNotifier) {
+    super(service, auth);
+    this.start();
+  }
+
+  protected start(): void {
     void this.loadTransfers();
     this._setupSubscription();
   }
 
   /** Publishes the transfers, latest date first (without passing through loading). */
   async loadTransfers(): Promise<void> {
-    await this.load(() => SupabaseService.getTransfers());
+    await this.load(() => this.service.getTransfers());
   }
 
   private _setupSubscription(): void {
-    this.follow(() => SupabaseService.subscribeToTransfers());
+    this.follow(() => this.service.subscribeToTransfers());
   }
 
   /**
@@ -26,21 +32,23 @@ export class TransfersNotifier extends ListNotifier<Transfer> {
    * dated now), then reloads. A failed step stops the rest; what was written stays.
    */
   async addTransfer(transfer: Transfer): Promise<void> {
-    await this.write(async () => {
-      await SupabaseService.createTransfer(transfer);
-      const leg = (accountId: string, type: 'expense' | 'income') =>
-        new Transaction({
-          userId: transfer.userId,
-          accountId,
-          amount: transfer.amount,
-          description: transfer.description,
-          type,
-        });
-      await SupabaseService.createTransaction(leg(transfer.fromAccountId, 'expense'));
-      await SupabaseService.createTransaction(leg(transfer.toAccountId, 'income'));
-    });
-    await this.loadTransfers();
+    await this.writeThen(
+      async () => {
+        await this.service.createTransfer(transfer);
+        const leg = (accountId: string, type: 'expense' | 'income') =>
+          new Transaction({
+            userId: transfer.userId,
+            accountId,
+            amount: transfer.amount,
+            description: transfer.description,
+            type,
+          });
+        await this.service.createTransaction(leg(transfer.fromAccountId, 'expense'));
+        await this.service.createTransaction(leg(transfer.toAccountId, 'income'));
+      },
+      () => this.loadTransfers(),
+    );
   }
 }
 
-export const transfersProvider = createProvider(() => new TransfersNotifier());
+export const transfersProvider = createProvider(() => new TransfersNotifier(backend(), authProvider.read()));

@@ -9,16 +9,17 @@ import { SizeConfig } from '../core/utils/size-config';
 import { MyApp } from '../MyApp';
 import { navigator } from '../navigation/navigator';
 import { themeProvider, type ThemeMode } from '../providers/theme-provider';
-import { SupabaseService } from '../services/supabase-service';
 import { AccountsScreen } from './accounts/AccountsScreen';
 import { MainScreen } from './MainScreen';
-import { fakeBackend, renderPage, resetHolders, settle } from './page-harness';
+import { type FakeBackend, fakeBackend, renderPage, resetHolders, settle } from './page-harness';
+
+let backend: FakeBackend;
 
 beforeEach(async () => {
   jest.useFakeTimers();
   SizeConfig.init({ width: 375, height: 812, scale: 2, fontScale: 1 });
-  fakeBackend();
   resetHolders();
+  backend = fakeBackend();
   themeProvider.reset();
   await AsyncStorage.clear();
 });
@@ -116,7 +117,7 @@ describe('settings screen', () => {
   });
 
   it('signs out and puts the sign-in screen in place of the main screen', async () => {
-    const signOut = jest.spyOn(SupabaseService, 'signOut').mockResolvedValue(undefined);
+    const { signOut } = backend.service;
     await openSettings();
     await fireEvent.press(screen.getByTestId('settings-logout'));
     await settle();
@@ -127,7 +128,7 @@ describe('settings screen', () => {
   });
 
   it('stays on the settings screen when the sign-out fails, with the cause', async () => {
-    jest.spyOn(SupabaseService, 'signOut').mockRejectedValue(new Error('network down'));
+    backend.service.signOut.mockRejectedValue(new Error('network down'));
     await openSettings();
     await fireEvent.press(screen.getByTestId('settings-logout'));
     await settle();

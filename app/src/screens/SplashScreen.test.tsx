@@ -2,18 +2,27 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { fakeService } from '../../test-utils/fake-service';
 import { AppTheme, withOpacity } from '../core/theme';
+import { authProvider } from '../providers/auth-provider';
+import { installBackend } from '../providers/backend';
 import { SplashScreen } from './SplashScreen';
 
-// No sign-in event yet: the splash stays.
-jest.mock('../navigation/auth-events', () => ({
-  useLatestAuthEvent: () => undefined,
+// The splash stays: it never moves on in these tests.
+jest.mock('../navigation/replace-after-frame', () => ({
   useReplaceAfterFrame: () => undefined,
 }));
 
 describe('SplashScreen', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  beforeEach(() => {
+    jest.useFakeTimers();
+    installBackend(fakeService(null).service);
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    authProvider.reset();
+    installBackend(undefined);
+  });
 
   it.each([
     ['light', AppTheme.lightTheme()],

@@ -2,7 +2,9 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
 
 import { roboto, useAppTheme, withOpacity } from '../core/theme';
-import { useLatestAuthEvent, useReplaceAfterFrame } from '../navigation/auth-events';
+import { useReplaceAfterFrame } from '../navigation/replace-after-frame';
+import { authProvider } from '../providers/auth-provider';
+import { useWatch } from '../providers/provider';
 import { AuthScreen } from './auth/AuthScreen';
 import { MainScreen } from './MainScreen';
 
@@ -24,8 +26,9 @@ export function SplashScreen() {
     return () => fade.stop();
   }, [opacity]);
 
-  const event = useLatestAuthEvent();
-  useReplaceAfterFrame(event === undefined ? undefined : event.session ? toMain : toAuth);
+  // Start-up restored the stored session (or none) before the first screen, so the splash can route at once.
+  const signedIn = useWatch(authProvider, (user) => user !== null);
+  useReplaceAfterFrame(signedIn ? toMain : toAuth);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="splash-screen">

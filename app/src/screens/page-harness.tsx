@@ -1,6 +1,5 @@
 // Test support: a page under the app's toolkit, theme, navigation and message host, over a fake
 // backend service whose feeds and writes the test drives. The holders themselves are the real ones.
-import type { User } from '@supabase/supabase-js';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -10,77 +9,45 @@ import { MaterialIcon } from '../components/MaterialIcon';
 import { AppTheme } from '../core/theme';
 import { messages, MessageHost } from '../core/utils/toast';
 import type { Account } from '../models/account';
+import type { SignedInUser } from '../models/signed-in-user';
 import type { Transaction } from '../models/transaction';
 import { firstPage, navigationRef, PageHost, Stack } from '../navigation/navigator';
 import { accountsProvider, totalBalanceProvider } from '../providers/accounts-provider';
 import { authProvider } from '../providers/auth-provider';
 import { categoriesProvider } from '../providers/categories-provider';
 import { transactionsProvider } from '../providers/transactions-provider';
-import { createFeed, type Feed, type FeedSink } from '../services/change-feed';
-import { SupabaseService } from '../services/supabase-service';
+import { installBackend } from '../providers/backend';
+import { FakeFeed, type FakeService, fakeService, testUser } from '../../test-utils/fake-service';
 
-/** A feed the test pushes into; counts how often it was opened. */
-export class FakeFeed<T> {
-  opened = 0;
-  private sink: FeedSink<T> | undefined;
+export { FakeFeed, testUser };
 
-  readonly open = (): Feed<T> => {
-    this.opened += 1;
-    return createFeed<T>((sink) => {
-      this.sink = sink;
-      return () => {
-        if (this.sink === sink) this.sink = undefined;
-      };
-    });
-  };
-
-  emit(value: T): void {
-    if (!this.sink) throw new Error('Nobody listens to this feed');
-    this.sink.data(value);
-  }
-
-  fail(error: unknown): void {
-    if (!this.sink) throw new Error('Nobody listens to this feed');
-    this.sink.error(error);
-  }
-}
-
-export const testUser = { id: 'user-1', email: 'ada@example.com' } as User;
-
-export interface FakeBackend {
+export interface FakeBackend extends FakeService {
   accounts: FakeFeed<Account[]>;
   transactions: FakeFeed<Transaction[]>;
-  createAccount: jest.SpyInstance;
-  updateAccount: jest.SpyInstance;
-  deleteAccount: jest.SpyInstance;
-  getAccounts: jest.SpyInstance;
-  getCategories: jest.SpyInstance;
-  setUser(user: User | null): void;
+  createAccount: FakeService['service']['createAccount'];
+  updateAccount: FakeService['service']['updateAccount'];
+  deleteAccount: FakeService['service']['deleteAccount'];
+  getAccounts: FakeService['service']['getAccounts'];
+  getCategories: FakeService['service']['getCategories'];
+  /** A sign-in event for `user` (none: signed out). */
+  setUser(user: SignedInUser | null): void;
 }
 
-/** Replaces the service's backend calls; every write succeeds unless the test says otherwise. */
-export function fakeBackend(): FakeBackend {
-  let user: User | null = testUser;
-  const accounts = new FakeFeed<Account[]>();
-  const transactions = new FakeFeed<Transaction[]>();
-  jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({
-    auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }) },
-  } as unknown as typeof SupabaseService.client);
-  jest.spyOn(SupabaseService, 'currentUser', 'get').mockImplementation(() => user);
-  jest.spyOn(SupabaseService, 'subscribeToAccounts').mockImplementation(accounts.open);
-  jest.spyOn(SupabaseService, 'subscribeToTransactions').mockImplementation(transactions.open);
-  jest.spyOn(SupabaseService, 'updateDefaultCategoryIcons').mockResolvedValue(undefined);
+/** Hands the holders a typed fake of the backend; every write succeeds unless the test says otherwise. */
+export function fakeBackend(user: SignedInUser | null = testUser): FakeBackend {
+  const fake = fakeService(user);
+  installBackend(fake.service);
+  const { service } = fake;
   return {
-    accounts,
-    transactions,
-    createAccount: jest.spyOn(SupabaseService, 'createAccount').mockResolvedValue(null),
-    updateAccount: jest.spyOn(SupabaseService, 'updateAccount').mockResolvedValue(undefined),
-    deleteAccount: jest.spyOn(SupabaseService, 'deleteAccount').mockResolvedValue(undefined),
-    getAccounts: jest.spyOn(SupabaseService, 'getAccounts').mockResolvedValue([]),
-    getCategories: jest.spyOn(SupabaseService, 'getCategories').mockResolvedValue([]),
-    setUser(next) {
-      user = next;
-    },
+    ...fake,
+    accounts: fake.feeds.accounts,
+    transactions: fake.feeds.transactions,
+    createAccount: service.createAccount,
+    updateAccount: service.updateAccount,
+    deleteAccount: service.deleteAccount,
+    getAccounts: service.getAccounts,
+    getCategories: service.getCategories,
+    setUser: fake.signInAs,
   };
 }
 

@@ -11,7 +11,7 @@ import {
   wsTransport,
 } from '../../test-utils/backend';
 import { startCuttableLink } from '../../test-utils/proxy';
-import { captureLog, describeWithBackend, openService } from '../../test-utils/service';
+import { captureLog, closeService, describeWithBackend, openService } from '../../test-utils/service';
 import { recordFeed, waitFor } from '../../test-utils/wait';
 import { Account } from '../models/account';
 import { Category } from '../models/category';
@@ -19,28 +19,40 @@ import { DateTime } from '../models/date-time';
 import { SpendingBox } from '../models/spending-box';
 import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
-import { SupabaseService } from './supabase-service';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { openBackendClient } from './backend-client';
+import { createSupabaseService, type SupabaseService } from './supabase-service';
 
 jest.setTimeout(120_000);
 
 let backend: StartedBackend;
+// The backend value under test and its client, as the last open made them.
+let service: SupabaseService;
+let client: SupabaseClient;
+
+async function open(...args: Parameters<typeof openService>) {
+  const opened = await openService(...args);
+  ({ service, client } = opened);
+  return opened;
+}
 
 beforeAll(async () => {
   backend = await startBackend();
 });
 
 afterAll(async () => {
-  await SupabaseService.close();
+  await closeService();
   await backend?.stop();
 });
 
 /** Opens the service and signs a new user up through it. */
 async function signedIn(url = backend.url) {
-  const opened = await openService({ ...backend, url });
+  const opened = await open(backend, undefined, url);
   const credentials = freshCredentials();
   const log = captureLog();
   try {
-    const answer = await SupabaseService.signUp(credentials.email, credentials.password);
+    const answer = await service.signUp(credentials.email, credentials.password);
     return { ...opened, ...credentials, userId: answer.user!.id, answer, log: log.lines };
   } finally {
     log.restore();
@@ -48,8 +60,8 @@ async function signedIn(url = backend.url) {
 }
 
 async function addAccount(name: string, currentBalance = 0): Promise<Account> {
-  await SupabaseService.createAccount(new Account({ userId: 'ignored', name, type: 'cash', currentBalance }));
-  const made = (await SupabaseService.getAccounts()).find((a) => a.name === name);
+  await service.createAccount(new Account({ userId: 'ignored', name, type: 'cash', currentBalance }));
+  const made = (await service.getAccounts()).find((a) => a.name === name);
   if (!made) throw new Error(`account ${name} was not created`);
   return made;
 }
@@ -62,22 +74,23 @@ function expense(userId: string, accountId: string, date: string, amount = 10): 
 
 describeWithBackend('SupabaseService against the local backend', () => {
   describe('client', () => {
-    it('refuses access before it is opened', async () => {
-      await SupabaseService.close();
-      expect(() => SupabaseService.client).toThrow('SupabaseService.open');
+    it('refuses requests once closed', async () => {
+      await open(backend);
+      await service.close();
+      await expect(service.getAccounts()).rejects.toThrow('Errore nel caricamento dei conti: ');
     });
 
     it('keeps the session in the given storage and restores it on the next open', async () => {
       const { storage, userId } = await signedIn();
       expect([...storage.items.keys()].some((k) => k.endsWith('-auth-token'))).toBe(true);
-      await SupabaseService.close();
-      await openService(backend, storage);
-      expect(SupabaseService.currentUser?.id).toBe(userId);
+      await service.close();
+      await open(backend, storage);
+      expect(service.currentUser()?.id).toBe(userId);
     });
   });
 
   describe('sign-up, sign-in and profiles', () => {
-    it('signs up: the answer, a profile of three keys, then the default icons rewritten', async () => {
+    it('signs up: the answer, a profile of three keys, then the default icons checked without a write', async () => {
       const { answer, requests, userId, email, log } = await signedIn();
       expect(answer.session).not.toBeNull();
       expect(answer.user?.email).toBe(email);
@@ -89,51 +102,46 @@ describeWithBackend('SupabaseService against the local backend', () => {
         body: { user_id: userId, first_name: null, last_name: null },
       });
       expect(Object.keys(writes[0].body as object)).toHaveLength(3);
-      const iconUpdates = writes.slice(1);
-      expect(iconUpdates).toHaveLength(16);
-      for (const update of iconUpdates) {
-        expect(update.method).toBe('PATCH');
-        expect(update.params.get('is_default')).toBe('eq.true');
-        expect(update.params.get('id')).toMatch(/^eq\./);
-        expect(Object.keys(update.body as object)).toEqual(['icon']);
-      }
+      // The shipped defaults already have their icons: nothing to write.
+      expect(writes).toHaveLength(1);
+      expect(requests.rest('categories').map((r) => r.params.get('is_default'))).toEqual(['eq.true']);
       expect(log[0]).toBe('Inizio aggiornamento icone categorie di default');
       expect(log[1]).toBe('Categorie di default trovate: 16');
       expect(log).toContain('Categoria: "Altro"');
-      expect(log).toContain('- Aggiornata icona per "Altro" da "category" a "category"');
+      expect(log).toContain('- Icona già corretta per "Altro"');
       expect(log.at(-1)).toBe('Completato aggiornamento icone categorie di default');
     });
 
     it('reads and updates the profile as one object; an empty phone stays empty text', async () => {
       const { userId, requests } = await signedIn();
-      await SupabaseService.updateUserProfile('Ada', 'Lovelace', '', userId);
-      const profile = await SupabaseService.getUserProfile(userId);
+      await service.updateUserProfile('Ada', 'Lovelace', '', userId);
+      const profile = await service.getUserProfile(userId);
       expect(profile).toMatchObject({ userId, firstName: 'Ada', lastName: 'Lovelace', phoneNumber: '' });
       const read = requests.rest('user_profiles').find((r) => r.method === 'GET');
       expect(read?.headers.get('accept')).toBe('application/vnd.pgrst.object+json');
       const update = requests.rest('user_profiles').find((r) => r.method === 'PATCH');
       expect(Object.keys(update?.body as object)).toEqual(['first_name', 'last_name', 'phone_number', 'updated_at']);
-      await expect(SupabaseService.getUserProfile(randomUUID())).rejects.toBeTruthy();
+      await expect(service.getUserProfile(randomUUID())).rejects.toBeTruthy();
     });
 
     it('fails to sign in with a wrong password and rewrites no icons', async () => {
       const { email, requests } = await signedIn();
-      await SupabaseService.signOut();
+      await service.signOut();
       const before = requests.sent.length;
-      await expect(SupabaseService.signIn(email, 'wrong-password')).rejects.toThrow('Invalid login credentials');
+      await expect(service.signIn(email, 'wrong-password')).rejects.toThrow('Invalid login credentials');
       expect(requests.rest('categories').filter((r) => requests.sent.indexOf(r) >= before)).toHaveLength(0);
     });
 
     it('signs in again, then out of this device only', async () => {
       const { email, password, userId } = await signedIn();
       const other = await signInElsewhere(backend, { email, password });
-      await SupabaseService.signOut();
-      expect(SupabaseService.currentUser).toBeNull();
+      await service.signOut();
+      expect(service.currentUser()).toBeNull();
       const log = captureLog();
-      const answer = await SupabaseService.signIn(email, password).finally(log.restore);
+      const answer = await service.signIn(email, password).finally(log.restore);
       expect(answer.user?.id).toBe(userId);
       expect(log.lines[0]).toBe('Inizio aggiornamento icone categorie di default');
-      await SupabaseService.signOut();
+      await service.signOut();
       const stillThere = await other.from('user_profiles').select('*');
       expect(stillThere.error).toBeNull();
       expect(stillThere.data).toHaveLength(1);
@@ -144,7 +152,7 @@ describeWithBackend('SupabaseService against the local backend', () => {
   describe('accounts', () => {
     it('creates through the procedure with exactly its five arguments', async () => {
       const { requests, userId } = await signedIn();
-      await SupabaseService.createAccount(
+      await service.createAccount(
         new Account({ userId: 'not-sent', name: 'Cassa', type: 'cash', currentBalance: 150, currency: 'EUR' }),
       );
       const call = requests.rest('rpc/create_account_with_initial_balance')[0];
@@ -156,7 +164,7 @@ describeWithBackend('SupabaseService against the local backend', () => {
         p_initial_amount: 150,
         p_currency: 'EUR',
       });
-      const [made] = await SupabaseService.getAccounts();
+      const [made] = await service.getAccounts();
       expect(made).toMatchObject({ name: 'Cassa', currentBalance: 150, userId, isActive: true });
     });
 
@@ -165,10 +173,10 @@ describeWithBackend('SupabaseService against the local backend', () => {
       const first = await addAccount('Primo');
       const second = await addAccount('Secondo', 20);
       const third = await addAccount('Terzo');
-      await SupabaseService.deleteAccount(second.id);
-      await SupabaseService.updateAccount(new Account({ ...third, name: 'Terzo bis', currentBalance: 999 }));
+      await service.deleteAccount(second.id);
+      await service.updateAccount(new Account({ ...third, name: 'Terzo bis', currentBalance: 999 }));
 
-      const accounts = await SupabaseService.getAccounts();
+      const accounts = await service.getAccounts();
       expect(accounts.map((a) => a.name)).toEqual(['Terzo bis', 'Primo']);
       expect(accounts[0].currentBalance).toBe(0);
       expect(first.id).toBe(accounts[1].id);
@@ -187,12 +195,12 @@ describeWithBackend('SupabaseService against the local backend', () => {
       const { userId, email, password } = await signedIn();
       const older = await addAccount('Vecchio');
       const newer = await addAccount('Nuovo');
-      const feed = recordFeed(SupabaseService.subscribeToAccounts());
+      const feed = recordFeed(service.subscribeToAccounts());
       try {
         const first = await feed.next('the first list', (list) => list.length === 2);
         expect(first.map((a) => a.id).sort()).toEqual([older.id, newer.id].sort());
 
-        await SupabaseService.deleteAccount(older.id);
+        await service.deleteAccount(older.id);
         await feed.next('the soft delete', (list) => list.length === 1 && list[0].id === newer.id);
 
         const device = await signInElsewhere(backend, { email, password });
@@ -218,18 +226,18 @@ describeWithBackend('SupabaseService against the local backend', () => {
     it('emits newest date first through inserts, a date moved to the future and another device', async () => {
       const { userId, email, password, requests } = await signedIn();
       const account = await addAccount('Conto');
-      await SupabaseService.createTransaction(expense(userId, account.id, '2024-01-10T10:00:00'));
-      const feed = recordFeed(SupabaseService.subscribeToTransactions());
+      await service.createTransaction(expense(userId, account.id, '2024-01-10T10:00:00'));
+      const feed = recordFeed(service.subscribeToTransactions());
       try {
         await feed.next('the first list', (list) => list.length === 1);
         const mid = expense(userId, account.id, '2024-02-10T10:00:00');
-        await SupabaseService.createTransaction(mid);
+        await service.createTransaction(mid);
         let list = await feed.next('the insert', (l) => l.length === 2);
         expect(list[0].id).toBe(mid.id);
 
         const old = list[1];
         const moved = new Transaction({ ...old, date: at('2099-01-01T00:00:00') });
-        await SupabaseService.updateTransaction(moved);
+        await service.updateTransaction(moved);
         list = await feed.next('the update', (l) => l[0].id === old.id);
         expect(list.map((t) => t.id)).toEqual([old.id, mid.id]);
         const patch = requests.rest('transactions').find((r) => r.method === 'PATCH')!;
@@ -263,13 +271,13 @@ describeWithBackend('SupabaseService against the local backend', () => {
 
       const { userId } = await signedIn();
       const mine = await addAccount('Mio');
-      const feed = recordFeed(SupabaseService.subscribeToTransactions());
+      const feed = recordFeed(service.subscribeToTransactions());
       try {
         await feed.next('the first list', (list) => list.length === 0);
         const theirs = expense(stranger.id, theirAccountId, '2030-01-01T00:00:00');
         expect((await stranger.client.from('transactions').insert(theirs.toJson())).error).toBeNull();
         const own = expense(userId, mine.id, '2020-01-01T00:00:00');
-        await SupabaseService.createTransaction(own);
+        await service.createTransaction(own);
         await feed.next('my own insert', (list) => list.some((t) => t.id === own.id));
         expect(feed.values.flat().some((t) => t.userId !== userId)).toBe(false);
       } finally {
@@ -282,12 +290,12 @@ describeWithBackend('SupabaseService against the local backend', () => {
       const link = await startCuttableLink(backend.url);
       const { userId, email, password } = await signedIn(link.url);
       const account = await addAccount('Conto');
-      const feed = recordFeed(SupabaseService.subscribeToTransactions());
+      const feed = recordFeed(service.subscribeToTransactions());
       const device = await signInElsewhere(backend, { email, password });
       try {
         await feed.next('the first list', (list) => list.length === 0);
         link.cut();
-        await waitFor('the socket to drop', () => (SupabaseService.client.realtime.isConnected() ? undefined : true));
+        await waitFor('the socket to drop', () => (client.realtime.isConnected() ? undefined : true));
         // Made while the app was cut off: no realtime event reaches it, only the read after rejoining.
         const missed = expense(userId, account.id, '2024-05-05T05:05:05');
         expect((await device.from('transactions').insert(missed.toJson())).error).toBeNull();
@@ -297,24 +305,24 @@ describeWithBackend('SupabaseService against the local backend', () => {
       } finally {
         feed.cancel();
         await closeClient(device);
-        await SupabaseService.close();
+        await closeService();
         await link.stop();
       }
     });
 
     it('ends its realtime channel when the last listener cancels', async () => {
       await signedIn();
-      const feed = SupabaseService.subscribeToTransactions();
+      const feed = service.subscribeToTransactions();
       const a = recordFeed(feed);
       const b = recordFeed(feed);
       await a.next('the first list', () => true);
       await b.next('the first list, replayed', () => true);
-      expect(SupabaseService.client.getChannels()).toHaveLength(1);
+      expect(client.getChannels()).toHaveLength(1);
       a.cancel();
-      expect(SupabaseService.client.getChannels()).toHaveLength(1);
+      expect(client.getChannels()).toHaveLength(1);
       b.cancel();
       await new Promise((next) => setTimeout(next, 200));
-      expect(SupabaseService.client.getChannels()).toHaveLength(0);
+      expect(client.getChannels()).toHaveLength(0);
     });
   });
 
@@ -339,9 +347,9 @@ describeWithBackend('SupabaseService against the local backend', () => {
         description: 'x',
         date: at('2024-06-01T00:00:00'),
       });
-      await SupabaseService.createTransfer(older);
-      await SupabaseService.createTransfer(newer);
-      const transfers = await SupabaseService.getTransfers();
+      await service.createTransfer(older);
+      await service.createTransfer(newer);
+      const transfers = await service.getTransfers();
       expect(transfers.map((t) => t.id)).toEqual([newer.id, older.id]);
       expect(transfers[1].amount).toBe(5);
       const insert = requests.rest('transfers').find((r) => r.method === 'POST')!;
@@ -353,26 +361,24 @@ describeWithBackend('SupabaseService against the local backend', () => {
     it('fails with the prefixes, the feeds at once, and still sends the records that carry a user id', async () => {
       const { requests, userId } = await signedIn();
       const account = await addAccount('Conto');
-      await SupabaseService.signOut();
+      await service.signOut();
 
-      await expect(SupabaseService.getTransfers()).rejects.toThrow(
+      await expect(service.getTransfers()).rejects.toThrow(
         new Error('Errore nel caricamento dei trasferimenti: Nessun utente autenticato'),
       );
-      expect(() => SupabaseService.subscribeToAccounts()).toThrow(new Error('Nessun utente autenticato'));
-      expect(() => SupabaseService.subscribeToTransactions()).toThrow('Nessun utente autenticato');
-      await expect(SupabaseService.deleteSpendingBox('x')).rejects.toThrow(
+      expect(() => service.subscribeToAccounts()).toThrow(new Error('Nessun utente autenticato'));
+      expect(() => service.subscribeToTransactions()).toThrow('Nessun utente autenticato');
+      await expect(service.deleteSpendingBox('x')).rejects.toThrow(
         'Errore nella cancellazione dello spending box: Nessun utente autenticato',
       );
 
       const orphan = expense(userId, account.id, '2024-01-01T00:00:00');
-      await expect(SupabaseService.createTransaction(orphan)).rejects.toThrow(
-        /^Errore nella creazione della transazione: ./,
-      );
+      await expect(service.createTransaction(orphan)).rejects.toThrow(/^Errore nella creazione della transazione: ./);
       const sent = requests.rest('transactions').at(-1)!;
       expect(sent).toMatchObject({ method: 'POST', body: orphan.toJson() });
 
       // The word null is not a user id: the backend refuses the filter.
-      await expect(SupabaseService.getCategories()).rejects.toThrow(/^Errore nel caricamento delle categorie: ./);
+      await expect(service.getCategories()).rejects.toThrow(/^Errore nel caricamento delle categorie: ./);
       expect(requests.rest('categories').at(-1)!.params.get('or')).toBe('(is_default.eq.true,user_id.eq.null)');
     });
   });
@@ -382,11 +388,11 @@ describeWithBackend('SupabaseService against the local backend', () => {
       const { userId, requests } = await signedIn();
       const own = (name: string) =>
         new Category({ id: null, userId, name, color: 'ff4caf50', icon: 'pets', isDefault: false });
-      await SupabaseService.createCategory(own('Animali'));
-      await SupabaseService.createCategory(own('Zaino'));
+      await service.createCategory(own('Animali'));
+      await service.createCategory(own('Zaino'));
       expect(requests.rest('categories').filter((r) => r.method === 'POST')[0].body).toEqual(own('Animali').toJson());
 
-      let categories = await SupabaseService.getCategories();
+      let categories = await service.getCategories();
       const names = categories.map((c) => c.name);
       expect(names).toEqual([...names].sort().reverse());
       expect(names).toHaveLength(18);
@@ -396,11 +402,11 @@ describeWithBackend('SupabaseService against the local backend', () => {
       expect(read.params.get('order')).toBe('name.desc.nullslast');
 
       const before = requests.sent.length;
-      await SupabaseService.updateCategory(own('Senza id'));
+      await service.updateCategory(own('Senza id'));
       expect(requests.sent.length).toBe(before);
 
       const zaino = categories.find((c) => c.name === 'Zaino')!;
-      await SupabaseService.updateCategory(new Category({ ...zaino, name: 'Zaini', icon: 'school' }));
+      await service.updateCategory(new Category({ ...zaino, name: 'Zaini', icon: 'school' }));
       const patch = requests.rest('categories').at(-1)!;
       expect(patch.params.get('user_id')).toBe(`eq.${userId}`);
       expect(patch.body).toEqual({
@@ -412,29 +418,40 @@ describeWithBackend('SupabaseService against the local backend', () => {
         is_default: false,
       });
 
-      await SupabaseService.deleteCategory(categories.find((c) => c.name === 'Animali')!.id!);
+      await service.deleteCategory(categories.find((c) => c.name === 'Animali')!.id!);
       const altro = categories.find((c) => c.name === 'Altro')!;
-      await SupabaseService.updateCategory(new Category({ ...altro, name: 'Mio adesso' }));
-      await SupabaseService.deleteCategory(altro.id!);
-      categories = await SupabaseService.getCategories();
+      await service.updateCategory(new Category({ ...altro, name: 'Mio adesso' }));
+      await service.deleteCategory(altro.id!);
+      categories = await service.getCategories();
       expect(categories.map((c) => c.name)).toContain('Altro');
       expect(categories.map((c) => c.name)).toContain('Zaini');
       expect(categories.map((c) => c.name)).not.toContain('Animali');
     });
 
-    it('warns about a default category the table lacks and updates the others', async () => {
+    it('warns about a default category the table lacks and writes only the icon that differs', async () => {
       const admin = newClient(backend, backend.serviceRoleKey);
       const { data, error } = await admin
         .from('categories')
         .insert({ user_id: null, name: 'Regali', icon: 'movie', color: 'ff000000', is_default: true })
         .select();
       expect(error).toBeNull();
+      const casa = await admin
+        .from('categories')
+        .update({ icon: 'pets' })
+        .eq('name', 'Casa')
+        .eq('is_default', true)
+        .select('id');
+      expect(casa.error).toBeNull();
       try {
         const { requests } = await signedIn();
         const before = requests.sent.length;
         const log = captureLog();
-        await SupabaseService.updateDefaultCategoryIcons().finally(log.restore);
-        expect(requests.sent.slice(before).filter((r) => r.method === 'PATCH')).toHaveLength(16);
+        await service.updateDefaultCategoryIcons().finally(log.restore);
+        const patches = requests.sent.slice(before).filter((r) => r.method === 'PATCH');
+        expect(patches.map((r) => [r.params.get('id'), r.params.get('is_default'), r.body])).toEqual([
+          [`eq.${(casa.data as { id: string }[])[0]!.id}`, 'eq.true', { icon: 'home' }],
+        ]);
+        expect(log.lines).toContain('- Aggiornata icona per "Casa" da "pets" a "home"');
         const at = log.lines.indexOf('Categoria: "Regali"');
         expect(log.lines.slice(at, at + 5)).toEqual([
           'Categoria: "Regali"',
@@ -448,15 +465,46 @@ describeWithBackend('SupabaseService against the local backend', () => {
           .from('categories')
           .delete()
           .eq('id', (data as { id: string }[])[0].id);
+        await admin.from('categories').update({ icon: 'home' }).eq('name', 'Casa').eq('is_default', true);
       }
     });
 
     it('logs and fails with its prefix when the backend cannot be reached', async () => {
-      await SupabaseService.open('http://127.0.0.1:9', backend.anonKey, { realtimeTransport: wsTransport });
+      await closeService();
+      service = await createSupabaseService(
+        openBackendClient('http://127.0.0.1:9', backend.anonKey, { realtimeTransport: wsTransport }),
+      );
       const log = captureLog();
-      const failure = SupabaseService.updateDefaultCategoryIcons().finally(log.restore);
+      const failure = service.updateDefaultCategoryIcons().finally(log.restore);
       await expect(failure).rejects.toThrow(/^Errore nell'aggiornamento delle icone delle categorie di default: ./);
       expect(log.lines.at(-1)).toMatch(/^Errore nell'aggiornamento delle icone: ./);
+      await service.close();
+    });
+
+    it('signs up and in although the upkeep fails; the failure is only logged', async () => {
+      // Every read of the categories is refused on the way.
+      const refusing: typeof fetch = async (input, init) =>
+        new Request(input, init).url.includes('/rest/v1/categories')
+          ? new Response(JSON.stringify({ message: 'non disponibile' }), { status: 503 })
+          : fetch(input, init);
+      await closeService();
+      service = await createSupabaseService(
+        openBackendClient(backend.url, backend.anonKey, { realtimeTransport: wsTransport, fetch: refusing }),
+      );
+      const { email, password } = freshCredentials();
+      const log = captureLog();
+      try {
+        const signedUp = await service.signUp(email, password);
+        expect(signedUp.user?.email).toBe(email);
+        await service.signOut();
+        const signedInAgain = await service.signIn(email, password);
+        expect(signedInAgain.user?.id).toBe(signedUp.user?.id);
+        const failures = log.lines.filter((line) => line.startsWith("Errore nell'aggiornamento delle icone: "));
+        expect(failures).toHaveLength(2);
+      } finally {
+        log.restore();
+        await service.close();
+      }
     });
   });
 
@@ -477,17 +525,17 @@ describeWithBackend('SupabaseService against the local backend', () => {
         description: 'lavori',
         createdAt: at('2024-02-01T00:00:00'),
       });
-      await SupabaseService.createSpendingBox(trip);
-      await SupabaseService.createSpendingBox(home);
-      expect((await SupabaseService.getSpendingBoxes()).map((b) => b.id)).toEqual([home.id, trip.id]);
+      await service.createSpendingBox(trip);
+      await service.createSpendingBox(home);
+      expect((await service.getSpendingBoxes()).map((b) => b.id)).toEqual([home.id, trip.id]);
 
-      await SupabaseService.updateSpendingBox(new SpendingBox({ ...trip, name: 'Giappone', description: 'ottobre' }));
+      await service.updateSpendingBox(new SpendingBox({ ...trip, name: 'Giappone', description: 'ottobre' }));
       const patch = requests.rest('spending_boxes').at(-1)!;
       expect(patch.body).toEqual({ name: 'Giappone', description: 'ottobre' });
       expect(patch.params.get('user_id')).toBe(`eq.${userId}`);
 
-      await SupabaseService.deleteSpendingBox(home.id);
-      const boxes = await SupabaseService.getSpendingBoxes();
+      await service.deleteSpendingBox(home.id);
+      const boxes = await service.getSpendingBoxes();
       expect(boxes.map((b) => [b.name, b.description])).toEqual([['Giappone', 'ottobre']]);
     });
   });

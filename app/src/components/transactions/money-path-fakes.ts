@@ -8,8 +8,7 @@ import { SpendingBox } from '../../models/spending-box';
 import type { Transfer } from '../../models/transfer';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { transfersProvider } from '../../providers/transfers-provider';
-import { fakeBackend, FakeFeed, resetHolders, settle, testUser } from '../../screens/page-harness';
-import { SupabaseService } from '../../services/supabase-service';
+import { fakeBackend, resetHolders, settle, testUser } from '../../screens/page-harness';
 
 export { settle, testUser };
 
@@ -38,17 +37,18 @@ export function deferred(): { promise: Promise<void>; resolve(): void; reject(er
 
 export function moneyPathBackend(lists: { boxes?: SpendingBox[]; transfers?: Transfer[] } = {}) {
   const backend = fakeBackend();
-  const transfersFeed = new FakeFeed<Transfer[]>();
-  jest.spyOn(SupabaseService, 'subscribeToTransfers').mockImplementation(transfersFeed.open);
+  const { service } = backend;
+  service.getTransfers.mockResolvedValue(lists.transfers ?? []);
+  service.getSpendingBoxes.mockResolvedValue(lists.boxes ?? []);
   return {
     ...backend,
-    transfersFeed,
-    getTransfers: jest.spyOn(SupabaseService, 'getTransfers').mockResolvedValue(lists.transfers ?? []),
-    getSpendingBoxes: jest.spyOn(SupabaseService, 'getSpendingBoxes').mockResolvedValue(lists.boxes ?? []),
-    createTransaction: jest.spyOn(SupabaseService, 'createTransaction').mockResolvedValue(undefined),
-    updateTransaction: jest.spyOn(SupabaseService, 'updateTransaction').mockResolvedValue(undefined),
-    deleteTransaction: jest.spyOn(SupabaseService, 'deleteTransaction').mockResolvedValue(undefined),
-    createTransfer: jest.spyOn(SupabaseService, 'createTransfer').mockResolvedValue(undefined),
+    transfersFeed: backend.feeds.transfers,
+    getTransfers: service.getTransfers,
+    getSpendingBoxes: service.getSpendingBoxes,
+    createTransaction: service.createTransaction,
+    updateTransaction: service.updateTransaction,
+    deleteTransaction: service.deleteTransaction,
+    createTransfer: service.createTransfer,
     /** Publishes the accounts through their feed. */
     async showAccounts(accounts: Account[]) {
       await act(async () => backend.accounts.emit(accounts));

@@ -3,7 +3,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Account } from '../../models/account';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBackend } from '../page-harness';
-import { AccountFormScreen } from './AccountFormScreen';
 import { AccountsScreen } from './AccountsScreen';
 
 let backend: FakeBackend;
@@ -77,7 +76,7 @@ describe('account form', () => {
 
   it('creates an account with a balance of 0, closes and says so after the write', async () => {
     let finish!: () => void;
-    backend.createAccount.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    backend.createAccount.mockReturnValue(new Promise((resolve) => (finish = () => resolve(null))));
     await openForm('plus');
     await fillAndSave('   ', '0');
 
@@ -120,8 +119,6 @@ describe('account form', () => {
     await openForm('plus');
     backend.setUser(null);
     accountsProvider.read();
-    const { authProvider } = require('../../providers/auth-provider');
-    authProvider.reset();
     await fillAndSave('Conto principale', '10');
     expect(screen.getByTestId('toast-error')).toHaveTextContent('Errore: Nessun utente autenticato');
     expect(backend.createAccount).not.toHaveBeenCalled();

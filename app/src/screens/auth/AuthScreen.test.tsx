@@ -4,27 +4,28 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../core/theme';
 import { messages, MessageHost } from '../../core/utils/toast';
-import { SupabaseService, type AuthAnswer } from '../../services/supabase-service';
+import { installBackend } from '../../providers/backend';
+import { authProvider } from '../../providers/auth-provider';
+import type { AuthAnswer } from '../../services/supabase-service';
+import { type FakeService, fakeService } from '../../../test-utils/fake-service';
 import { signUpSuccessMessage, validateField } from './auth-rules';
 import { AuthScreen } from './AuthScreen';
 
 const noSession: AuthAnswer = { user: null, session: null };
 
-beforeAll(() => {
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
-});
+let fake: FakeService;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  // Nothing listens at this address: the screen only needs the client's sign-in feed.
-  await SupabaseService.open('http://127.0.0.1:9', 'anon');
-  await SupabaseService.client.auth.stopAutoRefresh();
+  // Nobody signed in: the screen stays.
+  fake = fakeService(null);
+  installBackend(fake.service);
 });
 
-afterEach(async () => {
+afterEach(() => {
   messages.clear();
-  jest.restoreAllMocks();
-  await SupabaseService.close();
+  authProvider.reset();
+  installBackend(undefined);
 });
 
 async function showScreen() {
@@ -61,7 +62,7 @@ describe('field rules', () => {
 
 describe('AuthScreen', () => {
   it('shows the messages under the fields of an empty form and sends nothing', async () => {
-    const signIn = jest.spyOn(SupabaseService, 'signIn');
+    const signIn = fake.service.signIn;
     await showScreen();
     await press('auth-submit');
     expect(await screen.findByText('Please enter your email')).toBeTruthy();
@@ -71,9 +72,9 @@ describe('AuthScreen', () => {
 
   it('signs in with the texts exactly as typed and cannot be pressed twice meanwhile', async () => {
     let finish: (answer: AuthAnswer) => void = () => undefined;
-    const signIn = jest
-      .spyOn(SupabaseService, 'signIn')
-      .mockImplementation(() => new Promise<AuthAnswer>((resolve) => (finish = resolve)));
+    const signIn = fake.service.signIn.mockImplementation(
+      () => new Promise<AuthAnswer>((resolve) => (finish = resolve)),
+    );
     await showScreen();
     await type('email', ' Ada@Example.com ');
     await type('password', 'secret1');
@@ -87,7 +88,7 @@ describe('AuthScreen', () => {
   });
 
   it('shows the failure text alone and keeps the fields and the mode', async () => {
-    jest.spyOn(SupabaseService, 'signIn').mockRejectedValue(new Error('Invalid login credentials'));
+    fake.service.signIn.mockRejectedValue(new Error('Invalid login credentials'));
     await showScreen();
     await type('email', 'ada@example.com');
     await type('password', 'wrong-password');
@@ -100,7 +101,7 @@ describe('AuthScreen', () => {
   });
 
   it('after a sign-up returns to sign-in mode with the e-mail and password kept', async () => {
-    const signUp = jest.spyOn(SupabaseService, 'signUp').mockResolvedValue(noSession);
+    const signUp = fake.service.signUp.mockResolvedValue(noSession);
     await showScreen();
     await press('auth-switch');
     expect((await screen.findByTestId('auth-title')).props.children).toBe('Create Account');

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,9 +7,10 @@ import { ThemedTextField } from '../../components/ThemedTextField';
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { causeText } from '../../core/utils/errors';
 import { showMessageBar } from '../../core/utils/toast';
-import { useLatestAuthEvent, useReplaceAfterFrame } from '../../navigation/auth-events';
+import { useReplaceAfterFrame } from '../../navigation/replace-after-frame';
 import { useSubmit } from '../../navigation/use-submit';
-import { SupabaseService } from '../../services/supabase-service';
+import { authProvider } from '../../providers/auth-provider';
+import { useWatch } from '../../providers/provider';
 import { MainScreen } from '../MainScreen';
 import { authTexts, signUpSuccessMessage, validateField, type AuthMode } from './auth-rules';
 
@@ -30,8 +31,8 @@ export function AuthScreen() {
   const [values, setValues] = useState<Record<FieldName, string>>({ email: '', password: '', confirm: '' });
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
 
-  const event = useLatestAuthEvent();
-  useReplaceAfterFrame(event?.session ? toMain : undefined);
+  const signedIn = useWatch(authProvider, (user) => user !== null);
+  useReplaceAfterFrame(signedIn ? toMain : undefined);
 
   const shownFields: FieldName[] = mode === 'signUp' ? ['email', 'password', 'confirm'] : ['email', 'password'];
   const texts = authTexts[mode];
@@ -47,8 +48,8 @@ export function AuthScreen() {
       },
       save: (submitted) =>
         submitted === 'signIn'
-          ? SupabaseService.signIn(values.email, values.password)
-          : SupabaseService.signUp(values.email, values.password),
+          ? authProvider.read().signIn(values.email, values.password)
+          : authProvider.read().signUp(values.email, values.password),
       saved: () => {
         if (mode !== 'signUp') return;
         showMessageBar(signUpSuccessMessage, 4000);

@@ -11,16 +11,15 @@ import {
 import { SpendingBox } from '../../models/spending-box';
 import { navigator } from '../../navigation/navigator';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
-import { SupabaseService } from '../../services/supabase-service';
 import { renderPage } from '../page-harness';
 import { SpendingBoxesScreen } from './SpendingBoxesScreen';
 import { SpendingBoxFormScreen } from './SpendingBoxFormScreen';
 
 let backend: ReturnType<typeof moneyPathBackend>;
 let writes: {
-  create: jest.SpyInstance;
-  update: jest.SpyInstance;
-  remove: jest.SpyInstance;
+  create: typeof backend.service.createSpendingBox;
+  update: typeof backend.service.updateSpendingBox;
+  remove: typeof backend.service.deleteSpendingBox;
 };
 
 const trip = new SpendingBox({ id: 'trip', userId: 'user-1', name: 'Viaggio', description: 'Praga' });
@@ -29,9 +28,9 @@ beforeEach(() => {
   jest.useFakeTimers();
   backend = moneyPathBackend({ boxes: [trip] });
   writes = {
-    create: jest.spyOn(SupabaseService, 'createSpendingBox').mockResolvedValue(undefined),
-    update: jest.spyOn(SupabaseService, 'updateSpendingBox').mockResolvedValue(undefined),
-    remove: jest.spyOn(SupabaseService, 'deleteSpendingBox').mockResolvedValue(undefined),
+    create: backend.service.createSpendingBox,
+    update: backend.service.updateSpendingBox,
+    remove: backend.service.deleteSpendingBox,
   };
 });
 

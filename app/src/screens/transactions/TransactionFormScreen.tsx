@@ -19,12 +19,12 @@ import type { MovementType, Transaction } from '../../models/transaction';
 import { navigator, useStillShown } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
+import { authProvider } from '../../providers/auth-provider';
 import { categoriesProvider } from '../../providers/categories-provider';
 import { useWatch } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { transactionsProvider } from '../../providers/transactions-provider';
 import { transfersProvider } from '../../providers/transfers-provider';
-import { SupabaseService } from '../../services/supabase-service';
 import {
   categoriesForType,
   type FieldErrors,
@@ -119,7 +119,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
         const fieldErrors = formFieldErrors(fields, accounts.status === 'data');
         setErrors(fieldErrors);
         if (hasFieldErrors(fieldErrors)) return undefined;
-        const prepared = prepareFormSave(transaction, fields, SupabaseService.currentUser?.id ?? null);
+        const prepared = prepareFormSave(transaction, fields, authProvider.read().userId);
         if (prepared.ok) return prepared.record;
         showMessageBar(prepared.message);
         return undefined;

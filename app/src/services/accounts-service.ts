@@ -1,0 +1,71 @@
+import { guarded } from '../core/utils/errors';
+import { Account } from '../models/account';
+import { DateTime } from '../models/date-time';
+import { type Feed, mapFeed, rowsInto } from './change-feed';
+import { activeAccounts } from './list-algebra';
+import { must, newest, type Requests } from './requests';
+
+export interface AccountsService {
+  getAccounts(): Promise<Account[]>;
+  /** Creates the account through the remote procedure; resolves to the backend's id for it, when the answer names one. */
+  createAccount(account: Account): Promise<string | null>;
+  updateAccount(account: Account): Promise<void>;
+  deleteAccount(accountId: string): Promise<void>;
+  /** The user's active accounts, kept current; fails at once when nobody is signed in. */
+  subscribeToAccounts(): Feed<Account[]>;
+}
+
+/** The id in the procedure's answer: the new row, a list holding it, or the id itself. */
+function createdId(answer: unknown): string | null {
+  const row: unknown = Array.isArray(answer) ? answer[0] : answer;
+  if (typeof row === 'string') return row;
+  if (row !== null && typeof row === 'object' && 'id' in row && typeof row.id === 'string') return row.id;
+  return null;
+}
+
+export function accountsService(requests: Requests): AccountsService {
+  return {
+    getAccounts: () =>
+      guarded('getAccounts', () =>
+        requests.readRows(
+          requests.selectOwnRows('accounts').eq('is_active', true).order('created_at', newest),
+          Account.fromJson,
+        ),
+      ),
+
+    createAccount: (account) =>
+      guarded('createAccount', async () => {
+        const answer: unknown = must(
+          await requests.client.rpc('create_account_with_initial_balance', {
+            p_user_id: requests.currentUserId(),
+            p_name: account.name,
+            p_type: account.type,
+            p_initial_amount: account.currentBalance,
+            p_currency: account.currency,
+          }),
+        );
+        return createdId(answer);
+      }),
+
+    updateAccount: (account) =>
+      guarded('updateAccount', () =>
+        requests.updateOwnRow('accounts', account.id, {
+          name: account.name,
+          type: account.type,
+          currency: account.currency,
+          is_active: account.isActive,
+          updated_at: DateTime.now().toIsoString(),
+        }),
+      ),
+
+    deleteAccount: (accountId) =>
+      guarded('deleteAccount', () =>
+        requests.updateOwnRow('accounts', accountId, { is_active: false, updated_at: DateTime.now().toIsoString() }),
+      ),
+
+    subscribeToAccounts: () => {
+      const read = rowsInto(Account.fromJson);
+      return mapFeed(requests.userFeed('accounts'), (list) => activeAccounts(read(list)));
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { Row } from '../models/row';
+import type { SignedInUser } from '../models/signed-in-user';
+import { type Feed, openTableFeed } from './change-feed';
+
+// The request plumbing shared by the service modules: the client, the current user and the user's own rows.
+
+/** The result of a supabase-js request: its data, or its error raised. */
+export function must<T>(result: { data: T; error: unknown }): T {
+  if (result.error) throw result.error;
+  return result.data;
+}
+
+/** Descending with nulls last, as every ordered read asks. */
+export const newest = { ascending: false, nullsFirst: false } as const;
+
+/** The row reads of one table (the caller adds filters and order). */
+export type RowQuery = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+
+/** What the modules share: the open client and who is signed in at the moment. */
+export class Requests {
+  private closed = false;
+
+  constructor(
+    private readonly opened: SupabaseClient,
+    private readonly signedIn: () => SignedInUser | null,
+  ) {}
+
+  /** The client; after `close`, every request fails. */
+  get client(): SupabaseClient {
+    if (this.closed) throw new Error('The backend has been closed');
+    return this.opened;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  get currentUser(): SignedInUser | null {
+    return this.signedIn();
+  }
+
+  /** The signed-in user's id, read afresh; fails when nobody is signed in. */
+  currentUserId(): string {
+    const user = this.signedIn();
+    if (!user) throw new Error('Nessun utente autenticato');
+    return user.id;
+  }
+
+  async insert(table: string, row: Record<string, unknown>): Promise<void> {
+    must(await this.client.from(table).insert(row));
+  }
+
+  /** Every column of the current user's rows of a table; the caller adds filters and order. */
+  selectOwnRows(table: string): RowQuery {
+    return this.client.from(table).select('*').eq('user_id', this.currentUserId());
+  }
+
+  /** The rows of a query, read into records. */
+  async readRows<T>(query: PromiseLike<{ data: unknown; error: unknown }>, read: (row: Row) => T): Promise<T[]> {
+    return (must(await query) as Row[]).map(read);
+  }
+
+  /** Updates the current user's row with this id. */
+  async updateOwnRow(table: string, id: string, values: Record<string, unknown>): Promise<void> {
+    must(await this.client.from(table).update(values).eq('id', id).eq('user_id', this.currentUserId()));
+  }
+
+  async deleteOwnRow(table: string, id: string): Promise<void> {
+    must(await this.client.from(table).delete().eq('id', id).eq('user_id', this.currentUserId()));
+  }
+
+  /** The current user's rows of a table as a change feed; the user is read now. */
+  userFeed(table: string, orderColumn?: string): Feed<Row[]> {
+    return openTableFeed(this.client, {
+      table,
+      primaryKey: 'id',
+      filter: { column: 'user_id', value: this.currentUserId() },
+      orderColumn,
+    });
+  }
+}

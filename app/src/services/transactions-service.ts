@@ -1,0 +1,42 @@
+import { guarded } from '../core/utils/errors';
+import { Transaction } from '../models/transaction';
+import { Transfer } from '../models/transfer';
+import { type Feed, mapFeed, rowsInto } from './change-feed';
+import { newest, type Requests } from './requests';
+
+export interface TransactionsService {
+  createTransaction(transaction: Transaction): Promise<void>;
+  updateTransaction(transaction: Transaction): Promise<void>;
+  /** Removes the movement alone (the other half of a transfer stays); the backend gives its amount back. */
+  deleteTransaction(transactionId: string): Promise<void>;
+  /** The user's transactions, newest date first, kept current; fails at once when nobody is signed in. */
+  subscribeToTransactions(): Feed<Transaction[]>;
+  getTransfers(): Promise<Transfer[]>;
+  createTransfer(transfer: Transfer): Promise<void>;
+  /** The user's transfers in the backend's order, kept current; fails at once when nobody is signed in. */
+  subscribeToTransfers(): Feed<Transfer[]>;
+}
+
+export function transactionsService(requests: Requests): TransactionsService {
+  return {
+    createTransaction: (transaction) =>
+      guarded('createTransaction', () => requests.insert('transactions', transaction.toJson())),
+
+    updateTransaction: (transaction) =>
+      guarded('updateTransaction', () => requests.updateOwnRow('transactions', transaction.id, transaction.toJson())),
+
+    deleteTransaction: (transactionId) =>
+      guarded('deleteTransaction', () => requests.deleteOwnRow('transactions', transactionId)),
+
+    subscribeToTransactions: () => mapFeed(requests.userFeed('transactions', 'date'), rowsInto(Transaction.fromJson)),
+
+    getTransfers: () =>
+      guarded('getTransfers', () =>
+        requests.readRows(requests.selectOwnRows('transfers').order('date', newest), Transfer.fromJson),
+      ),
+
+    createTransfer: (transfer) => guarded('createTransfer', () => requests.insert('transfers', transfer.toJson())),
+
+    subscribeToTransfers: () => mapFeed(requests.userFeed('transfers'), rowsInto(Transfer.fromJson)),
+  };
+}

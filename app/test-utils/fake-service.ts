@@ -1,0 +1,110 @@
+import type { Account } from '../src/models/account';
+import { AuthNotifier } from '../src/providers/auth-provider';
+import type { SignedInUser } from '../src/models/signed-in-user';
+import type { Transaction } from '../src/models/transaction';
+import type { Transfer } from '../src/models/transfer';
+import { type Feed, type FeedSink, createFeed } from '../src/services/change-feed';
+import type { AuthAnswer, SupabaseService } from '../src/services/supabase-service';
+
+/** A feed the test pushes into; counts how often it was opened. */
+export class FakeFeed<T> {
+  opened = 0;
+  private sink: FeedSink<T> | undefined;
+
+  readonly open = (): Feed<T> => {
+    this.opened += 1;
+    return createFeed<T>((sink) => {
+      this.sink = sink;
+      return () => {
+        if (this.sink === sink) this.sink = undefined;
+      };
+    });
+  };
+
+  get listened(): boolean {
+    return this.sink !== undefined;
+  }
+
+  emit(value: T): void {
+    if (!this.sink) throw new Error('Nobody listens to this feed');
+    this.sink.data(value);
+  }
+
+  fail(error: unknown): void {
+    if (!this.sink) throw new Error('Nobody listens to this feed');
+    this.sink.error(error);
+  }
+}
+
+export const testUser: SignedInUser = { id: 'user-1', email: 'ada@example.com' };
+
+const noAnswer: AuthAnswer = { user: null, session: null };
+
+/**
+ * A typed fake of the backend: every operation a jest mock that succeeds with nothing (or an empty
+ * list), feeds the test drives, and a signed-in user the test changes as the sign-in events would.
+ */
+export function fakeService(user: SignedInUser | null = testUser) {
+  let signedIn = user;
+  const listeners = new Set<(user: SignedInUser | null) => void>();
+  /** A sign-in event: `next` is signed in now (none: signed out). */
+  const signInAs = (next: SignedInUser | null): void => {
+    signedIn = next;
+    for (const listener of [...listeners]) listener(next);
+  };
+  const feeds = {
+    accounts: new FakeFeed<Account[]>(),
+    transactions: new FakeFeed<Transaction[]>(),
+    transfers: new FakeFeed<Transfer[]>(),
+  };
+  const does: SupabaseService = {
+    getAccounts: async () => [],
+    createAccount: async () => null,
+    updateAccount: async () => undefined,
+    deleteAccount: async () => undefined,
+    subscribeToAccounts: feeds.accounts.open,
+    createTransaction: async () => undefined,
+    updateTransaction: async () => undefined,
+    deleteTransaction: async () => undefined,
+    subscribeToTransactions: feeds.transactions.open,
+    getTransfers: async () => [],
+    createTransfer: async () => undefined,
+    subscribeToTransfers: feeds.transfers.open,
+    getCategories: async () => [],
+    createCategory: async () => undefined,
+    updateCategory: async () => undefined,
+    deleteCategory: async () => undefined,
+    updateDefaultCategoryIcons: async () => undefined,
+    getSpendingBoxes: async () => [],
+    createSpendingBox: async () => undefined,
+    updateSpendingBox: async () => undefined,
+    deleteSpendingBox: async () => undefined,
+    createUserProfile: async () => undefined,
+    getUserProfile: async () => {
+      throw new Error('No profile in this fake');
+    },
+    updateUserProfile: async () => undefined,
+    signUp: async () => noAnswer,
+    signIn: async () => noAnswer,
+    // As the real one: the sign-in events then report nobody.
+    signOut: async () => signInAs(null),
+    currentUser: () => signedIn,
+    onUserChange: (listener: (user: SignedInUser | null) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    close: async () => undefined,
+  };
+  // Each operation as a mock, so a test can look at its calls or make it answer otherwise.
+  const service = Object.fromEntries(
+    Object.entries(does).map(([name, operation]) => [name, jest.fn(operation)]),
+  ) as unknown as jest.Mocked<SupabaseService>;
+  return { service, feeds, signInAs };
+}
+
+export type FakeService = ReturnType<typeof fakeService>;
+
+/** What a list holder is made with: the fake backend and an auth holder over it. */
+export function holderDeps(fake: FakeService): [SupabaseService, AuthNotifier] {
+  return [fake.service, new AuthNotifier(fake.service)];
+}
