@@ -60,15 +60,19 @@ afterEach(async () => {
 });
 
 /** Opens the form over a first page, as a list row does, once the lists are loaded. */
-async function openForm(transaction: Transaction, lists: { transfers?: Transfer[] } = {}) {
+async function openForm(
+  transaction: Transaction,
+  lists: { transfers?: Transfer[]; transfersOnlyWithTheForm?: boolean } = {},
+) {
   backend = moneyPathBackend({ transfers: lists.transfers, boxes: [spendingBox('trip', 'Viaggio')] });
   backend.getCategories.mockResolvedValue([
     category('salary', 'Stipendio Income'),
     category('food', 'Alimentari'),
     category('bonus', 'Income extra'),
   ]);
-  for (const provider of [accountsProvider, categoriesProvider, spendingBoxesProvider, transfersProvider])
-    provider.read();
+  if (lists.transfersOnlyWithTheForm) backend.getTransfers.mockReturnValue(new Promise(() => undefined));
+  else transfersProvider.read();
+  for (const provider of [accountsProvider, categoriesProvider, spendingBoxesProvider]) provider.read();
   await renderPage(<View testID="under-the-form" />);
   await backend.showAccounts([a, b, c]);
   await act(async () => openTransactionForm(transaction));
@@ -133,6 +137,23 @@ describe('a transfer movement', () => {
     await openForm(movement({ type: 'transfer' }), { transfers });
     expect(screen.queryByTestId('form-category-dropdown')).toBeNull();
     expect(shownValue('form-destination-dropdown')).toBe(shown);
+  });
+
+  describe('opened before anything loaded the transfers', () => {
+    it('shows the destination as soon as the transfers list arrives', async () => {
+      await openForm(movement({ type: 'transfer' }), { transfersOnlyWithTheForm: true });
+      expect(shownValue('form-destination-dropdown')).toBe('');
+      await act(async () => backend.transfersFeed.emit([transfer('b', 'c'), transfer('a', 'b')]));
+      expect(shownValue('form-destination-dropdown')).toBe('Risparmi');
+    });
+
+    it('keeps a destination the person picked before the list arrived', async () => {
+      await openForm(movement({ type: 'transfer' }), { transfersOnlyWithTheForm: true });
+      await press('form-destination-dropdown');
+      await press('form-destination-dropdown-item-c');
+      await act(async () => backend.transfersFeed.emit([transfer('a', 'b')]));
+      expect(shownValue('form-destination-dropdown')).toBe('Carta');
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput as NativeTextInput, View } from 'react-native';
 import { Button, HelperText, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -16,15 +16,15 @@ import { showMessageBar } from '../../core/utils/toast';
 import type { Account } from '../../models/account';
 import type { MovementRecord } from '../../models/movement';
 import type { MovementType, Transaction } from '../../models/transaction';
-import { navigator, useStillShown } from '../../navigation/navigator';
+import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
 import { categoriesProvider } from '../../providers/categories-provider';
-import { useWatch } from '../../providers/provider';
+import { useWatch, type StateOf } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { transactionsProvider } from '../../providers/transactions-provider';
-import { transfersProvider } from '../../providers/transfers-provider';
+import { transfersProvider, type TransfersNotifier } from '../../providers/transfers-provider';
 import {
   categoriesForType,
   type FieldErrors,
@@ -58,8 +58,7 @@ function storeRecord(record: MovementRecord): Promise<void> {
 }
 
 /** The other account of the movement's transfer, from the transfers list as it stands (none unless loaded). */
-function _loadTransferData(accountId: string): string | null {
-  const transfers = transfersProvider.read().state;
+function _loadTransferData(transfers: StateOf<TransfersNotifier>, accountId: string): string | null {
   if (transfers.status !== 'data') return null;
   return transferCounterpart(transfers.value, accountId);
 }
@@ -71,7 +70,6 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
   const accounts = useWatch(accountsProvider);
   const categories = useWatch(categoriesProvider);
   const spendingBoxes = useWatch(spendingBoxesProvider);
-  const stillShown = useStillShown();
 
   const [amountText, setAmountText] = useState(() => decimalText(transaction.amount));
   const [descriptionText, setDescriptionText] = useState(transaction.description ?? '');
@@ -86,18 +84,27 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
   const saving = form.busy;
 
   // The destination of a transfer is looked up when the screen opens, and again when it is given
-  // another movement while it shows a transfer that the previous movement was not.
-  const previous = useRef<Transaction | null>(null);
-  useEffect(() => {
-    const before = previous.current;
-    previous.current = transaction;
-    const lookUp =
-      before === null ? transaction.type === 'transfer' : type === 'transfer' && before.type !== 'transfer';
-    if (!lookUp) return;
-    const found = _loadTransferData(accountId ?? transaction.accountId);
-    if (found !== null && stillShown()) setDestinationAccountId(found);
-    // Only a new movement runs the lookup; the other values are read as they are at that moment.
-  }, [transaction]);
+  // another movement while it shows a transfer that the previous movement was not. Watching the
+  // transfers makes their holder, so a list that is not loaded yet is looked at again when it
+  // arrives, until the lookup finds the transfer or the person picks a destination.
+  const transfers = useWatch(transfersProvider);
+  const [lookingUp, setLookingUp] = useState(transaction.type === 'transfer');
+  const [shownMovement, setShownMovement] = useState(transaction);
+  if (shownMovement !== transaction) {
+    setShownMovement(transaction);
+    if (type === 'transfer' && shownMovement.type !== 'transfer') setLookingUp(true);
+  }
+  if (lookingUp && type === 'transfer' && destinationAccountId === null) {
+    const found = _loadTransferData(transfers, accountId ?? transaction.accountId);
+    if (found !== null) {
+      setLookingUp(false);
+      setDestinationAccountId(found);
+    }
+  }
+  const chooseDestination = (id: string | null) => {
+    setLookingUp(false);
+    setDestinationAccountId(id);
+  };
 
   const pickType = (next: MovementType) => {
     setType(next);
@@ -225,7 +232,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
                   leadingIcon="swap_horiz"
                   entries={list.filter((account) => account.id !== accountId).map(accountEntry)}
                   value={destinationAccountId}
-                  onChange={setDestinationAccountId}
+                  onChange={chooseDestination}
                   error={errors.destination}
                   testID="form-destination-dropdown"
                 />
