@@ -9,6 +9,8 @@ import { createTokenVerifier } from './gateway/index.ts';
 import { loadJwtSecret, makeApiKeys } from './keys.ts';
 import { acquireLock, type DataDirLock } from './lock.ts';
 import { realtimeCaptureSql } from './realtime/index.ts';
+import { CAPTURE_TRIGGER } from './realtime/capture.ts';
+import { SchemaCacheHolder, schemaWatchSql } from './db/schema-cache.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 export type { Database } from './db/database.ts';
@@ -91,10 +93,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     });
     cleanups.push(() => db.close());
-    await migrate(db, { extraSql: realtimeCaptureSql });
+    await migrate(db, { extraSql: [...realtimeCaptureSql, ...schemaWatchSql] });
+    const schema = new SchemaCacheHolder(db, { captureTrigger: CAPTURE_TRIGGER });
+    cleanups.push(await schema.watch(db));
 
     const server: RunningServer = await startServer({
       db,
+      schema,
       jwtSecret,
       verifier: createTokenVerifier(jwtSecret),
       confirmEmail: options.confirmEmail ?? false,

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AuthRateLimit } from './config.ts';
 import type { Database } from './db/database.ts';
+import type { SchemaCacheHolder } from './db/schema-cache.ts';
 import { authPlugin } from './auth/routes.ts';
 import { registerGateway, type TokenVerifier } from './gateway/index.ts';
 import { startRealtime } from './realtime/index.ts';
@@ -32,6 +33,8 @@ const CORS_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'
 
 export interface ServerOptions {
   db: Database;
+  /** One schema cache for REST and realtime */
+  schema: SchemaCacheHolder;
   jwtSecret: string;
   verifier: TokenVerifier;
   confirmEmail: boolean;
@@ -125,7 +128,7 @@ export async function buildApp(opts: ServerOptions, url: () => string): Promise<
     log: opts.log,
   });
 
-  await app.register(restPlugin, { prefix: '/rest/v1', db: opts.db });
+  await app.register(restPlugin, { prefix: '/rest/v1', db: opts.db, schema: opts.schema });
   return app;
 }
 
@@ -143,6 +146,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     realtime = await startRealtime({
       httpServer: app.server,
       db: opts.db,
+      schema: opts.schema,
       verifyToken: (token) => opts.verifier.verifyToken(token),
       isValidApiKey: (key) => opts.verifier.isValidApiKey(key),
     });

@@ -45,7 +45,7 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
   async function bobSentinel(feed: { events: Change[] }): Promise<void> {
     const before = feed.events.length;
     await createAccount(bob.client, bob.id, 'sentinel');
-    await waitFor(() => feed.events.length > before, "bob's sentinel");
+    await waitFor(() => feed.events.slice(before).some((e) => e.new.name === 'sentinel'), "bob's sentinel");
   }
 
   it('sends inserts, updates and deletes to the owner only, in the wire shapes', async () => {
@@ -148,6 +148,94 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     expect(feed.events[0].new.amount).toBe(12.5);
     await feed.channel.unsubscribe();
   });
+
+  it('follows policy and privilege changes made after start from the next change on', async () => {
+    const { data: account } = await alice.client.from('accounts').select('id').limit(1).single();
+    const feed = await subscribe(bob.client, [
+      { event: 'INSERT', table: 'accounts' },
+      { event: '*', table: 'transactions' },
+    ]);
+    const movements = () => feed.events.filter((e) => e.table === 'transactions');
+    const seen = () =>
+      movements().map((e) => `${e.eventType} ${e.eventType === 'DELETE' ? e.old.id : e.new.description}`);
+    const movement = async (description: string) => {
+      const { data, error } = await alice.client
+        .from('transactions')
+        .insert({ user_id: alice.id, account_id: account!.id, amount: 1, description, type: 'expense' })
+        .select('id')
+        .single();
+      expect(error).toBeNull();
+      return data!.id as string;
+    };
+    const remove = async (id: string) =>
+      expect((await alice.client.from('transactions').delete().eq('id', id)).error).toBeNull();
+
+    await remove(await movement('nascosto'));
+    await bobSentinel(feed);
+    expect(seen()).toEqual([]);
+    try {
+      await backend.db.exec(
+        `create policy probe_everyone on public.transactions for select to authenticated using (description like 'visibile%')`,
+      );
+      const shown = await movement('visibile');
+      await remove(shown);
+      await bobSentinel(feed);
+      expect(seen()).toEqual(['INSERT visibile', `DELETE ${shown}`]);
+
+      await backend.db.exec(`revoke select on public.transactions from authenticated;
+        grant select (id, user_id, description) on public.transactions to authenticated`);
+      // Alice may no longer read the row back either: no representation.
+      const { error } = await alice.client.from('transactions').insert({
+        user_id: alice.id,
+        account_id: account!.id,
+        amount: 1,
+        description: 'visibile in parte',
+        type: 'expense',
+      });
+      expect(error).toBeNull();
+      await bobSentinel(feed);
+      expect(Object.keys(movements()[2].new).sort()).toEqual(['description', 'id', 'user_id']);
+    } finally {
+      await backend.db.exec(`drop policy if exists probe_everyone on public.transactions;
+        grant select on public.transactions to authenticated`);
+    }
+    await remove(await movement('visibile di nuovo'));
+    await bobSentinel(feed);
+    expect(movements()).toHaveLength(3);
+    await feed.channel.unsubscribe();
+  });
+
+  it("keeps every change of one person's bulk insert and nobody else's feed is cut", async () => {
+    const { data: account } = await alice.client.from('accounts').select('id').limit(1).single();
+    const aliceFeed = await subscribe(alice.client, [
+      { event: 'INSERT', table: 'transactions', filter: `user_id=eq.${alice.id}` },
+    ]);
+    const bobRaw = await raw();
+    await bobRaw.join(
+      'realtime:bob-feed',
+      joinPayload(bob.accessToken, [{ event: '*', schema: 'public', table: 'accounts' }]),
+    );
+    const rows = Array.from({ length: 5_001 }, (_, i) => ({
+      user_id: alice.id,
+      account_id: account!.id,
+      amount: 1,
+      description: `burst ${i}`,
+      type: 'expense',
+    }));
+    const { error } = await alice.client.from('transactions').insert(rows);
+    expect(error).toBeNull();
+    await waitFor(() => aliceFeed.events.length === rows.length, 'every change of the burst', 60_000);
+    expect(aliceFeed.events.map((e) => e.new.description)).toEqual(rows.map((r) => r.description));
+
+    await createAccount(bob.client, bob.id, 'dopo la raffica');
+    await bobRaw.next(
+      (m) => m[3] === 'postgres_changes' && JSON.stringify(m[4]).includes('dopo la raffica'),
+      "bob's own change after the burst",
+    );
+    expect(bobRaw.closed).toBeUndefined();
+    expect(aliceFeed.statuses).toEqual(['SUBSCRIBED']);
+    await aliceFeed.channel.unsubscribe();
+  }, 90_000);
 
   it('follows a token refresh and keeps delivering', async () => {
     const user = await signUp(backend);

@@ -2,7 +2,7 @@
 import type { RequestAuth } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { withRequestScope } from '../db/request-scope.ts';
-import { quoteIdent, type Catalog, type TableInfo } from './catalog.ts';
+import { quoteIdent, type TableInfo } from '../db/schema-cache.ts';
 import type { Change, Row } from './capture.ts';
 import type { Match, Subscriber } from './subscriptions.ts';
 
@@ -47,13 +47,13 @@ function authKey(auth: RequestAuth): string {
 }
 
 function buildData(change: Change, table: TableInfo, selectable: Set<string>): ChangeData {
-  const visible = table.columns.filter((c) => selectable.has(c.name));
+  const visible = [...table.columns.values()].filter((c) => selectable.has(c.name));
   const data: ChangeData = {
     schema: change.schema,
     table: change.table,
     commit_timestamp: change.commitTimestamp,
     type: change.type,
-    columns: visible.map(({ name, type }) => ({ name, type })),
+    columns: visible.map(({ name, udtName }) => ({ name, type: udtName })),
     errors: null,
   };
   const names = visible.map((c) => c.name);
@@ -85,16 +85,10 @@ function addRow(rows: Map<TableInfo, Row[]>, table: TableInfo, row: Row): void {
  * one transaction per identity, one query per table and kind. A deleted row is gone, so its old
  * values are checked against the select policy instead.
  */
-async function visibleKeys(
-  db: Database,
-  catalog: Catalog,
-  checks: Map<string, IdentityCheck>,
-): Promise<Map<string, Set<string>>> {
+async function visibleKeys(db: Database, checks: Map<string, IdentityCheck>): Promise<Map<string, Set<string>>> {
   const visible = new Map<string, Set<string>>();
   for (const [key, { auth, live, gone }] of checks) {
     const seen = new Set<string>();
-    const policies = new Map<TableInfo, string>();
-    for (const table of gone.keys()) policies.set(table, await catalog.selectPolicy(auth.role, table));
     try {
       await withRequestScope(db, auth, async (tx) => {
         const collect = async (table: TableInfo, sql: string, rows: Row[]) => {
@@ -117,7 +111,7 @@ async function visibleKeys(
             table,
             `select jsonb_build_array(${pk}) as k
                from jsonb_populate_recordset(null::${table.qualified}, $1::jsonb) as ${quoteIdent(table.name)}
-              where ${policies.get(table)}`,
+              where ${table.selectPolicy[auth.role]}`,
             rows,
           );
         }
@@ -132,21 +126,14 @@ async function visibleKeys(
 
 export async function authorize<S extends Subscriber>(
   db: Database,
-  catalog: Catalog,
   items: MatchedChange<S>[],
 ): Promise<Delivery<S>[][]> {
   // Column privileges first; rows behind row-level security are then checked per identity.
-  const allowed = await Promise.all(
-    items.map(({ table, matches }) =>
-      Promise.all(
-        matches.map(async (m) => {
-          const selectable = await catalog.selectableColumns(m.subscriber.auth.role, table);
-          return table.primaryKey.length > 0 && table.primaryKey.every((c) => selectable.has(c))
-            ? selectable
-            : undefined;
-        }),
-      ),
-    ),
+  const allowed = items.map(({ table, matches }) =>
+    matches.map((m) => {
+      const selectable = table.selectable[m.subscriber.auth.role];
+      return table.primaryKey.length > 0 && table.primaryKey.every((c) => selectable.has(c)) ? selectable : undefined;
+    }),
   );
   const checks = new Map<string, IdentityCheck>();
   items.forEach(({ change, table, matches }, i) => {
@@ -160,7 +147,7 @@ export async function authorize<S extends Subscriber>(
       addRow(change.type === 'DELETE' ? check.gone : check.live, table, row);
     });
   });
-  const visible = await visibleKeys(db, catalog, checks);
+  const visible = await visibleKeys(db, checks);
 
   return items.map(({ change, table, matches }, i) => {
     const dataByRole = new Map<string, ChangeData>();

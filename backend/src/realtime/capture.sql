@@ -1,5 +1,7 @@
 -- Change capture for the realtime feeds: row triggers that NOTIFY on commit.
--- A change too large for a NOTIFY payload is stored here and only its id is sent.
+-- The first changes of a transaction travel in their notice. After a change too large for a notice
+-- (NOTIFY refuses 8000 bytes or more), or past the first 100, the rest of the transaction's changes are
+-- stored here and announced by one notice, so a bulk write is read in pages instead of flooding listeners.
 create schema if not exists tallybook_realtime;
 revoke all on schema tallybook_realtime from public;
 
@@ -8,13 +10,15 @@ create table if not exists tallybook_realtime.large_changes (
   created_at timestamptz not null default now(),
   payload text not null
 );
+alter table tallybook_realtime.large_changes add column if not exists xact bigint;
 create index if not exists large_changes_created_at on tallybook_realtime.large_changes (created_at);
+create index if not exists large_changes_xact on tallybook_realtime.large_changes (xact, id);
 
 create or replace function tallybook_realtime.capture() returns trigger
 language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
 declare
   change text;
-  ref bigint;
+  sent int := coalesce(nullif(current_setting('tallybook_realtime.sent', true), ''), '0')::int;
 begin
   change := jsonb_build_object(
     'schema', tg_table_schema,
@@ -22,15 +26,20 @@ begin
     'type', tg_op,
     'record', case when tg_op <> 'DELETE' then to_jsonb(new) end,
     'old_record', case when tg_op <> 'INSERT' then to_jsonb(old) end)::text;
-  -- NOTIFY refuses payloads of 8000 bytes or more.
-  if octet_length(change) < 7900 then
+  if sent < 100 and octet_length(change) < 7900 then
+    perform set_config('tallybook_realtime.sent', (sent + 1)::text, true);
     perform pg_notify('tallybook_realtime', change);
-  else
-    -- Readers fetch a stored change within moments; old ones are only leftovers.
-    delete from tallybook_realtime.large_changes where created_at < now() - interval '10 minutes';
-    insert into tallybook_realtime.large_changes (payload) values (change) returning id into ref;
-    perform pg_notify('tallybook_realtime', '#' || ref);
+    return null;
   end if;
+  if sent < 100 then
+    -- Readers fetch stored changes within moments; old ones are only leftovers.
+    delete from tallybook_realtime.large_changes where created_at < now() - interval '10 minutes';
+    -- From here on every change of this transaction is stored, so the order is kept.
+    perform set_config('tallybook_realtime.sent', '100', true);
+  end if;
+  insert into tallybook_realtime.large_changes (xact, payload) values (txid_current(), change);
+  -- A transaction's identical notices are delivered once: one announcement for all it stored.
+  perform pg_notify('tallybook_realtime', '@' || txid_current());
   return null;
 end $$;
 

@@ -1,27 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import type { Database, QueryResult } from '../db/database.ts';
-import { startCapture, type Change } from './capture.ts';
+import { CHANGE_PAGE, startCapture, type Change } from './capture.ts';
 
-/** A database whose notices the test sends, and whose reads of large changes wait for the test. */
+type StoredRow = { id: string; payload: string };
+
+/** A database whose notices the test sends, and whose reads of stored changes wait for the test. */
 function fakeDatabase() {
   let notify: (payload: string) => void = () => {};
-  const reads: ((rows: { id: string; payload: string }[]) => void)[] = [];
+  const reads: { params: unknown[]; answer: (rows: StoredRow[]) => void }[] = [];
   const db = {
     kind: 'pglite',
     async listen(_channel: string, onPayload: (payload: string) => void) {
       notify = onPayload;
       return async () => {};
     },
-    query: () => new Promise<QueryResult>((resolve) => reads.push((rows) => resolve({ rows, fields: [] }))),
+    query: (_sql: string, params: unknown[]) =>
+      new Promise<QueryResult>((resolve) => reads.push({ params, answer: (rows) => resolve({ rows, fields: [] }) })),
   } as unknown as Database;
   return { db, notify: (p: string) => notify(p), reads };
+}
+
+/** Waits until the capture asks for the next page of stored changes. */
+async function nextRead(fake: ReturnType<typeof fakeDatabase>) {
+  for (let i = 0; i < 100 && fake.reads.length === 0; i++) await new Promise((r) => setImmediate(r));
+  return fake.reads.shift()!;
 }
 
 const change = (n: number) =>
   JSON.stringify({ schema: 'public', table: 't', type: 'INSERT', record: { id: n }, old_record: null });
 
 describe('startCapture', () => {
-  it('keeps commit order across a large change that must be read first', async () => {
+  it('reads the stored changes of a transaction in pages, in commit order with the notices around them', async () => {
     const fake = fakeDatabase();
     const seen: unknown[] = [];
     const capture = await startCapture(fake.db, {
@@ -29,13 +38,20 @@ describe('startCapture', () => {
       onError: (error) => seen.push(error),
       onOverflow: () => seen.push('overflow'),
     });
-    fake.notify('#7');
-    fake.notify(change(2));
-    fake.notify(change(3));
-    expect(seen).toEqual([]);
-    fake.reads.shift()!([{ id: '7', payload: change(1) }]);
+    fake.notify(change(0));
+    fake.notify('@77');
+    fake.notify(change(-1));
+    const stored = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: String(1000 + from + i), payload: change(from + i) }));
+    const first = await nextRead(fake);
+    expect(first.params).toEqual(['77', '0']);
+    expect(seen).toEqual([0]);
+    first.answer(stored(1, CHANGE_PAGE));
+    const second = await nextRead(fake);
+    expect(second.params).toEqual(['77', String(1000 + CHANGE_PAGE)]);
+    second.answer(stored(CHANGE_PAGE + 1, 2));
     await capture.stop();
-    expect(seen).toEqual([1, 2, 3]);
+    expect(seen).toEqual([0, ...Array.from({ length: CHANGE_PAGE + 2 }, (_, i) => i + 1), -1]);
   });
 
   it('drops the backlog and says so when more changes wait than allowed', async () => {
@@ -51,13 +67,13 @@ describe('startCapture', () => {
       },
       3,
     );
-    // While '#1' is being read, the others queue behind it.
-    fake.notify('#1');
+    // While '@1' is being read, the others queue behind it.
+    fake.notify('@1');
     for (let n = 2; n <= 4; n++) fake.notify(change(n));
     expect(overflows).toBe(0);
     for (let n = 5; n <= 6; n++) fake.notify(change(n));
     expect(overflows).toBe(1);
-    fake.reads.shift()!([{ id: '1', payload: change(1) }]);
+    (await nextRead(fake)).answer([{ id: '1', payload: change(1) }]);
     await capture.stop();
     expect(seen).toEqual([1, 6]);
   });

@@ -1,4 +1,5 @@
-// Reads the changes that capture.sql announces, in commit order, fetching stored large ones.
+// Reads the changes that capture.sql announces, in commit order, reading stored ones in pages.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Database } from '../db/database.ts';
 import type { ChangeEvent } from './frames.ts';
@@ -6,9 +7,13 @@ import type { ChangeEvent } from './frames.ts';
 export const CAPTURE_CHANNEL = 'tallybook_realtime';
 export const CAPTURE_TRIGGER = 'tallybook_realtime_capture';
 
+const captureSql = readFileSync(new URL('./capture.sql', import.meta.url), 'utf8');
+/** Named after its text, so a database set up by an older version gets the new one; it may run twice. */
 export const realtimeCaptureSql: { name: string; sql: string }[] = [
-  { name: 'realtime-capture', sql: readFileSync(new URL('./capture.sql', import.meta.url), 'utf8') },
+  { name: `realtime-capture-${createHash('sha256').update(captureSql).digest('hex').slice(0, 12)}`, sql: captureSql },
 ];
+/** Stored changes read at a time */
+export const CHANGE_PAGE = 500;
 
 export type Row = Record<string, unknown>;
 
@@ -39,7 +44,10 @@ function readChange(text: string, at: string): Change | undefined {
 export interface CaptureHandlers {
   onChanges(changes: Change[]): Promise<void>;
   onError(error: unknown): void;
-  /** More changes waited than maxQueued: they were dropped, so every subscriber must read afresh. */
+  /**
+   * More notices waited than maxQueued: they were dropped, so every subscriber must read afresh.
+   * A transaction sends at most 101 notices, so only a server far behind on many writers gets here.
+   */
   onOverflow(): void;
 }
 
@@ -56,30 +64,47 @@ export async function startCapture(
   const queue: Pending[] = [];
   let running: Promise<void> | undefined;
 
-  async function fetchLarge(ids: string[]): Promise<Map<string, string>> {
-    if (ids.length === 0) return new Map();
-    const result = await db.query<{ id: string; payload: string }>(
-      'select id::text as id, payload from tallybook_realtime.large_changes where id = any($1::bigint[])',
-      [ids],
-    );
-    return new Map(result.rows.map((r) => [r.id, r.payload]));
+  /** Hands over the stored changes of one transaction, a page at a time. */
+  async function readStored(xact: string, at: string): Promise<void> {
+    let after = '0';
+    for (;;) {
+      const page = await db.query<{ id: string; payload: string }>(
+        // Ordered by the number, not by its text.
+        `select c.id::text as id, c.payload from tallybook_realtime.large_changes c
+          where c.xact = $1::bigint and c.id > $2::bigint order by c.id limit ${CHANGE_PAGE}`,
+        [xact, after],
+      );
+      const changes = page.rows.flatMap((r) => readChange(r.payload, at) ?? []);
+      if (changes.length > 0) await onChanges(changes);
+      if (page.rows.length < CHANGE_PAGE) return;
+      after = page.rows[page.rows.length - 1].id;
+    }
   }
 
   async function drain(): Promise<void> {
     while (queue.length > 0) {
       const batch = queue.splice(0);
-      try {
-        const large = await fetchLarge(batch.filter((p) => p.text.startsWith('#')).map((p) => p.text.slice(1)));
-        const changes: Change[] = [];
-        for (const p of batch) {
-          const text = p.text.startsWith('#') ? large.get(p.text.slice(1)) : p.text;
-          const change = text === undefined ? undefined : readChange(text, p.at);
-          if (change) changes.push(change);
+      let changes: Change[] = [];
+      // A batch that fails is dropped; the next one goes on.
+      const flush = async () => {
+        const ready = changes;
+        changes = [];
+        if (ready.length > 0) await onChanges(ready);
+      };
+      for (const p of batch) {
+        try {
+          if (p.text.startsWith('@')) {
+            await flush();
+            await readStored(p.text.slice(1), p.at);
+          } else {
+            const change = readChange(p.text, p.at);
+            if (change) changes.push(change);
+          }
+        } catch (error) {
+          onError(error);
         }
-        await onChanges(changes);
-      } catch (error) {
-        onError(error);
       }
+      await flush().catch(onError);
     }
   }
 

@@ -6,8 +6,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { RequestAuth } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { authorize } from './authorize.ts';
-import { startCapture, type Change } from './capture.ts';
+import { CAPTURE_TRIGGER, startCapture, type Change } from './capture.ts';
 import { Catalog } from './catalog.ts';
+import { SchemaCacheHolder } from '../db/schema-cache.ts';
 import { OVERLOAD_CLOSE_CODE, Outbox } from './delivery.ts';
 import { SUPPORTED_VSN, type Vsn } from './frames.ts';
 import { RealtimeSocket, type Channel } from './socket.ts';
@@ -20,6 +21,8 @@ export const REALTIME_PATH = '/realtime/v1/websocket';
 export interface RealtimeOptions {
   httpServer: Server;
   db: Database;
+  /** The schema cache shared with REST; without one, realtime keeps and watches its own. */
+  schema?: SchemaCacheHolder;
   verifyToken(token: string): Promise<RequestAuth & { exp?: number }>;
   isValidApiKey(key: string): Promise<boolean>;
   /** Bytes that may wait for one slow client before it is disconnected (default 4 MiB) */
@@ -49,7 +52,13 @@ function refuse(socket: Duplex, status: number, message: string): void {
 
 export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const { httpServer, db } = opts;
-  const catalog = new Catalog(db);
+  let schema = opts.schema;
+  let unwatch: (() => Promise<void>) | undefined;
+  if (!schema) {
+    schema = new SchemaCacheHolder(db, { captureTrigger: CAPTURE_TRIGGER });
+    unwatch = await schema.watch(db);
+  }
+  const catalog = new Catalog(db, schema);
   const registry = new SubscriptionRegistry<Channel>();
   const sockets = new Map<WebSocket, { socket: RealtimeSocket; alive: boolean }>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -66,7 +75,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
         if (table) items.push({ change, table, matches });
       }
       if (items.length === 0) continue;
-      for (const deliveries of await authorize(db, catalog, items)) {
+      for (const deliveries of await authorize(db, items)) {
         // A channel that changed its token or left during the check gets nothing from it.
         for (const { subscriber, auth, ids, data } of deliveries) {
           if (subscriber.auth === auth) subscriber.pushChange(ids, data);
@@ -168,6 +177,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
       await Promise.all(closing);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await capture.stop();
+      await unwatch?.();
     },
     stats() {
       return { sockets: sockets.size, subscribed: registry.size };

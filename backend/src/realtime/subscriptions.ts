@@ -57,7 +57,7 @@ async function compileBinding(catalog: Catalog, params: PostgresChangeParams): P
     throw new SubscriptionError(`invalid filter "${params.filter}": ${(error as FilterError).message}`);
   }
   const withColumns = parsed.map((cond) => {
-    const column = table.columns.find((c) => c.name === cond.column);
+    const column = table.columns.get(cond.column);
     if (!column)
       throw new SubscriptionError(
         `invalid filter "${params.filter}": no column "${cond.column}" in table "${table.name}"`,
@@ -78,7 +78,7 @@ async function compileBinding(catalog: Catalog, params: PostgresChangeParams): P
   const conditions = withColumns.map(({ cond, column }) => ({
     column: cond.column,
     op: cond.op,
-    type: column.type,
+    type: column.udtName,
     values: cond.values.map(() => cast[next++]),
   }));
   return { id, event, schema: params.schema, table: params.table, conditions };

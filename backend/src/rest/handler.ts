@@ -20,15 +20,8 @@ import {
   unacceptableMedia,
   unsupportedContentType,
 } from './errors.ts';
-import {
-  type ApiRequest,
-  type Plan,
-  type Preferences,
-  type RequestBody,
-  type SchemaCache,
-  SchemaCacheHolder,
-  plan,
-} from './plan.ts';
+import { type ApiRequest, type Plan, type Preferences, type RequestBody, plan } from './plan.ts';
+import type { SchemaCache, SchemaCacheHolder } from '../db/schema-cache.ts';
 import { decodeQueryString, parseQuery } from './query-grammar.ts';
 import { renderSql } from './sql.ts';
 
@@ -224,9 +217,11 @@ function fromFastifyError(err: FastifyError, bodyLimit: number): RestError {
   return toRestError(err, 'anon');
 }
 
-export async function restPlugin(app: FastifyInstance, opts: { db: Database }): Promise<void> {
-  const { db } = opts;
-  const schema = new SchemaCacheHolder(db);
+export async function restPlugin(
+  app: FastifyInstance,
+  opts: { db: Database; schema: SchemaCacheHolder },
+): Promise<void> {
+  const { db, schema } = opts;
 
   // Bodies arrive as text; JSON is parsed here so its errors get the protocol's shape.
   app.removeAllContentTypeParsers();

@@ -1,17 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { RestError } from './errors.ts';
-import type { Queryable } from '../db/database.ts';
-import {
-  type ApiRequest,
-  type FunctionInfo,
-  type Preferences,
-  type SchemaCache,
-  SchemaCacheHolder,
-  plan,
-} from './plan.ts';
+import type { FunctionInfo, SchemaCache, TableInfo } from '../db/schema-cache.ts';
+import { type ApiRequest, type Preferences, plan } from './plan.ts';
 import { decodeQueryString, parseQuery } from './query-grammar.ts';
 
-const columns = (...names: string[]) => new Map(names.map((n) => [n, { name: n, type: 'text' }]));
+const table = (name: string, columns: string[], primaryKey: string[]): TableInfo => ({
+  schema: 'public',
+  name,
+  qualified: `"public"."${name}"`,
+  columns: new Map(columns.map((n) => [n, { name: n, type: 'text', udtName: 'text' }])),
+  primaryKey,
+  rls: false,
+  replicaFull: false,
+  captured: false,
+  selectable: { anon: new Set(), authenticated: new Set(), service_role: new Set() },
+  selectPolicy: { anon: 'true', authenticated: 'true', service_role: 'true' },
+});
 
 const accountsFn: FunctionInfo = {
   name: 'open_account',
@@ -29,8 +33,8 @@ const accountsFn: FunctionInfo = {
 
 const schema: SchemaCache = {
   tables: new Map([
-    ['todos', { name: 'todos', columns: columns('id', 'title', 'done', 'user_id'), primaryKey: ['id'] }],
-    ['log', { name: 'log', columns: columns('line'), primaryKey: [] }],
+    ['todos', table('todos', ['id', 'title', 'done', 'user_id'], ['id'])],
+    ['log', table('log', ['line'], [])],
   ]),
   functions: new Map([['open_account', [accountsFn]]]),
 };
@@ -281,43 +285,5 @@ describe('function overloads', () => {
     expect(() => plan(overloads, req('call', 'twin', '', { body: { a: 1 } }))).toThrow(
       'Could not choose the best candidate function between: public.twin(a => integer), public.twin(a => text)',
     );
-  });
-});
-
-describe('SchemaCacheHolder', () => {
-  /** A catalogue that counts its reads and can be made to fail. */
-  function catalogue() {
-    const state = { reads: 0, fail: false };
-    const db: Queryable = {
-      async query<T>() {
-        state.reads++;
-        if (state.fail) throw new Error('database is gone');
-        return { rows: [] as T[], fields: [] };
-      },
-      async exec() {},
-    };
-    return { db, state };
-  }
-
-  it('reads once for concurrent users, and again on a miss only after a second', async () => {
-    const { db, state } = catalogue();
-    let clock = 0;
-    const holder = new SchemaCacheHolder(db, () => clock);
-    await Promise.all([holder.get(), holder.get(), holder.get()]);
-    expect(state.reads).toBe(2); // tables and functions
-    clock = 999;
-    expect(await holder.refresh()).toBeNull();
-    clock = 1000;
-    expect(await holder.refresh()).not.toBeNull();
-    expect(state.reads).toBe(4);
-  });
-
-  it('does not keep a failed read', async () => {
-    const { db, state } = catalogue();
-    const holder = new SchemaCacheHolder(db, () => 0);
-    state.fail = true;
-    await expect(holder.get()).rejects.toThrow('database is gone');
-    state.fail = false;
-    await expect(holder.get()).resolves.toMatchObject({ tables: new Map() });
   });
 });
