@@ -13,6 +13,7 @@ import { authProvider } from '../providers/auth-provider';
 import { useWatch } from '../providers/provider';
 import { themeProvider, type ThemeMode } from '../providers/theme-provider';
 import { AuthScreen } from './auth/AuthScreen';
+import { CategoriesScreen } from './categories/CategoriesScreen';
 
 /** The settings tab: the profile, the categories, the theme mode and sign-out. */
 export function SettingsScreen() {
@@ -64,6 +65,7 @@ export function SettingsScreen() {
             icon={{ glyph: 'category', style: 'outlined' }}
             title="Categorie"
             subtitle="Gestisci le categorie delle transazioni"
+            screen={() => <CategoriesScreen />}
             testID="settings-categories"
           />
           <Divider style={{ backgroundColor: theme.components.divider }} />

@@ -1,0 +1,96 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { useAppTheme } from '../../core/theme';
+import { errorLine } from '../../core/utils/errors';
+import { showMessageBar } from '../../core/utils/toast';
+import { Category } from '../../models/category';
+import { useSubmit } from '../../navigation/use-submit';
+import { authProvider } from '../../providers/auth-provider';
+import { categoriesProvider } from '../../providers/categories-provider';
+import { ThemedTextField } from '../ThemedTextField';
+import { categoryNameError, categoryTexts as texts } from './category-rules';
+import { ColorPicker } from './ColorPicker';
+import { IconPicker } from './IconPicker';
+
+export interface CategoryFormProps {
+  /** The category to change, or none to create one. */
+  category?: Category;
+  /** Called after a successful save; the form's screen closes with it. */
+  onSaved: () => void;
+}
+
+/** Name, icon and colour of one of the user's own categories. */
+export function CategoryForm({ category, onSaved }: CategoryFormProps) {
+  const theme = useAppTheme();
+  const isEdit = category !== undefined;
+  const [name, setName] = useState(category?.name ?? '');
+  const [icon, setIcon] = useState<string | null>(category?.icon ?? null);
+  const [color, setColor] = useState<string | null>(category?.color ?? null);
+  const [nameError, setNameError] = useState<string | undefined>();
+  // The button stays enabled while saving; the guard ignores a second press.
+  const form = useSubmit();
+
+  const _saveCategory = () =>
+    form.submit({
+      check: () => {
+        const error = categoryNameError(name);
+        setNameError(error);
+        if (error !== undefined) return undefined;
+        const user = authProvider.read().state;
+        if (!user) {
+          showMessageBar(texts.noUser);
+          return undefined;
+        }
+        return new Category({
+          id: category?.id ?? null,
+          userId: user.id,
+          name,
+          color,
+          icon,
+          isDefault: false,
+        });
+      },
+      save: (record) => {
+        const categories = categoriesProvider.read();
+        return isEdit ? categories.updateCategory(record) : categories.addCategory(record);
+      },
+      saved: () => {
+        onSaved();
+        showMessageBar(isEdit ? texts.updated : texts.created);
+      },
+      failed: (error) => showMessageBar(errorLine(error)),
+    });
+
+  const { background, foreground } = theme.components.raisedButton;
+  return (
+    <View style={styles.form}>
+      <ThemedTextField
+        label={texts.nameLabel}
+        placeholder={texts.nameHint}
+        value={name}
+        onChangeText={setName}
+        error={nameError}
+        testID="category-name-input"
+      />
+      <IconPicker selected={icon} onSelect={setIcon} />
+      <ColorPicker selected={color} onSelect={setColor} />
+      <Button
+        mode="contained"
+        buttonColor={background}
+        textColor={foreground}
+        onPress={() => void _saveCategory()}
+        contentStyle={styles.buttonContent}
+        testID="category-save"
+      >
+        {isEdit ? texts.editButton : texts.createButton}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 24 },
+  buttonContent: { minHeight: 48 },
+});

@@ -1,0 +1,78 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { CategoryList } from '../../components/categories/CategoryList';
+import { categoryTexts } from '../../components/categories/category-rules';
+import { DeleteCategoryDialog } from '../../components/categories/DeleteCategoryDialog';
+import { MaterialIcon } from '../../components/MaterialIcon';
+import { TopBar } from '../../components/TopBar';
+import { LoadStateView } from '../../components/transactions/LoadStateView';
+import { useAppTheme } from '../../core/theme';
+import { errorLine } from '../../core/utils/errors';
+import { showMessageBar } from '../../core/utils/toast';
+import type { Category } from '../../models/category';
+import { navigator } from '../../navigation/navigator';
+import { useSubmit } from '../../navigation/use-submit';
+import { categoriesProvider } from '../../providers/categories-provider';
+import { useWatch } from '../../providers/provider';
+import { CategoryFormScreen } from './CategoryFormScreen';
+
+function openForm(category?: Category) {
+  navigator.push(<CategoryFormScreen category={category} />);
+}
+
+/** The default categories (read-only) and the user's own, which can be added, changed and removed. */
+export function CategoriesScreen() {
+  const theme = useAppTheme();
+  const state = useWatch(categoriesProvider);
+  const [pending, setPending] = useState<Category | null>(null);
+  const removal = useSubmit();
+
+  // The message waits for the list screen, not the row: the row goes while the list reloads.
+  const _handleDelete = (confirmed: boolean) => {
+    const category = pending;
+    setPending(null);
+    if (!confirmed || category === null) return;
+    void removal.submit({
+      check: () => category.id ?? undefined,
+      save: (id) => categoriesProvider.read().deleteCategory(id),
+      saved: () => showMessageBar(categoryTexts.deleted),
+      failed: (error) => showMessageBar(errorLine(error)),
+    });
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.appColors.surface }]} testID="categories-screen">
+      <TopBar title={categoryTexts.listTitle}>
+        <Appbar.Action
+          icon={({ size }) => (
+            <MaterialIcon
+              icon={{ glyph: 'add', style: 'filled' }}
+              size={size}
+              color={theme.components.topBar.foreground}
+            />
+          )}
+          onPress={() => openForm()}
+          accessibilityLabel={categoryTexts.createTitle}
+          testID="categories-add"
+        />
+      </TopBar>
+      {state.status === 'data' ? (
+        <CategoryList categories={state.value} onOpen={openForm} onDelete={setPending} />
+      ) : (
+        <View style={styles.centre}>
+          <LoadStateView state={state} testID="categories">
+            {() => null}
+          </LoadStateView>
+        </View>
+      )}
+      <DeleteCategoryDialog visible={pending !== null} onAnswer={_handleDelete} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+});
