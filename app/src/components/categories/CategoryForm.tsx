@@ -38,14 +38,14 @@ export function CategoryForm({ category, onSaved }: CategoryFormProps) {
         const error = categoryNameError(name);
         setNameError(error);
         if (error !== undefined) return undefined;
-        const user = authProvider.read().state;
-        if (!user) {
+        const userId = authProvider.read().userId;
+        if (userId === null) {
           showMessageBar(texts.noUser);
           return undefined;
         }
         return new Category({
           id: category?.id ?? null,
-          userId: user.id,
+          userId,
           name,
           color,
           icon,
