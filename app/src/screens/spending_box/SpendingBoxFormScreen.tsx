@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { MaterialIcon } from '../../components/MaterialIcon';
+import { ThemedTextField } from '../../components/ThemedTextField';
 import { TopBar } from '../../components/TopBar';
 import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
@@ -81,24 +82,16 @@ export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingB
       </TopBar>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <View>
-            <TextInput
-              mode="outlined"
-              label={texts.nameLabel}
-              placeholder={texts.nameHint}
-              value={name}
-              onChangeText={setName}
-              error={nameError !== undefined}
-              testID="box-name-input"
-            />
-            {nameError !== undefined && (
-              <HelperText type="error" visible testID="box-name-error">
-                {nameError}
-              </HelperText>
-            )}
-          </View>
-          <TextInput
-            mode="outlined"
+          <ThemedTextField
+            label={texts.nameLabel}
+            placeholder={texts.nameHint}
+            value={name}
+            onChangeText={setName}
+            error={nameError}
+            errorTestID="box-name-error"
+            testID="box-name-input"
+          />
+          <ThemedTextField
             label={texts.descriptionLabel}
             placeholder={texts.descriptionHint}
             value={description}
