@@ -4,6 +4,7 @@ import { Portal, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
+import { useBackToClose } from '../../navigation/navigator';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
 import type { MovementType } from '../../models/transaction';
@@ -12,6 +13,7 @@ import { typeLabels } from './transaction-filter-rules';
 /** A modal sheet at the bottom of the screen; a tap on the backdrop dismisses it. */
 function BottomSheet({ onDismiss, children, testID }: { onDismiss: () => void; children: ReactNode; testID: string }) {
   const theme = useAppTheme();
+  useBackToClose(onDismiss);
   return (
     <Portal>
       <View style={StyleSheet.absoluteFill}>

@@ -3,6 +3,7 @@ import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { useAppTheme } from '../../core/theme';
+import { useBackToClose } from '../../navigation/navigator';
 import type { DateRange } from './transaction-filter-rules';
 
 // The toolkit's own texts stay US English, as everywhere in the app.
@@ -22,6 +23,7 @@ export interface PeriodPickerProps {
 /** The date-range picker in the app's colours, from 1 January 2020 to today. */
 export function PeriodPicker({ visible, period, onConfirm, onDismiss }: PeriodPickerProps) {
   const theme = useAppTheme();
+  useBackToClose(onDismiss);
   const pickerTheme = useMemo(() => {
     const look = theme.components.datePicker;
     return {

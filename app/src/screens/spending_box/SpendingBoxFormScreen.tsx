@@ -37,9 +37,9 @@ export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingB
         return error === undefined ? true : undefined;
       },
       save: async () => {
-        const user = authProvider.read().state;
-        if (!user) throw new Error(texts.noUser);
-        const record = spendingBoxRecord(spendingBox, user.id, name, description);
+        const userId = authProvider.read().userId;
+        if (userId === null) throw new Error(texts.noUser);
+        const record = spendingBoxRecord(spendingBox, userId, name, description);
         const boxes = spendingBoxesProvider.read();
         if (isEdit) await boxes.updateSpendingBox(record);
         else await boxes.addSpendingBox(record);
