@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { newEmail, openApp, requireBrowser, screenshot, setTheme, signUp } from './support/app';
-import { addExpense, createAccount } from './support/money';
+import { addExpense, byTestIdPrefix, createAccount } from './support/money';
 
 requireBrowser();
 
@@ -9,13 +9,23 @@ const legendRow = (page: Page, index: number) => page.getByTestId(`pie-legend-${
 
 /** Scrolls the statistics to their end, past the bottom bar. */
 async function scrollToEnd(page: Page): Promise<void> {
-  await page.getByTestId('statistics-scroll').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  const scroll = (await page.getByTestId('statistics-scroll').boundingBox())!;
+  await page.mouse.move(scroll.x + scroll.width / 2, scroll.y + scroll.height / 2);
+  await page.mouse.wheel(0, 2000);
+  await page.waitForTimeout(300);
 }
 
 async function openStats(page: Page): Promise<void> {
   await page.getByTestId('nav-item-Stats').click();
   await expect(page.getByTestId('statistics-screen')).toBeVisible();
   await expect(page.getByTestId('expense-pie')).toBeVisible();
+}
+
+/** Opens the categories list from the settings tab. */
+async function openCategories(page: Page): Promise<void> {
+  await page.getByTestId('nav-item-Settings').click();
+  await page.getByTestId('settings-categories').click();
+  await expect(page.getByTestId('categories-screen')).toBeVisible();
 }
 
 test('statistics: the shares of a category of its own, hiding a group, the periods and the average line', async ({
@@ -28,17 +38,41 @@ test('statistics: the shares of a category of its own, hiding a group, the perio
   await signUp(page, newEmail());
   await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto principale', '500');
 
+  await test.step('a category of its own with an icon and a colour', async () => {
+    await openCategories(page);
+    // The shared default categories are listed, without a delete button.
+    const casa = byTestIdPrefix(page, 'category-row-').filter({ has: page.getByText('Casa', { exact: true }) });
+    await expect(casa).toHaveCount(1);
+    await expect(casa.locator('[data-testid$="-delete"]')).toHaveCount(0);
+    await page.getByTestId('categories-add').click();
+    await expect(page.getByTestId('category-form-screen')).toBeVisible();
+    await page.getByTestId('category-name-input').fill('Palestra');
+    await page.getByTestId('icon-option-fitness_center').click();
+    await page.getByTestId('color-option-ff9c27b0').click();
+    await expect(page.getByTestId('color-option-ff9c27b0')).toHaveAttribute('aria-checked', 'true');
+    await screenshot(page, 'category-form-light');
+    await page.getByTestId('category-save').click();
+    await expect(page.getByTestId('message-bar')).toContainText('Categoria creata con successo');
+    await expect(page.getByTestId('category-form-screen')).toHaveCount(0);
+    await expect(page.getByText('Palestra', { exact: true })).toBeVisible();
+    await screenshot(page, 'categories-light');
+    await page.getByTestId('top-bar-back').click();
+    await page.getByTestId('nav-item-Home').click();
+  });
+
   // The list is newest first, so the groups follow the later movements first.
   await test.step('one expense without category and two in the category', async () => {
     await addExpense(page, '10', 'Conto principale');
-    await addExpense(page, '20', 'Conto principale', 'Casa');
-    await addExpense(page, '10', 'Conto principale', 'Casa');
+    await addExpense(page, '20', 'Conto principale', 'Palestra');
+    await addExpense(page, '10', 'Conto principale', 'Palestra');
   });
 
   await test.step('the pie legend shows the shares and the averages', async () => {
     await openStats(page);
-    await expect(legendRow(page, 0)).toContainText('Casa');
+    await expect(legendRow(page, 0)).toContainText('Palestra');
     await expect(page.getByTestId('pie-legend-0-percent')).toHaveText('75.0%');
+    // The group takes its category's colour.
+    await expect(page.getByTestId('pie-legend-0-dot')).toHaveCSS('background-color', 'rgb(156, 39, 176)');
     await expect(legendRow(page, 1)).toContainText('Altro');
     await expect(page.getByTestId('pie-legend-1-percent')).toHaveText('25.0%');
     await expect(page.getByTestId('average-expense-value')).toHaveText('13,33\u00a0€');
@@ -84,6 +118,16 @@ test('statistics: the shares of a category of its own, hiding a group, the perio
 
   await test.step('the same in the dark theme', async () => {
     await setTheme(page, 'dark');
+    await openCategories(page);
+    await screenshot(page, 'categories-dark');
+    await page.getByText('Palestra', { exact: true }).click();
+    await expect(page.getByTestId('category-form-screen')).toBeVisible();
+    await expect(page.getByTestId('icon-option-fitness_center')).toHaveAttribute('aria-checked', 'true');
+    await screenshot(page, 'category-form-dark');
+    await page.getByTestId('top-bar-back').last().click();
+    await expect(page.getByTestId('category-form-screen')).toHaveCount(0);
+    await page.getByTestId('top-bar-back').click();
+    await expect(page.getByTestId('categories-screen')).toHaveCount(0);
     await openStats(page);
     await screenshot(page, 'stats-dark');
     await scrollToEnd(page);

@@ -26,8 +26,13 @@ export function PickerGrid<T>({ caption, items, renderCell, testID }: PickerGrid
       <Text style={[theme.textTheme.titleSmall, { color: withOpacity(theme.appColors.onSurface, 0.7) }]}>
         {caption}
       </Text>
-      <View style={[styles.box, { borderColor: theme.colors.outline }]} onLayout={onLayout} testID={testID}>
-        <ScrollView contentContainerStyle={styles.grid} nestedScrollEnabled>
+      <View style={[styles.box, { borderColor: theme.colors.outline }]} testID={testID}>
+        <ScrollView
+          contentContainerStyle={styles.grid}
+          nestedScrollEnabled
+          onLayout={onLayout}
+          testID={`${testID}-grid`}
+        >
           {side > 0 && items.map((item) => renderCell(item, side))}
         </ScrollView>
       </View>

@@ -156,7 +156,10 @@ export function ExpensePieChart({ transactions, categories }: ExpensePieChartPro
                 testID={`pie-legend-${index}`}
               >
                 <View style={styles.legendRow}>
-                  <View style={[styles.dot, { backgroundColor: group.color, opacity: isHidden ? 0.3 : 1 }]} />
+                  <View
+                    style={[styles.dot, { backgroundColor: group.color, opacity: isHidden ? 0.3 : 1 }]}
+                    testID={`pie-legend-${index}-dot`}
+                  />
                   <View style={styles.legendText}>
                     <Text
                       style={[theme.textTheme.bodyMedium, index === touchedIndex && roboto('700'), { color: faint }]}

@@ -1,5 +1,13 @@
 import { useMemo, useState } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+} from 'react-native';
 import { type DataSet, LineChart, type lineDataItem } from 'react-native-gifted-charts';
 
 import { argb, roboto, useAppTheme, withOpacity } from '../../core/theme';
@@ -37,13 +45,30 @@ const bottomLabelsHeight = 22;
 const sideSpacing = 10;
 const curvature = 0.35;
 
-function lineData(points: readonly TrendPoint[]): lineDataItem[] {
-  return points.map(({ y }) => ({ value: y }));
+/** A month's label, centred under its point and free to reach past the narrow slot the library gives it. */
+function monthLabel(text: string, style: StyleProp<TextStyle>) {
+  return () => (
+    <View style={styles.bottomLabelSlot}>
+      <Text style={[style, styles.bottomLabel]} numberOfLines={1}>
+        {text}
+      </Text>
+    </View>
+  );
 }
 
-function dataSetOf(points: readonly TrendPoint[], line: TrendLine): DataSet {
+function lineData(points: readonly TrendPoint[], labelStyle: StyleProp<TextStyle>): lineDataItem[] {
+  return points.map(({ y }, index) => ({ value: y, labelComponent: monthLabel(monthLabels[index], labelStyle) }));
+}
+
+function dataSetOf(points: readonly TrendPoint[], line: TrendLine, labelStyle: StyleProp<TextStyle>): DataSet {
   const color = lineColors[line];
-  const common = { data: lineData(points), color, curved: true, curvature, strokeLinecap: 'round' as const };
+  const common = {
+    data: lineData(points, labelStyle),
+    color,
+    curved: true,
+    curvature,
+    strokeLinecap: 'round' as const,
+  };
   if (line === 'average') return { ...common, thickness: 2, strokeDashArray: [5, 5], hideDataPoints: true };
   return {
     ...common,
@@ -60,12 +85,17 @@ function dataSetOf(points: readonly TrendPoint[], line: TrendLine): DataSet {
 }
 
 /** With every line switched off the chart still draws its grid and labels, over a line of nothing. */
-const emptyLine: DataSet = {
-  data: monthLabels.map(() => ({ value: 0 })),
-  color: 'transparent',
-  thickness: 0,
-  hideDataPoints: true,
-};
+function emptyLine(labelStyle: StyleProp<TextStyle>): DataSet {
+  return {
+    data: lineData(
+      monthLabels.map((_, index) => ({ x: index + 1, y: 0 })),
+      labelStyle,
+    ),
+    color: 'transparent',
+    thickness: 0,
+    hideDataPoints: true,
+  };
+}
 
 /** Income, expenses and the average movement per month of this year; the legend switches the lines. */
 export function MonthlyTrendChart({ transactions }: MonthlyTrendChartProps) {
@@ -86,8 +116,12 @@ export function MonthlyTrendChart({ transactions }: MonthlyTrendChartProps) {
   const chartHeight = width / 1.7;
   const plotWidth = Math.max(0, width - labelWidth);
   const spacing = (plotWidth - 2 * sideSpacing) / 11;
+  // Axis labels without the small body style's letter spacing, so twelve months fit a phone's width.
+  const axisText = [theme.textTheme.bodySmall, styles.axisText];
   const dataSet =
-    drawn.lines.length === 0 ? [emptyLine] : drawn.lines.map(({ line, points }) => dataSetOf(points, line));
+    drawn.lines.length === 0
+      ? [emptyLine(axisText)]
+      : drawn.lines.map(({ line, points }) => dataSetOf(points, line, axisText));
 
   const toggle = (line: TrendLine) => setShown((current) => ({ ...current, [line]: !current[line] }));
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
@@ -134,9 +168,7 @@ export function MonthlyTrendChart({ transactions }: MonthlyTrendChartProps) {
             {...(below > 0 ? { mostNegativeValue: drawn.bounds.min, noOfSectionsBelowXAxis: below } : {})}
             yAxisLabelTexts={labelTexts}
             yAxisLabelWidth={labelWidth}
-            yAxisTextStyle={[theme.textTheme.bodySmall, styles.leftLabel]}
-            xAxisLabelTexts={monthLabels}
-            xAxisLabelTextStyle={[theme.textTheme.bodySmall, styles.bottomLabel]}
+            yAxisTextStyle={[axisText, styles.leftLabel]}
             xAxisLabelsHeight={bottomLabelsHeight}
             xAxisColor={outline}
             yAxisColor={outline}
@@ -193,7 +225,9 @@ const styles = StyleSheet.create({
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   legendDot: { width: 12, height: 12, borderRadius: 6 },
   leftLabel: { textAlign: 'right' },
-  bottomLabel: { marginTop: 8, textAlign: 'center' },
+  axisText: { letterSpacing: 0 },
+  bottomLabelSlot: { alignItems: 'center', overflow: 'visible' },
+  bottomLabel: { marginTop: 8, width: 32, textAlign: 'center' },
   tooltip: {
     borderRadius: 8,
     paddingHorizontal: 16,

@@ -49,7 +49,7 @@ async function showList(categories: Category[] = [own, shared]) {
 }
 
 async function layOutPickers() {
-  for (const id of ['icon-picker', 'color-picker']) {
+  for (const id of ['icon-picker-grid', 'color-picker-grid']) {
     await fireEvent(screen.getByTestId(id), 'layout', { nativeEvent: { layout: { width: 300, height: 120 } } });
   }
 }
