@@ -6,14 +6,14 @@ import { NavigationSettingsTile } from '../components/settings/NavigationSetting
 import { SettingsCard, SettingsSection } from '../components/settings/SettingsSection';
 import { ThemeSettingsTile } from '../components/settings/ThemeSettingsTile';
 import { roboto, useAppTheme } from '../core/theme';
-import { causeText, errorLine } from '../core/utils/errors';
+import { errorLine } from '../core/utils/errors';
 import { showMessageBar } from '../core/utils/toast';
-import { navigator, useStillShown } from '../navigation/navigator';
-import { authProvider } from '../providers/auth-provider';
+import { useStillShown } from '../navigation/navigator';
 import { useWatch } from '../providers/provider';
 import { themeProvider, type ThemeMode } from '../providers/theme-provider';
-import { AuthScreen } from './auth/AuthScreen';
+import { useSignOut } from './auth/use-sign-out';
 import { CategoriesScreen } from './categories/CategoriesScreen';
+import { ProfileScreen } from './ProfileScreen';
 
 /** The settings tab: the profile, the categories, the theme mode and sign-out. */
 export function SettingsScreen() {
@@ -30,15 +30,8 @@ export function SettingsScreen() {
     }
   };
 
-  const _signOut = async () => {
-    try {
-      await authProvider.read().signOut();
-      // The main screen that holds this tab gives way to the sign-in screen.
-      if (stillShown()) navigator.replace(<AuthScreen />);
-    } catch (error) {
-      if (stillShown()) showMessageBar(`Error signing out: ${causeText(error)}`);
-    }
-  };
+  // The main screen that holds this tab is the top screen, so it gives way to the sign-in screen.
+  const _signOut = useSignOut();
 
   return (
     <ScrollView
@@ -54,6 +47,7 @@ export function SettingsScreen() {
             icon={{ glyph: 'person_outline', style: 'filled' }}
             title="Profilo"
             subtitle="Gestisci le tue informazioni personali"
+            screen={() => <ProfileScreen />}
             testID="settings-profile"
           />
         </SettingsCard>
