@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { AppTheme } from '../core/theme';
 import { UserProfile } from '../models/user-profile';
 import { navigator } from '../navigation/navigator';
 import { type FakeBackend, fakeBackend, renderPage, resetHolders, settle, testUser } from './page-harness';
@@ -81,8 +83,9 @@ describe('profile screen', () => {
     // The address the auth service holds, not the row's column.
     expect(screen.getByTestId('profile-email')).toHaveTextContent('ada@example.com');
     expect(fieldValues()).toEqual(['mario', 'rossi', '333 1234567']);
-    expect(screen.getByText('Save Changes')).toBeTruthy();
-    expect(screen.getByText('Logout')).toBeTruthy();
+    const colours = AppTheme.lightTheme().appColors;
+    expect(StyleSheet.flatten(screen.getByText('Save Changes').props.style).color).toBe(colours.onPrimary);
+    expect(StyleSheet.flatten(screen.getByText('Logout').props.style).color).toBe(colours.error);
   });
 
   it.each([

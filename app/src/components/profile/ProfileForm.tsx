@@ -86,7 +86,7 @@ export function ProfileForm({ profile, initialValues, saving, onSave, onSignOut 
         buttonColor={background}
         textColor={foreground}
         contentStyle={styles.buttonContent}
-        labelStyle={theme.textTheme.titleMedium}
+        labelStyle={[theme.textTheme.titleMedium, { color: foreground }]}
         style={styles.save}
         testID="profile-save"
       >
@@ -97,7 +97,7 @@ export function ProfileForm({ profile, initialValues, saving, onSave, onSignOut 
         onPress={onSignOut}
         textColor={colors.error}
         contentStyle={styles.buttonContent}
-        labelStyle={theme.textTheme.titleMedium}
+        labelStyle={[theme.textTheme.titleMedium, { color: colors.error }]}
         style={{ borderColor: colors.error }}
         testID="profile-logout"
       >
