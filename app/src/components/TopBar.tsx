@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '../core/theme';
@@ -22,12 +22,19 @@ export function TopBar({ title, backLabel = 'Indietro', tone = 'primary', childr
     tone === 'primary'
       ? theme.components.topBar
       : { background: theme.appColors.surface, foreground: theme.appColors.onSurface };
+  // The bar's actions cross-fade (with a turn) whenever their icon source changes, so the source
+  // stays the same object from one redraw to the next.
+  const backIcon = useMemo(
+    () =>
+      function BackIcon({ size }: { size: number }) {
+        return <MaterialIcon icon={{ glyph: 'arrow_back', style: 'filled' }} size={size} color={foreground} />;
+      },
+    [foreground],
+  );
   return (
     <Appbar.Header style={{ backgroundColor: background }} elevated={false} statusBarHeight={0}>
       <Appbar.Action
-        icon={({ size }) => (
-          <MaterialIcon icon={{ glyph: 'arrow_back', style: 'filled' }} size={size} color={foreground} />
-        )}
+        icon={backIcon}
         onPress={() => navigator.pop()}
         accessibilityLabel={backLabel}
         testID="top-bar-back"
