@@ -214,13 +214,4 @@ describe('profile screen', () => {
     expect(screen.getByTestId('profile-screen')).toBeTruthy();
     expect(screen.getByTestId('message-bar')).toHaveTextContent('Error signing out: network down');
   });
-
-  it('goes back to the settings screen', async () => {
-    service.getUserProfile.mockResolvedValue(stored);
-    await openProfile();
-    await fireEvent.press(screen.getByTestId('top-bar-back'));
-    await settle();
-    expect(screen.queryByTestId('profile-screen')).toBeNull();
-    expect(screen.getByTestId('settings-screen')).toBeTruthy();
-  });
 });

@@ -116,6 +116,21 @@ describe('settings screen', () => {
     expect(screen.getByTestId('message-bar')).toHaveTextContent('Errore: disk full');
   });
 
+  it.each([
+    ['settings-profile', 'profile-screen'],
+    ['settings-categories', 'categories-screen'],
+  ])('%s opens %s over the settings tab; back returns to it', async (row, opened) => {
+    await openSettings();
+    await fireEvent.press(screen.getByTestId(row));
+    await settle();
+    expect(screen.getByTestId(opened)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('top-bar-back'));
+    await settle();
+    expect(screen.queryByTestId(opened)).toBeNull();
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    expect(screen.getByTestId('nav-item-Settings').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
   it('signs out and puts the sign-in screen in place of the main screen', async () => {
     const { signOut } = backend.service;
     await openSettings();

@@ -10,8 +10,8 @@ export interface NavigationSettingsTileProps {
   icon: IconData;
   title: string;
   subtitle: string;
-  /** Builds the screen a tap pushes over the current one; without it the row opens nothing. */
-  screen?: () => ReactElement;
+  /** Builds the screen a tap pushes over the current one. */
+  screen: () => ReactElement;
   testID: string;
 }
 
@@ -23,7 +23,7 @@ export function NavigationSettingsTile({ icon, title, subtitle, screen, testID }
       icon={icon}
       title={title}
       subtitle={subtitle}
-      onPress={screen && (() => navigator.push(screen()))}
+      onPress={() => navigator.push(screen())}
       trailing={
         <MaterialIcon
           icon={{ glyph: 'chevron_right', style: 'filled' }}
