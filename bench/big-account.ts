@@ -5,80 +5,16 @@
 // result), so the driver's own polling adds nothing. Each figure is printed as ms and as ms ÷ aim.
 
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
+import { seed, signInThroughPage, signUp, type Person } from './support/person.ts';
 import { startWebApp, type WebApp } from './support/web-app.ts';
 import { median } from './support/stats.ts';
 
 const SIZES = (process.env.BIG_ACCOUNT_SIZES ?? '10000,50000').split(',').map(Number);
-const CHUNK = 1000;
 const LOADS = 5;
 const SAVES = 5;
 const AIM_LOAD_MS = 1500;
 const AIM_SAVE_MS = 150;
-const PASSWORD = 'bench-password-1';
-
-interface Person {
-  email: string;
-  client: SupabaseClient;
-  accountId: string;
-  categoryId: string;
-}
-
-async function signUp(app: WebApp, label: string): Promise<Person> {
-  const client = createClient(app.backend.url, app.backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `big-${label}-${Date.now()}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
-  const account = await client.rpc('create_account_with_initial_balance', {
-    p_user_id: data.user.id,
-    p_name: 'Conto principale',
-    p_type: 'bank',
-    p_initial_amount: 1000,
-    p_currency: 'EUR',
-  });
-  if (account.error) throw new Error(`account not created: ${account.error.message}`);
-  const category = await client
-    .from('categories')
-    .select('id')
-    .eq('is_default', true)
-    .limit(1)
-    .single<{ id: string }>();
-  if (category.error) throw new Error(`no default category: ${category.error.message}`);
-  return {
-    email,
-    client,
-    accountId: (account.data as { id: string }).id,
-    categoryId: category.data.id,
-  };
-}
-
-/** Inserts `count` movements as the person, one REST bulk insert per chunk, dated an hour apart into the past. */
-async function seed(person: Person, count: number): Promise<void> {
-  const userId = (await person.client.auth.getUser()).data.user?.id;
-  if (!userId) throw new Error('seeding needs a signed-in person');
-  const now = Date.now();
-  for (let start = 0; start < count; start += CHUNK) {
-    const rows = Array.from({ length: Math.min(CHUNK, count - start) }, (_, k) => {
-      const i = start + k;
-      return {
-        user_id: userId,
-        account_id: person.accountId,
-        category_id: i % 3 === 0 ? null : person.categoryId,
-        amount: (i % 97) + 0.5,
-        date: new Date(now - (i + 1) * 3_600_000).toISOString(),
-        description: `movimento ${i}`,
-        type: i % 5 === 0 ? 'income' : 'expense',
-      };
-    });
-    const { error } = await person.client.from('transactions').insert(rows);
-    if (error) throw new Error(`seeding failed at row ${start}: ${error.message}`);
-  }
-}
 
 async function balanceText(person: Person): Promise<string> {
   const { data, error } = await person.client
@@ -88,14 +24,6 @@ async function balanceText(person: Person): Promise<string> {
     .single<{ current_balance: number | string }>();
   if (error) throw new Error(`balance not read: ${error.message}`);
   return `${Number(data.current_balance).toFixed(2)} €`;
-}
-
-async function signInThroughPage(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('balance-total').waitFor({ timeout: 120_000 });
 }
 
 interface LoadFigures {

@@ -1,0 +1,177 @@
+// The transactions tab with a big account (50,000 movements by default), in the web build in Chromium:
+// 1. tab: from the tap on "Trans." to the month's totals and the first movement row drawn;
+// 2. filter: from the tap on "Entrate" in the type sheet to the chip reading "Entrate" and the list
+//    redrawn with incomes only;
+// 3. full list: from the tap on "Visualizza tutte" to the full list's first rows drawn;
+// 4. scroll: the full list scrolled fast from top to far down, frames over 50 ms counted, and the rows
+//    laid out in the page counted (the list must draw only those near the screen).
+// Times are taken inside the page (performance.now() at the press and at the DOM change showing the
+// result), as in the big-account benchmark. Each figure is printed as ms and as ms ÷ aim.
+
+import { performance } from 'node:perf_hooks';
+import type { Page } from '@playwright/test';
+import { median } from './support/stats.ts';
+import { seed, signInThroughPage, signUp } from './support/person.ts';
+import { startWebApp, type WebApp } from './support/web-app.ts';
+
+const SIZE = Number(process.env.TRANS_TAB_SIZE ?? '50000');
+const RUNS = 5;
+const AIM_MS = 300;
+const LONG_FRAME_MS = 50;
+const SCROLL_MS = 4000;
+/** A laid-out row count above this means the list is not virtualised. */
+const MAX_ROWS_LAID_OUT = 400;
+
+/**
+ * Presses the element and resolves with the ms from the press to the first DOM state in which `done`,
+ * the text of a function body, returns true.
+ */
+async function timePress(page: Page, testID: string, done: string): Promise<number> {
+  // Given as text: the page gets code as text, and the compiled helpers of named inner functions are not there.
+  const watcher = page.evaluate<number>(`new Promise((resolve) => {
+    const holds = () => { ${done} };
+    let pressedAt = NaN;
+    const target = document.querySelector('[data-testid="${testID}"]');
+    target?.addEventListener('click', () => (pressedAt = performance.now()), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (Number.isNaN(pressedAt) || !holds()) return;
+      observer.disconnect();
+      resolve(performance.now() - pressedAt);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  })`);
+  await page.getByTestId(testID).click();
+  return watcher;
+}
+
+const rowsIn = (scope: string) =>
+  `document.querySelector('[data-testid="${scope}"] [data-testid^="transaction-row-"]')`;
+
+const tabShown = `return ${rowsIn('transactions-screen')} !== null &&
+  document.querySelector('[data-testid="summary-expense-amount"]') !== null;`;
+
+const incomesShown = `const chip = document.querySelector('[data-testid="filter-type"]');
+  const first = document.querySelector('[data-testid="transactions-screen"] [data-testid^="transaction-amount-"]');
+  return chip?.textContent?.includes('Entrate') === true && first?.textContent?.startsWith('+') === true &&
+    document.querySelector('[data-testid="type-sheet"]') === null;`;
+
+const fullListShown = `return ${rowsIn('transactions-list-screen')} !== null;`;
+
+async function timeTab(page: Page): Promise<number> {
+  await page.getByTestId('nav-item-Home').click();
+  await page.getByTestId('balance-total').waitFor();
+  return timePress(page, 'nav-item-Trans.', tabShown);
+}
+
+async function timeFilter(page: Page): Promise<number> {
+  await page.getByTestId('filter-type').click();
+  await page.getByTestId('type-sheet').waitFor();
+  const ms = await timePress(page, 'type-sheet-income', incomesShown);
+  await page.getByTestId('clear-filters').click();
+  await page.getByTestId('clear-filters').waitFor({ state: 'detached' });
+  return ms;
+}
+
+async function timeFullList(page: Page): Promise<number> {
+  const ms = await timePress(page, 'see-all-transactions', fullListShown);
+  await page.getByTestId('transactions-list-screen').getByTestId('top-bar-back').click();
+  await page.getByTestId('transactions-list-screen').waitFor({ state: 'detached' });
+  return ms;
+}
+
+interface ScrollFigures {
+  frames: number;
+  longFrames: number;
+  worstFrameMs: number;
+  scrolledPx: number;
+  rowsLaidOut: number;
+}
+
+/** Scrolls the full list's scroller down by a screenful every frame for `ms`, watching frame gaps. */
+async function fastScroll(page: Page): Promise<ScrollFigures> {
+  await page.getByTestId('see-all-transactions').click();
+  await page.getByTestId('transactions-list-screen').locator('[data-testid^="transaction-row-"]').first().waitFor();
+  return page.evaluate<ScrollFigures>(`new Promise((resolve) => {
+    const list = document.querySelector('[data-testid="all-transactions"]');
+    const gaps = [];
+    let last = performance.now();
+    const start = last;
+    const step = (now) => {
+      gaps.push(now - last);
+      last = now;
+      list.scrollTop += list.clientHeight;
+      if (now - start < ${SCROLL_MS}) return requestAnimationFrame(step);
+      resolve({
+        frames: gaps.length,
+        longFrames: gaps.filter((gap) => gap > ${LONG_FRAME_MS}).length,
+        worstFrameMs: Math.max(...gaps),
+        scrolledPx: list.scrollTop,
+        rowsLaidOut: list.querySelectorAll('[data-testid^="transaction-row-"]').length,
+      });
+    };
+    requestAnimationFrame(step);
+  })`);
+}
+
+function report(name: string, runs: number[]): boolean {
+  const ms = median(runs);
+  console.log(
+    `  ${name}: ${ms.toFixed(0)} ms (aim < ${AIM_MS} ms, ratio ${(ms / AIM_MS).toFixed(2)}; runs: ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+  );
+  return ms < AIM_MS;
+}
+
+async function measure(app: WebApp): Promise<boolean> {
+  const person = await signUp(app, `trans-${SIZE}`);
+  const t = performance.now();
+  await seed(person, SIZE);
+  console.log(`${SIZE} movements (seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
+
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await signInThroughPage(page, app.url, person.email);
+    // The home screen shows the movements once the whole list is in.
+    await page.getByTestId('recent-transactions').locator('[data-testid^="recent-transaction-"]').first().waitFor({
+      timeout: 120_000,
+    });
+
+    await timeTab(page); // warm-up
+    const tabs: number[] = [];
+    for (let i = 0; i < RUNS; i++) tabs.push(await timeTab(page));
+    let met = report('"Trans." to the tab drawn', tabs);
+
+    await timeFilter(page); // warm-up
+    const filters: number[] = [];
+    for (let i = 0; i < RUNS; i++) filters.push(await timeFilter(page));
+    met = report('type filter "Entrate" redrawn', filters) && met;
+
+    await timeFullList(page); // warm-up
+    const lists: number[] = [];
+    for (let i = 0; i < RUNS; i++) lists.push(await timeFullList(page));
+    met = report('"Visualizza tutte" to the first rows', lists) && met;
+
+    const scroll = await fastScroll(page);
+    console.log(
+      `  fast scroll of the full list for ${SCROLL_MS} ms: ${scroll.frames} frames, ${scroll.longFrames} over ${LONG_FRAME_MS} ms` +
+        ` (worst ${scroll.worstFrameMs.toFixed(0)} ms), ${scroll.scrolledPx} px scrolled, ${scroll.rowsLaidOut} rows laid out`,
+    );
+    if (scroll.rowsLaidOut > MAX_ROWS_LAID_OUT) {
+      console.log(`  the full list is not virtualised: ${scroll.rowsLaidOut} rows laid out`);
+      met = false;
+    }
+    return met;
+  } finally {
+    await context.close();
+    await person.client.auth.signOut({ scope: 'local' });
+  }
+}
+
+const app = await startWebApp();
+let met = false;
+try {
+  met = await measure(app);
+} finally {
+  await app.stop();
+}
+console.log(met ? 'transactions tab: every aim met' : 'transactions tab: an aim was missed');
