@@ -5,6 +5,11 @@ export interface CuttableLink {
   url: string;
   /** Destroys every open connection; new ones go through again. */
   cut(): void;
+  /**
+   * While a path prefix is set, a new connection whose first request is for a path under it is
+   * dropped (REST down while the realtime socket can come back); null lets everything through.
+   */
+  refuse(pathPrefix: string | null): void;
   stop(): Promise<void>;
 }
 
@@ -15,13 +20,23 @@ export async function startCuttableLink(targetUrl: string): Promise<CuttableLink
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };
+  let refused: string | null = null;
   const server: Server = createServer((incoming) => {
-    const outgoing = connect(Number(target.port), target.hostname);
     track(incoming);
-    track(outgoing);
-    incoming.pipe(outgoing).pipe(incoming);
-    incoming.on('error', () => outgoing.destroy());
-    outgoing.on('error', () => incoming.destroy());
+    incoming.on('error', () => incoming.destroy());
+    incoming.once('data', (first: Buffer) => {
+      const path = /^[A-Z]+ (\S+)/.exec(first.toString('latin1'))?.[1] ?? '';
+      if (refused !== null && path.startsWith(refused)) {
+        incoming.destroy();
+        return;
+      }
+      const outgoing = connect(Number(target.port), target.hostname);
+      track(outgoing);
+      outgoing.write(first);
+      incoming.pipe(outgoing).pipe(incoming);
+      incoming.on('error', () => outgoing.destroy());
+      outgoing.on('error', () => incoming.destroy());
+    });
   });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   const address = server.address();
@@ -32,6 +47,9 @@ export async function startCuttableLink(targetUrl: string): Promise<CuttableLink
   return {
     url: `http://127.0.0.1:${address.port}`,
     cut,
+    refuse: (pathPrefix) => {
+      refused = pathPrefix;
+    },
     stop: async () => {
       cut();
       await new Promise<void>((closed) => server.close(() => closed()));

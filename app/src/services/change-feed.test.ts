@@ -1,6 +1,6 @@
 import { manualFeed } from '../../test-utils/fakes';
 import type { Row } from '../models/row';
-import { HeldRows, createFeed, mapFeed, rowsInto } from './change-feed';
+import { HeldRows, createFeed, mapFeed, retryDelayMs, rowsInto } from './change-feed';
 
 describe('createFeed', () => {
   it('starts with the first listener, replays the latest value to later ones, stops with the last', () => {
@@ -110,5 +110,18 @@ describe('HeldRows', () => {
     const held = new HeldRows('id');
     held.reset([row('z', '1'), row('a', '9')]);
     expect(ids(held.apply({ type: 'INSERT', record: row('m', '5') }))).toEqual(['z', 'a', 'm']);
+  });
+});
+
+describe('retryDelayMs', () => {
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [5, 16_000],
+    [6, 30_000],
+    [40, 30_000],
+  ])('after %i failed reads in a row waits %i ms', (failures, ms) => {
+    expect(retryDelayMs(failures)).toBe(ms);
   });
 });

@@ -157,10 +157,17 @@ export class HeldRows {
   }
 }
 
+/** Pause before the next attempt after `failures` failed reads in a row: 1 s, doubling, at most 30 s. */
+export function retryDelayMs(failures: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
+}
+
 /**
  * The rows of one table for one filter, kept current by realtime changes. The channel is joined
  * first and the rows are read once it is subscribed, and again after every resubscription; changes
- * that arrive while a read is under way are applied on top of its answer.
+ * that arrive while a read is under way are applied on top of its answer. A read that fails is
+ * reported and the feed stays open: the channel is dropped and joined again after a growing pause,
+ * until a read succeeds.
  */
 export function openTableFeed(client: SupabaseClient, options: TableFeedOptions): Feed<Row[]> {
   const { table, primaryKey, filter, orderColumn } = options;
@@ -169,7 +176,27 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
     const held = new HeldRows(primaryKey, orderColumn);
     let pending: RowChange[] | undefined = [];
     let reads = 0;
+    let failures = 0;
     let stopped = false;
+    let channel: RealtimeChannel | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+
+    const dropChannel = () => {
+      const dropped = channel;
+      channel = undefined;
+      if (dropped) void client.removeChannel(dropped);
+    };
+
+    const readFailed = (error: unknown) => {
+      if (stopped) return;
+      sink.error(error);
+      failures += 1;
+      dropChannel();
+      retry = setTimeout(() => {
+        retry = undefined;
+        if (!stopped) join();
+      }, retryDelayMs(failures));
+    };
 
     const read = async () => {
       const attempt = ++reads;
@@ -179,10 +206,10 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
       const { data, error } = await query;
       if (stopped || attempt !== reads) return;
       if (error) {
-        sink.error(error);
-        sink.done();
+        readFailed(error);
         return;
       }
+      failures = 0;
       const rows = held.reset(data as Row[], pending);
       pending = undefined;
       sink.data(rows);
@@ -200,32 +227,37 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
       sink.data(held.apply(change));
     };
 
-    const channel: RealtimeChannel = client
-      .channel(`${table}-feed-${++channelCount}-${Date.now().toString(36)}`)
-      .on<Row>(
-        'postgres_changes',
-        { event: '*', schema: 'public', table, filter: `${filter.column}=eq.${filter.value}` },
-        onChange,
-      )
-      .subscribe((status, err) => {
-        if (stopped) return;
-        if (status === 'SUBSCRIBED') {
-          void read().catch((error: unknown) => {
-            sink.error(error);
+    const join = () => {
+      // Changes wait for the read that follows the subscription.
+      pending = [];
+      const joined: RealtimeChannel = client
+        .channel(`${table}-feed-${++channelCount}-${Date.now().toString(36)}`)
+        .on<Row>(
+          'postgres_changes',
+          { event: '*', schema: 'public', table, filter: `${filter.column}=eq.${filter.value}` },
+          onChange,
+        )
+        .subscribe((status, err) => {
+          // A channel dropped for a retry reports its own closing; only the current one counts.
+          if (stopped || joined !== channel) return;
+          if (status === 'SUBSCRIBED') {
+            void read().catch(readFailed);
+          } else if (status === 'CHANNEL_ERROR') {
+            sink.error(err ?? new Error(`Realtime channel error on "${table}"`));
+          } else if (status === 'TIMED_OUT') {
+            sink.error(new Error(`Realtime subscription to "${table}" timed out`));
+          } else if (status === 'CLOSED') {
             sink.done();
-          });
-        } else if (status === 'CHANNEL_ERROR') {
-          sink.error(err ?? new Error(`Realtime channel error on "${table}"`));
-        } else if (status === 'TIMED_OUT') {
-          sink.error(new Error(`Realtime subscription to "${table}" timed out`));
-        } else if (status === 'CLOSED') {
-          sink.done();
-        }
-      });
+          }
+        });
+      channel = joined;
+    };
 
+    join();
     return () => {
       stopped = true;
-      void client.removeChannel(channel);
+      if (retry !== undefined) clearTimeout(retry);
+      dropChannel();
     };
   });
 }

@@ -310,6 +310,43 @@ describeWithBackend('SupabaseService against the local backend', () => {
       }
     });
 
+    it('keeps its error and heals by itself when the read after a reconnection fails', async () => {
+      const link = await startCuttableLink(backend.url);
+      const { userId, email, password } = await signedIn(link.url);
+      const account = await addAccount('Conto');
+      const feed = recordFeed(service.subscribeToTransactions());
+      const device = await signInElsewhere(backend, { email, password });
+      try {
+        await feed.next('the first list', (list) => list.length === 0);
+        // The realtime socket may come back while every read is still refused.
+        link.refuse('/rest/');
+        link.cut();
+        await waitFor('the socket to drop', () => (client.realtime.isConnected() ? undefined : true));
+        const missed = expense(userId, account.id, '2024-05-05T05:05:05');
+        expect((await device.from('transactions').insert(missed.toJson())).error).toBeNull();
+        await waitFor('the socket to come back', () => (client.realtime.isConnected() ? true : undefined), 30_000);
+        const before = feed.errors.length;
+        await waitFor('the failed read to be reported', () => (feed.errors.length > before ? true : undefined));
+        expect(feed.errors.at(-1)).toMatchObject({ message: expect.stringMatching(/fetch failed/i) });
+        expect(feed.done).toBe(false);
+        expect(feed.values.some((list) => list.some((t) => t.id === missed.id))).toBe(false);
+
+        link.refuse(null);
+        const list = await feed.next('the list coming back', (l) => l.some((t) => t.id === missed.id));
+        expect(list).toHaveLength(1);
+        // Live again: a later change arrives by itself.
+        const later = expense(userId, account.id, '2024-06-06T06:06:06');
+        expect((await device.from('transactions').insert(later.toJson())).error).toBeNull();
+        await feed.next('a change after healing', (l) => l.some((t) => t.id === later.id));
+        expect(feed.done).toBe(false);
+      } finally {
+        feed.cancel();
+        await closeClient(device);
+        await closeService();
+        await link.stop();
+      }
+    });
+
     it('ends its realtime channel when the last listener cancels', async () => {
       await signedIn();
       const feed = service.subscribeToTransactions();
