@@ -24,6 +24,23 @@ export default defineConfig([
     files: ['backend/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mts'],
     extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked],
     languageOptions: { globals: globals.node, parserOptions: typeAware },
+    rules: {
+      // An async function may implement a promise-returning interface without awaiting anything (fastify plugins, fakes).
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Tests read rows through untyped supabase-js clients and JSON; checking each value's type there would be noise.
+    name: 'node: tests',
+    files: ['backend/test/**/*.ts', 'backend/**/*.test.ts', 'e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+    },
   },
   {
     // The feed benchmark reads app modules, whose React Native globals clash with Node's: it has a tsconfig of its own.

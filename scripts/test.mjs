@@ -39,7 +39,7 @@ async function eachCommand(commands) {
 }
 
 // The folders eslint covers so far.
-const linted = ['bench', 'e2e', 'scripts'];
+const linted = ['bench', 'e2e', 'scripts', 'backend'];
 const tsconfigs = ['backend', 'app', 'bench', 'bench/tsconfig.feed.json', 'e2e'];
 
 const suites = [

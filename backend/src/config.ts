@@ -134,12 +134,13 @@ export function parseBoolean(name: string, value: string | undefined): boolean |
 export function parseAuthRateLimit(value: string | undefined): AuthRateLimit {
   if (value === undefined || value === '') return DEFAULT_AUTH_RATE_LIMIT;
   const parts = value.split(',').map((p) => Number(p.trim()));
-  if (parts.length !== 3 || parts.some((n) => !Number.isInteger(n) || n < 1)) {
+  const [perAddress, perEmail, windowSeconds] = parts;
+  const positive = (n: number | undefined): n is number => n !== undefined && Number.isInteger(n) && n >= 1;
+  if (parts.length !== 3 || !positive(perAddress) || !positive(perEmail) || !positive(windowSeconds)) {
     throw new ConfigError(
       `auth rate limit must be "perAddress,perEmail,windowSeconds" (positive integers), got "${value}"`,
     );
   }
-  const [perAddress, perEmail, windowSeconds] = parts;
   return { perAddress, perEmail, windowSeconds };
 }
 

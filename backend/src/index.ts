@@ -67,15 +67,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   // Undo list, run in reverse when start-up fails half-way and by stop().
   const cleanups: (() => Promise<void> | void)[] = [];
   const cleanup = async () => {
-    let first: unknown;
+    const failures: unknown[] = [];
     for (const fn of cleanups.splice(0).reverse()) {
       try {
         await fn();
       } catch (err) {
-        first ??= err;
+        failures.push(err);
       }
     }
-    if (first !== undefined) throw first;
+    if (failures.length > 0) throw failures[0];
   };
 
   try {

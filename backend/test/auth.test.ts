@@ -76,7 +76,7 @@ describe.each(testEngines)('auth on %s', (engine) => {
     });
     expect(claims.exp! - claims.iat!).toBe(3600);
     expect(typeof claims.session_id).toBe('string');
-    expect((claims.amr as { method: string }[])[0].method).toBe('password');
+    expect((claims.amr as { method: string }[])[0]?.method).toBe('password');
 
     const { data: me, error: meError } = await client.auth.getUser();
     expect(meError).toBeNull();
@@ -92,8 +92,8 @@ describe.each(testEngines)('auth on %s', (engine) => {
       [email],
     );
     expect(rows).toHaveLength(1);
-    expect(rows[0].encrypted_password).toMatch(/^\$2[aby]\$10\$/);
-    expect(rows[0].token).not.toBe(data.session?.refresh_token);
+    expect(rows[0]?.encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+    expect(rows[0]?.token).not.toBe(data.session?.refresh_token);
   });
 
   it.each([
@@ -170,7 +170,11 @@ describe.each(testEngines)('auth on %s', (engine) => {
     ['global', 1, [false, false, false]],
   ] as const)('signs out with scope %s', async (scope, who, alive) => {
     const { email } = await signedUp(backend);
-    const clients = [await signedIn(backend, email), await signedIn(backend, email), await signedIn(backend, email)];
+    const clients = [
+      await signedIn(backend, email),
+      await signedIn(backend, email),
+      await signedIn(backend, email),
+    ] as const;
     const tokens = await Promise.all(clients.map(async (c) => (await c.auth.getSession()).data.session!.access_token));
 
     const { error } = await clients[who].auth.signOut({ scope });
@@ -331,10 +335,16 @@ describe('auth with e-mail confirmation', () => {
   });
   afterAll(() => backend?.stop());
 
+  /** The confirmation links printed for an address, oldest first. */
+  function confirmationLinks(email: string): string[] {
+    const prefix = `confirm ${email}: `;
+    return backend.logs.filter((l) => l.startsWith(prefix)).map((l) => l.slice(prefix.length));
+  }
+
   function confirmationLink(email: string): string {
-    const line = backend.logs.filter((l) => l.startsWith(`confirm ${email}: `)).at(-1);
-    expect(line).toBeDefined();
-    return line!.slice(`confirm ${email}: `.length);
+    const link = confirmationLinks(email).at(-1);
+    if (link === undefined) throw new Error(`No confirmation link printed for ${email}`);
+    return link;
   }
 
   it('signs up without a session until the printed link is opened', async () => {
@@ -370,10 +380,10 @@ describe('auth with e-mail confirmation', () => {
     expect(again.data.session).toBeNull();
     expect(again.data.user?.id).not.toBe(first.data.user?.id);
     // The first link is replaced by a fresh one.
-    const links = backend.logs.filter((l) => l.startsWith(`confirm ${email}: `));
-    expect(links).toHaveLength(2);
-    expect((await fetch(links[0].split(': ')[1])).status).toBe(403);
-    expect((await fetch(links[1].split(': ')[1])).status).toBe(200);
+    const [stale, fresh, ...more] = confirmationLinks(email);
+    if (stale === undefined || fresh === undefined || more.length > 0) throw new Error('Expected two links');
+    expect((await fetch(stale)).status).toBe(403);
+    expect((await fetch(fresh)).status).toBe(200);
   });
 
   it('changes the e-mail address only once the new address is confirmed', async () => {

@@ -118,7 +118,7 @@ export async function subscribe(
     channel = channel.on(
       'postgres_changes',
       { schema: 'public', ...b },
-      (payload: RealtimePostgresChangesPayload<Row>) => events.push(payload as Change),
+      (payload: RealtimePostgresChangesPayload<Row>) => events.push(payload),
     );
   }
   channel.subscribe((status) => statuses.push(status));
@@ -151,7 +151,7 @@ export class RawClient {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const parsed = JSON.parse(data.toString());
+      const parsed = JSON.parse((data as Buffer).toString());
       this.messages.push(
         (Array.isArray(parsed)
           ? parsed

@@ -5,7 +5,6 @@ import {
   createAccount,
   joinPayload,
   RawClient,
-  signIn,
   signUp,
   startTestBackend,
   subscribe,
@@ -145,7 +144,7 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     expect(error).toBeNull();
     await feed.nth(descriptions.length);
     expect(feed.events.map((e) => e.new.description)).toEqual(descriptions);
-    expect(feed.events[0].new.amount).toBe(12.5);
+    expect(feed.events[0]?.new.amount).toBe(12.5);
     await feed.channel.unsubscribe();
   });
 
@@ -343,7 +342,7 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
       const ws = new WebSocket(backend.wsUrl(query(backend)));
       ws.on('unexpected-response', (_req, res) => {
         let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk));
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
         res.on('end', () => resolve({ status: res.statusCode, body }));
       });
       ws.on('open', () => reject(new Error('the connection was accepted')));
@@ -411,7 +410,7 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
         Array.from({ length: 101 }, (_, i) => client.join(`realtime:c${i}`, joinPayload(undefined, []))),
       );
       expect(replies.filter((r) => r.reply[4].status === 'ok')).toHaveLength(100);
-      expect(replies[100].reply[4]).toEqual({ status: 'error', response: { reason: 'Too many channels' } });
+      expect(replies[100]?.reply[4]).toEqual({ status: 'error', response: { reason: 'Too many channels' } });
     });
 
     it('cuts off a client that sends faster than its frames can be handled', async () => {
@@ -473,8 +472,9 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
       const { reply } = await client.join('realtime:echo', joinPayload(alice.accessToken, [a, b, a]));
       const echoed = (reply[4].response as { postgres_changes: { id: number }[] }).postgres_changes;
       expect(echoed.map(({ id: _, ...rest }) => rest)).toEqual([a, b, a]);
-      expect(echoed[0].id).toBe(echoed[2].id);
-      expect(echoed[0].id).not.toBe(echoed[1].id);
+      const [first, second, third] = echoed.map((e) => e.id);
+      expect(first).toBe(third);
+      expect(first).not.toBe(second);
       const system = await client.next((m) => m[3] === 'system', 'system message');
       expect(system[4]).toEqual({
         message: 'Subscribed to PostgreSQL',

@@ -466,11 +466,13 @@ describe.each(testEngines)('REST on %s', (engine) => {
         .select('id,name');
       expect(defaults.error).toBeNull();
       const [first, second] = defaults.data!;
-      expect([first.name, second.name, typeof second.id, first.id === second.id]).toEqual(['c', 'd', 'string', false]);
+      expect([first?.name, second?.name, typeof second?.id]).toEqual(['c', 'd', 'string']);
+      expect(second?.id).not.toBe(first?.id);
     });
 
     it('returns the changed rows of updates and deletes with representation', async () => {
       const [a] = (await asBob.from('spending_boxes').insert({ user_id: bob.id, name: 'tmp' }).select('id')).data!;
+      if (!a) throw new Error('The insert gave no row');
       const upd = await asBob.from('spending_boxes').update({ name: 'tmp2' }).eq('id', a.id).select('nome:name');
       expect([upd.status, upd.data]).toEqual([200, [{ nome: 'tmp2' }]]);
       const del = await asBob.from('spending_boxes').delete({ count: 'exact' }).eq('id', a.id).select('name');
@@ -585,6 +587,7 @@ describe.each(testEngines)('REST on %s', (engine) => {
 
     it('answers an upsert 201 when it inserted a row and 200 when it only updated', async () => {
       const [first] = (await items().select('id').order('id').limit(1)).data!;
+      if (!first) throw new Error('The read gave no row');
       const updated = await items().upsert({ id: first.id, name: 'a' }).select('name');
       expect([updated.status, updated.data]).toEqual([200, [{ name: 'a' }]]);
       const minimal = await items().upsert({ id: first.id, name: 'a' });
@@ -629,7 +632,7 @@ describe.each(testEngines)('REST on %s', (engine) => {
       expect(res.error).toBeNull();
       expect(res.data![0]).toEqual({ id: 8_000, name: 'given', qty: 1 });
       expect(res.data![1]).toMatchObject({ name: 'drawn', qty: 4 });
-      expect(res.data![1].id).toEqual(expect.any(Number));
+      expect(res.data![1]?.id).toEqual(expect.any(Number));
       await items().delete().in('name', ['given', 'drawn']);
     });
 
@@ -850,7 +853,9 @@ describe.each(testEngines)('REST on %s', (engine) => {
       let seed = 7;
       const pick = <T>(list: T[]): T => {
         seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        return list[seed % list.length];
+        const item = list[seed % list.length];
+        if (item === undefined) throw new Error('pick from an empty list');
+        return item;
       };
       const token = await userToken(backend, bob);
       const statuses = new Set<number>();

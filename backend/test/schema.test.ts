@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/database.ts';
+import { firstRow, type Database } from '../src/db/database.ts';
 import { migrationSteps } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { createTestUser, openTestDatabase, testEngines, type TestDatabase, type TestUser } from './helpers/database.ts';
@@ -50,40 +50,40 @@ describe.each(testEngines)('schema on %s', (engine) => {
 
   const insert = async (actor: Actor, table: Table, row: Row): Promise<string> => {
     const [sql, params] = insertSql(table, row);
-    const { rows } = await runAs<{ id: string }>(db, actor, sql, params);
-    return rows[0].id;
+    return firstRow(await runAs<{ id: string }>(db, actor, sql, params), 'the inserted row').id;
   };
   const insertFailure = (actor: Actor, table: Table, row: Row) => {
     const [sql, params] = insertSql(table, row);
     return failureAs(db, actor, sql, params);
   };
   const openAccount = async (user: TestUser, amount: number | string, name = 'Conto'): Promise<string> => {
-    const { rows } = await runAs<{ id: string }>(
-      db,
-      user,
-      `select id from public.create_account_with_initial_balance(p_user_id => $1, p_name => $2, p_type => $3, p_initial_amount => $4, p_currency => $5)`,
-      [user.id, name, 'cash', amount, 'EUR'],
-    );
-    return rows[0].id;
+    return firstRow(
+      await runAs<{ id: string }>(
+        db,
+        user,
+        `select id from public.create_account_with_initial_balance(p_user_id => $1, p_name => $2, p_type => $3, p_initial_amount => $4, p_currency => $5)`,
+        [user.id, name, 'cash', amount, 'EUR'],
+      ),
+      'the new account',
+    ).id;
   };
   const balance = async (accountId: string): Promise<string> => {
-    const { rows } = await db.query<{ b: string }>('select current_balance as b from public.accounts where id = $1', [
-      accountId,
-    ]);
-    return rows[0].b;
+    return firstRow(
+      await db.query<{ b: string }>('select current_balance as b from public.accounts where id = $1', [accountId]),
+      'the account',
+    ).b;
   };
   const count = async (table: Table, userId: string): Promise<number> => {
-    const { rows } = await db.query<{ n: number }>(
-      `select count(*)::int as n from public.${table} where user_id = $1`,
-      [userId],
-    );
-    return rows[0].n;
+    return firstRow(
+      await db.query<{ n: number }>(`select count(*)::int as n from public.${table} where user_id = $1`, [userId]),
+      'the count',
+    ).n;
   };
   const defaultCategoryId = async (): Promise<string> => {
-    const { rows } = await db.query<{ id: string }>(
-      `select id from public.categories where is_default and name = 'Altro'`,
-    );
-    return rows[0].id;
+    return firstRow(
+      await db.query<{ id: string }>(`select id from public.categories where is_default and name = 'Altro'`),
+      'the default category',
+    ).id;
   };
 
   beforeAll(async () => {
@@ -114,8 +114,7 @@ describe.each(testEngines)('schema on %s', (engine) => {
       const uid = await db.transaction(async (tx) => {
         for (const [name, value] of Object.entries(settings))
           await tx.query('select set_config($1, $2, true)', [name, value]);
-        const { rows } = await tx.query<{ uid: string | null }>('select auth.uid() as uid');
-        return rows[0].uid;
+        return firstRow(await tx.query<{ uid: string | null }>('select auth.uid() as uid'), 'auth.uid()').uid;
       });
       expect(uid).toBe(expected);
     });
@@ -355,7 +354,7 @@ describe.each(testEngines)('schema on %s', (engine) => {
         user,
         `select count(*)::int as n from public.categories where is_default`,
       );
-      expect(rows[0].n).toBe(16);
+      expect(rows[0]?.n).toBe(16);
       const id = await defaultCategoryId();
       for (const sql of [
         `update public.categories set icon = 'pets' where id = $1 and is_default = true`,
@@ -411,7 +410,7 @@ describe.each(testEngines)('schema on %s', (engine) => {
         is_active: true,
         current_balance: '150',
       });
-      first = rows[0].id as string;
+      first = firstRow({ rows }, 'the new account').id as string;
       second = await openAccount(user, 0, 'Banca');
 
       expense = await insert(user, 'transactions', {
@@ -674,7 +673,7 @@ describe.each(testEngines)('schema on %s', (engine) => {
         await tx.query('set local enable_seqscan = off');
         if (sorted) await tx.query('set local enable_sort = off');
         const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql}`);
-        return JSON.stringify(rows[0]['QUERY PLAN']);
+        return JSON.stringify(rows[0]?.['QUERY PLAN']);
       });
       expect(plan).not.toContain('Seq Scan');
       if (sorted) expect(plan).not.toContain('"Sort"');
@@ -717,8 +716,8 @@ describe.each(testEngines)('schema on %s', (engine) => {
         last_name: null,
         phone_number: null,
       });
-      expect(rows[0].id).toMatch(/^[0-9a-f-]{36}$/);
-      expect(rows[0].created_at).toEqual(rows[0].updated_at);
+      expect(rows[0]?.id).toMatch(/^[0-9a-f-]{36}$/);
+      expect(rows[0]?.created_at).toEqual(rows[0]?.updated_at);
       const again = await insertFailure(user, 'user_profiles', { user_id: user.id });
       expect(again.code).toBe('23505');
     });
@@ -778,7 +777,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations as a hosted project 
       'select id from public.create_account_with_initial_balance($1, $2, $3, $4, $5)',
       [user.id, 'Cassa', 'cash', 150, 'EUR'],
     );
-    const account = rows[0].id;
+    const account = firstRow({ rows }, 'the new account').id;
     await runAs(
       asOwner,
       user,

@@ -190,11 +190,11 @@ describe('command line', () => {
     });
     children.push(child);
     let err = '';
-    child.stderr!.on('data', (chunk) => (err += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
     const lines: string[] = [];
     const waiting: ((line: string) => void)[] = [];
     const buffered: string[] = [];
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       lines.push(line);
       const next = waiting.shift();
       if (next) next(line);

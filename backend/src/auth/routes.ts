@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthRateLimit } from '../config.ts';
-import type { Database, Queryable } from '../db/database.ts';
+import { firstRow, type Database, type Queryable } from '../db/database.ts';
 import { bearerToken, TokenError, type TokenVerifier } from '../gateway/index.ts';
 import { parseClientJson } from '../json.ts';
 import { API_VERSION, AuthError, authErrors, errorBody } from './errors.ts';
@@ -194,11 +194,13 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   }
 
   async function markSignedIn(tx: Queryable, userId: string): Promise<UserRow> {
-    const { rows } = await tx.query<UserRow>(
-      `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
-      [userId],
+    return firstRow(
+      await tx.query<UserRow>(
+        `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        [userId],
+      ),
+      'the signed-in user',
     );
-    return rows[0];
   }
 
   app.post('/token', async (request) => {
@@ -242,11 +244,13 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
     const updated = await db.transaction(async (tx) => {
       let { user } = await authenticatedUser(request, tx);
       const set = async (sql: string, params: unknown[]) => {
-        const { rows } = await tx.query<UserRow>(
-          `update auth.users set ${sql}, updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
-          [user.id, ...params],
+        user = firstRow(
+          await tx.query<UserRow>(
+            `update auth.users set ${sql}, updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+            [user.id, ...params],
+          ),
+          'the updated user',
         );
-        user = rows[0];
       };
       if (data !== undefined) {
         // GoTrue merges top-level keys; a null value removes its key.
@@ -344,7 +348,7 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
 
 function toAuthError(err: FastifyError | AuthError): AuthError {
   if (err instanceof AuthError) return err;
-  const status = (err as FastifyError).statusCode;
+  const status = err.statusCode;
   if (status === 413) return authErrors.payloadTooLarge();
   if (status !== undefined && status >= 400 && status < 500) return authErrors.clientError(status, err.message);
   return authErrors.unexpected();

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
-import type { Database, Queryable } from '../db/database.ts';
+import { firstRow, type Database, type Queryable } from '../db/database.ts';
 import { secretKey } from '../keys.ts';
 import { authErrors } from './errors.ts';
 import { findUserById, tokenHash, userObject, type UserRow } from './users.ts';
@@ -38,13 +38,16 @@ export class SessionIssuer {
   /** Starts a new session for a user who just signed in (or signed up). */
   async start(db: Queryable, user: UserRow): Promise<SessionBody> {
     const sessionId = randomUUID();
-    const { rows } = await db.query<SessionRow>(
-      `insert into auth.sessions (id, user_id, created_at, updated_at) values ($1, $2, now(), now())
-       returning id, user_id, created_at`,
-      [sessionId, user.id],
+    const session = firstRow(
+      await db.query<SessionRow>(
+        `insert into auth.sessions (id, user_id, created_at, updated_at) values ($1, $2, now(), now())
+         returning id, user_id, created_at`,
+        [sessionId, user.id],
+      ),
+      'the new session',
     );
-    const refreshToken = await this.newRefreshToken(db, rows[0], null);
-    return this.body(user, rows[0], refreshToken);
+    const refreshToken = await this.newRefreshToken(db, session, null);
+    return this.body(user, session, refreshToken);
   }
 
   /**
@@ -59,29 +62,32 @@ export class SessionIssuer {
          where token = $1 and not revoked returning session_id`,
         [hash],
       );
-      if (used.rows.length === 0) {
+      const [token] = used.rows;
+      if (!token) {
         const known = await tx.query<{ session_id: string | null }>(
           'select session_id from auth.refresh_tokens where token = $1',
           [hash],
         );
-        if (known.rows.length === 0) return { error: authErrors.refreshTokenNotFound() };
-        if (known.rows[0].session_id !== null) {
-          await tx.query('delete from auth.sessions where id = $1', [known.rows[0].session_id]);
+        const [earlier] = known.rows;
+        if (!earlier) return { error: authErrors.refreshTokenNotFound() };
+        if (earlier.session_id !== null) {
+          await tx.query('delete from auth.sessions where id = $1', [earlier.session_id]);
         }
         return { error: authErrors.refreshTokenAlreadyUsed() };
       }
       const { rows } = await tx.query<SessionRow>(
         `update auth.sessions set refreshed_at = now(), updated_at = now()
          where id = $1 returning id, user_id, created_at`,
-        [used.rows[0].session_id],
+        [token.session_id],
       );
-      if (rows.length === 0) return { error: authErrors.refreshTokenNotFound() };
-      const user = await findUserById(tx, rows[0].user_id);
+      const [session] = rows;
+      if (!session) return { error: authErrors.refreshTokenNotFound() };
+      const user = await findUserById(tx, session.user_id);
       if (!user) return { error: authErrors.refreshTokenNotFound() };
-      const next = await this.newRefreshToken(tx, rows[0], hash);
-      return { body: await this.body(user, rows[0], next) };
+      const next = await this.newRefreshToken(tx, session, hash);
+      return { body: await this.body(user, session, next) };
     });
-    if ('error' in outcome) throw outcome.error;
+    if (outcome.error) throw outcome.error;
     return outcome.body;
   }
 

@@ -45,10 +45,10 @@ export function checkPassword(value: unknown): string {
 }
 
 // Text a jsonb column cannot hold: NUL, and a surrogate without its other half.
-const UNSTORABLE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function storable(value: unknown): boolean {
-  if (typeof value === 'string') return !UNSTORABLE_TEXT.test(value);
+  if (typeof value === 'string') return !value.includes('\u0000') && !LONE_SURROGATE.test(value);
   if (Array.isArray(value)) return value.every(storable);
   if (typeof value === 'object' && value !== null)
     return Object.entries(value).every(([k, v]) => storable(k) && storable(v));

@@ -100,7 +100,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL listener', () => {
         `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
          where application_name = 'tallybook-listener' and datname = current_database()`,
       );
-      expect(cut.rows[0].n).toBe(1);
+      expect(cut.rows[0]?.n).toBe(1);
       // Keep notifying until the new connection has subscribed again.
       for (let i = 0; i < 200 && got.length === 0; i++) {
         await test.db.query(`select pg_notify('again', 'back')`);

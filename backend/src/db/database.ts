@@ -14,7 +14,7 @@ export interface QueryResult<T = Record<string, unknown>> {
 }
 
 /** The first row of a statement that must give one (an insert ... returning, a read by a known key). */
-export function firstRow<T>(result: QueryResult<T>, what: string): T {
+export function firstRow<T>(result: Pick<QueryResult<T>, 'rows'>, what: string): T {
   const row = result.rows[0];
   if (row === undefined) throw new Error(`No row for ${what}`);
   return row;

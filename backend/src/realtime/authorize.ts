@@ -140,7 +140,7 @@ export async function authorize<S extends Subscriber>(
     const row = change.type === 'DELETE' ? change.old_record : change.record;
     if (!table.rls || !row) return;
     matches.forEach((m, j) => {
-      if (!allowed[i][j]) return;
+      if (!allowed[i]?.[j]) return;
       const key = authKey(m.subscriber.auth);
       let check = checks.get(key);
       if (!check) checks.set(key, (check = { auth: m.subscriber.auth, live: new Map(), gone: new Map() }));
@@ -153,7 +153,7 @@ export async function authorize<S extends Subscriber>(
     const dataByRole = new Map<string, ChangeData>();
     const deliveries: Delivery<S>[] = [];
     matches.forEach((m, j) => {
-      const selectable = allowed[i][j];
+      const selectable = allowed[i]?.[j];
       if (!selectable) return;
       if (table.rls) {
         const row = change.type === 'DELETE' ? change.old_record : change.record;

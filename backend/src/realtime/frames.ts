@@ -57,7 +57,7 @@ export function parseFrame(text: string, vsn: Vsn): ParseResult {
   if (vsn === '2.0.0') {
     if (!Array.isArray(data) || data.length !== 5)
       return { ok: false, reason: 'malformed frame: expected an array of 5' };
-    [joinRef, ref, topic, event, payload] = data;
+    [joinRef, ref, topic, event, payload] = data as unknown[];
   } else {
     if (!isObject(data)) return { ok: false, reason: 'malformed frame: expected an object' };
     ({ join_ref: joinRef = null, ref = null, topic, event, payload } = data);

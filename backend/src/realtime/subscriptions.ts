@@ -107,7 +107,7 @@ export class SubscriptionRegistry<S extends Subscriber> {
   add(subscriber: S): void {
     for (const [schema, table] of this.keys(subscriber)) {
       let tables = this.index.get(schema);
-      if (!tables) this.index.set(schema, (tables = new Map()));
+      if (!tables) this.index.set(schema, (tables = new Map<string, Set<S>>()));
       let set = tables.get(table);
       if (!set) tables.set(table, (set = new Set()));
       set.add(subscriber);

@@ -97,11 +97,17 @@ export function parsePrefer(header: string | string[] | undefined): {
   return { prefer, applied, invalid };
 }
 
+/** The media type of a header value such as "application/json; charset=utf-8", in lower case. */
+function mediaType(value: string): string {
+  const [type = ''] = value.split(';');
+  return type.trim().toLowerCase();
+}
+
 /** True when the client asks for a single object; throws 406 when no offered type is acceptable. */
 export function wantsSingular(accept: string | undefined): boolean {
   if (accept === undefined || accept.trim() === '') return false;
   for (const part of accept.split(',')) {
-    const media = part.split(';')[0].trim().toLowerCase();
+    const media = mediaType(part);
     if (OBJECT_MEDIA.has(media)) return true;
     if (ARRAY_MEDIA.has(media)) return false;
   }
@@ -118,7 +124,7 @@ function checkProfile(request: FastifyRequest): void {
 function parseBody(request: FastifyRequest, allowText: boolean): RequestBody | undefined {
   const raw = request.body;
   if (typeof raw !== 'string' || raw.trim() === '') return undefined;
-  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const type = mediaType(request.headers['content-type'] ?? '');
   if (allowText && type === 'text/plain') return { kind: 'text', value: raw };
   if (type !== 'application/json' && type !== '') throw unsupportedContentType(type);
   try {

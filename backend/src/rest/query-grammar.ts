@@ -58,12 +58,18 @@ export interface ApiQuery {
 // Deeper trees are no real filter, and would exhaust the stack of the parser and of Postgres.
 export const MAX_TREE_DEPTH = 64;
 const IS_VALUES: readonly string[] = ['null', 'true', 'false', 'unknown'];
-const LOGIC_KEYS: Record<string, { kind: 'and' | 'or'; negated: boolean }> = {
+const LOGIC_KEYS = {
   and: { kind: 'and', negated: false },
   or: { kind: 'or', negated: false },
   'not.and': { kind: 'and', negated: true },
   'not.or': { kind: 'or', negated: true },
-};
+} as const satisfies Record<string, { kind: 'and' | 'or'; negated: boolean }>;
+
+type LogicKey = keyof typeof LOGIC_KEYS;
+
+function isLogicKey(key: string): key is LogicKey {
+  return Object.hasOwn(LOGIC_KEYS, key);
+}
 
 /** Decodes a raw query string with form semantics: '+' is a space. */
 export function decodeQueryString(raw: string): Array<[string, string]> {
@@ -255,7 +261,7 @@ function treeCondition(c: Cursor, input: string, depth: number): Condition {
   return { kind: 'filter', column, ...predicate(c, 'logic tree', input, true) };
 }
 
-export function parseLogicTree(key: string, text: string): LogicTree {
+export function parseLogicTree(key: LogicKey, text: string): LogicTree {
   const logic = LOGIC_KEYS[key];
   const c = new Cursor(text);
   const conditions = treeConditions(c, text, 1);
@@ -349,7 +355,7 @@ export function parseQuery(entries: Iterable<[string, string]>): ApiQuery {
         query.onConflict = parseNameList('on_conflict', value);
         break;
       default:
-        query.conditions.push(Object.hasOwn(LOGIC_KEYS, key) ? parseLogicTree(key, value) : parseFilter(key, value));
+        query.conditions.push(isLogicKey(key) ? parseLogicTree(key, value) : parseFilter(key, value));
     }
   }
   return query;

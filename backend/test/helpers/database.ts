@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { Database } from '../../src/db/database.ts';
+import { firstRow, type Database } from '../../src/db/database.ts';
 import { migrate, type MigrateOptions } from '../../src/db/migrate.ts';
 import { openPGlite } from '../../src/db/pglite.ts';
 import { openPostgres } from '../../src/db/postgres.ts';
@@ -112,7 +112,7 @@ export async function createTestUser(db: Database, email = `user-${randomUUID()}
      values ($1, now(), '{"provider":"email","providers":["email"]}') returning id`,
     [email],
   );
-  return { id: rows[0].id, email };
+  return { id: firstRow({ rows }, 'the new user').id, email };
 }
 
 /** The claims an access token of this user carries. */
