@@ -55,8 +55,8 @@ export default defineConfig([
     },
   },
   {
-    name: 'node: scripts',
-    files: ['scripts/**/*.mjs'],
+    name: 'node: JavaScript',
+    files: ['scripts/**/*.mjs', 'backend/**/*.mjs'],
     extends: [js.configs.recommended],
     plugins: { '@typescript-eslint': tseslint.plugin },
     languageOptions: { globals: globals.node, parser: tseslint.parser, parserOptions: typeAware },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstRow } from '../src/db/database.ts';
 import { startTestBackend, type TestBackend } from './helpers/started-backend.ts';
 import { openAccount, signUp, type Person } from './helpers/ledger.ts';
 import { testEngines } from './helpers/database.ts';
@@ -114,12 +115,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a client that hangs up', () => 
   });
 
   const running = async () =>
-    (
+    firstRow(
       await backend.db.query<{ n: number }>(
         `select count(*)::int as n from pg_stat_activity
          where state = 'active' and query like '%spin_until_cancelled%' and pid <> pg_backend_pid()`,
-      )
-    ).rows[0].n;
+      ),
+      'the count',
+    ).n;
 
   it('has its statement cancelled on PostgreSQL', async () => {
     const abort = new AbortController();

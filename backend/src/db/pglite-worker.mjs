@@ -83,11 +83,14 @@ async function run(msg) {
   }
 }
 
-port.on('message', async (/** @type {{ id: number, op: string }} */ msg) => {
+/** @param {{ id: number, op: string }} msg */
+async function answer(msg) {
   try {
     port.postMessage({ id: msg.id, result: await run(msg) });
   } catch (error) {
     port.postMessage({ id: msg.id, error: plainError(error) });
   }
-});
+}
+
+port.on('message', (msg) => void answer(msg));
 port.postMessage({ ready: true });

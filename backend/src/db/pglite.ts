@@ -158,8 +158,8 @@ function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
  * process away (the backend's data-dir lock).
  */
 export async function openPGlite(dataDir?: string, options: { statementTimeoutMs?: number } = {}): Promise<Database> {
-  const scratch = dataDir ? undefined : mkdtempSync(join(tmpdir(), 'tallybook-pglite-'));
-  const dir = dataDir ?? scratch ?? '';
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tallybook-pglite-'));
+  const scratch = dataDir ? undefined : dir;
   mkdirSync(dir, { recursive: true });
 
   const handlers = new Map<string, Set<(payload: string) => void>>();

@@ -3,12 +3,10 @@ import type { Database, QueryResult, Queryable } from './database.ts';
 import { TEXT_TYPE_OIDS } from './types.ts';
 
 const textTypes = new Set(TEXT_TYPE_OIDS);
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (textTypes.has(oid)) return (text: string) => text;
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
+const types: pg.CustomTypesConfig = {
+  getTypeParser: (oid, format): unknown =>
+    textTypes.has(oid) ? (text: string) => text : pg.types.getTypeParser(oid, format),
+};
 
 interface PgTarget {
   query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
@@ -148,13 +146,11 @@ export async function openPostgres(
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
   // Fail now, with the server's reason, rather than at the first request.
   await pool.query('select 1');
-  const base = wrap(pool);
   const listener = new Listener(databaseUrl);
   return {
     kind: 'postgres',
     statementTimeoutMs: options.statementTimeoutMs,
-    query: base.query,
-    exec: base.exec,
+    ...wrap(pool),
     async transaction(fn, opts = {}) {
       const client = await pool.connect();
       let broken: Error | boolean | undefined;

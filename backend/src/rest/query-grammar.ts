@@ -224,7 +224,7 @@ export function hasBackReference(pattern: string): boolean {
   for (let i = 0; i < pattern.length - 1; i++) {
     if (pattern[i] !== '\\') continue;
     const next = pattern[i + 1];
-    if (next >= '1' && next <= '9') return true;
+    if (next !== undefined && next >= '1' && next <= '9') return true;
     i++;
   }
   return false;
