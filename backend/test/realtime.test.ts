@@ -156,7 +156,9 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
     ]);
     const movements = () => feed.events.filter((e) => e.table === 'transactions');
     const seen = () =>
-      movements().map((e) => `${e.eventType} ${e.eventType === 'DELETE' ? e.old.id : e.new.description}`);
+      movements().map(
+        (e) => `${e.eventType} ${e.eventType === 'DELETE' ? String(e.old.id) : String(e.new.description)}`,
+      );
     const movement = async (description: string) => {
       const { data, error } = await alice.client
         .from('transactions')
@@ -193,7 +195,7 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
       });
       expect(error).toBeNull();
       await bobSentinel(feed);
-      expect(Object.keys(movements()[2].new).sort()).toEqual(['description', 'id', 'user_id']);
+      expect(Object.keys(movements()[2]?.new ?? {}).sort()).toEqual(['description', 'id', 'user_id']);
     } finally {
       await backend.db.exec(`drop policy if exists probe_everyone on public.transactions;
         grant select on public.transactions to authenticated`);

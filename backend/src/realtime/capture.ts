@@ -42,13 +42,13 @@ function readChange(text: string, at: string): Change | undefined {
 }
 
 export interface CaptureHandlers {
-  onChanges(changes: Change[]): Promise<void>;
-  onError(error: unknown): void;
+  onChanges: (changes: Change[]) => Promise<void>;
+  onError: (error: unknown) => void;
   /**
    * More notices waited than maxQueued: they were dropped, so every subscriber must read afresh.
    * A transaction sends at most 101 notices, so only a server far behind on many writers gets here.
    */
-  onOverflow(): void;
+  onOverflow: () => void;
 }
 
 /**
@@ -76,8 +76,9 @@ export async function startCapture(
       );
       const changes = page.rows.flatMap((r) => readChange(r.payload, at) ?? []);
       if (changes.length > 0) await onChanges(changes);
-      if (page.rows.length < CHANGE_PAGE) return;
-      after = page.rows[page.rows.length - 1].id;
+      const last = page.rows.at(-1);
+      if (page.rows.length < CHANGE_PAGE || !last) return;
+      after = last.id;
     }
   }
 

@@ -23,7 +23,7 @@ export interface RealtimeOptions {
   db: Database;
   /** The schema cache shared with REST; without one, realtime keeps and watches its own. */
   schema?: SchemaCacheHolder;
-  verifyToken(token: string): Promise<RequestAuth & { exp?: number }>;
+  verifyToken: (token: string) => Promise<RequestAuth & { exp?: number }>;
   isValidApiKey(key: string): Promise<boolean>;
   /** Bytes that may wait for one slow client before it is disconnected (default 4 MiB) */
   maxBufferedBytes?: number;
@@ -111,8 +111,9 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     sockets.set(ws, entry);
     ws.on('message', (data, isBinary) => {
       entry.alive = true;
-      // Binary frames carry only user broadcast, which this server does not offer.
-      if (!isBinary) socket.receive(data.toString());
+      // Binary frames carry only user broadcast, which this server does not offer. Text frames come as one
+      // Buffer (binaryType "nodebuffer").
+      if (!isBinary) socket.receive((data as Buffer).toString());
     });
     ws.on('pong', () => (entry.alive = true));
     ws.on('error', () => ws.terminate());

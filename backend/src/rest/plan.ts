@@ -200,7 +200,7 @@ function planInsert(schema: SchemaCache, req: ApiRequest): InsertPlan {
     kind: 'insert',
     table: table.name,
     columns,
-    rows: rows as JsonObject[],
+    rows,
     defaults: req.prefer.missingDefault ? columns.map((c) => table.columns.get(c)?.default ?? null) : null,
     onConflict,
     returning: returning(rel, req),
@@ -267,11 +267,13 @@ function resolveFunction(
   const candidates = schema.functions.get(req.target) ?? [];
   const named = given ? candidates.filter((f) => takesNamed(f, given)) : [];
   if (named.length > 1) throw ambiguousFunction(named);
-  if (named.length === 1) return { fn: named[0] };
+  const [byName] = named;
+  if (byName) return { fn: byName };
   const body = req.queryArgs ? undefined : req.body;
   const unnamed = body ? candidates.filter((f) => takesBody(f, body)) : [];
   if (unnamed.length > 1) throw ambiguousFunction(unnamed);
-  if (unnamed.length === 1) return { fn: unnamed[0], body };
+  const [byBody] = unnamed;
+  if (byBody) return { fn: byBody, body };
   if (given === null) throw invalidBody('The arguments of a function call must be a JSON object');
   throw functionNotFound(req.target, Object.keys(given));
 }
@@ -290,13 +292,15 @@ function planCall(schema: SchemaCache, req: ApiRequest): CallPlan {
   const { fn, body } = resolveFunction(schema, req, given);
   let args: CallArg[] = [];
   let bodyArg: CallPlan['bodyArg'];
-  if (body) {
-    bodyArg = { type: fn.args[0].type, text: body.kind === 'json' ? JSON.stringify(body.value) : body.value };
+  const [onlyParameter] = fn.args;
+  if (body && onlyParameter) {
+    bodyArg = { type: onlyParameter.type, text: body.kind === 'json' ? JSON.stringify(body.value) : body.value };
   } else {
     const values = given ?? {};
-    args = fn.args
-      .filter((a) => Object.hasOwn(values, a.name))
-      .map((a) => ({ name: a.name, type: a.type, value: values[a.name] }));
+    args = fn.args.flatMap((a) => {
+      const value = Object.hasOwn(values, a.name) ? values[a.name] : undefined;
+      return value === undefined ? [] : [{ name: a.name, type: a.type, value }];
+    });
   }
   let read: ReadShape | null = null;
   if (fn.returnsSet || fn.resultColumns) {
