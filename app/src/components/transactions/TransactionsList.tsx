@@ -1,12 +1,5 @@
 import { useCallback, useMemo, type ReactElement } from 'react';
-import {
-  SectionList,
-  StyleSheet,
-  Text,
-  View,
-  type RefreshControlProps,
-  type SectionListRenderItem,
-} from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem, type RefreshControlProps } from 'react-native';
 
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { accountName } from '../../core/utils/account-lookup';
@@ -31,6 +24,22 @@ export interface TransactionsListProps {
 
 const receiptIcon = { glyph: 'receipt', style: 'filled' } as const;
 
+/** One line of the card: a day heading or a movement under it. */
+type ListLine = { kind: 'day'; group: DayGroup } | { kind: 'movement'; transaction: Transaction };
+
+/** The day groups as one flat run of lines, so the list finds any line by its index at once. */
+function listLines(transactions: readonly Transaction[]): ListLine[] {
+  const lines: ListLine[] = [];
+  for (const group of groupTransactionsByDate(transactions)) {
+    lines.push({ kind: 'day', group });
+    for (const transaction of group.transactions) lines.push({ kind: 'movement', transaction });
+  }
+  return lines;
+}
+
+const lineKey = (line: ListLine) =>
+  line.kind === 'day' ? `day-${line.group.dayKey}` : `movement-${line.transaction.id}`;
+
 /**
  * The movements grouped by day, newest day first, under Italian day headings, in one card.
  * The screen's own content goes in `header` and `footer`: the list is the screen's scroller and draws
@@ -48,13 +57,10 @@ export function TransactionsList({
   const accounts = useWatch(accountsProvider);
   const card = theme.components.card;
 
-  const sections = useMemo(
-    () => groupTransactionsByDate(transactions).map((group) => ({ ...group, data: group.transactions })),
-    [transactions],
-  );
+  const lines = useMemo(() => listLines(transactions), [transactions]);
 
-  const renderItem: SectionListRenderItem<Transaction, DayGroup> = useCallback(
-    ({ item }) => (
+  const renderMovement = useCallback(
+    (item: Transaction) => (
       <View style={[styles.cardSide, { backgroundColor: card }]}>
         <TransactionListItem
           transaction={item}
@@ -69,8 +75,8 @@ export function TransactionsList({
     [accounts, card],
   );
 
-  const renderSectionHeader = useCallback(
-    ({ section }: { section: DayGroup }) => (
+  const renderDay = useCallback(
+    (section: DayGroup) => (
       <View style={[styles.cardSide, { backgroundColor: card }]}>
         <Text
           style={[theme.textTheme.bodyMedium, styles.heading, { color: withOpacity(colors.onSurface, 0.6) }]}
@@ -83,7 +89,12 @@ export function TransactionsList({
     [card, colors.onSurface, theme.textTheme.bodyMedium],
   );
 
-  const empty = sections.length === 0;
+  const renderLine: ListRenderItem<ListLine> = useCallback(
+    ({ item }) => (item.kind === 'day' ? renderDay(item.group) : renderMovement(item.transaction)),
+    [renderDay, renderMovement],
+  );
+
+  const empty = lines.length === 0;
   const listHeader = (
     <>
       {header}
@@ -107,15 +118,13 @@ export function TransactionsList({
   );
 
   return (
-    <SectionList
-      sections={sections}
-      keyExtractor={(item) => item.id}
-      renderItem={renderItem}
-      renderSectionHeader={renderSectionHeader}
+    <FlatList
+      data={lines}
+      keyExtractor={lineKey}
+      renderItem={renderLine}
       ListHeaderComponent={listHeader}
       ListFooterComponent={listFooter}
       refreshControl={refreshControl}
-      stickySectionHeadersEnabled={false}
       initialNumToRender={20}
       maxToRenderPerBatch={20}
       windowSize={7}
