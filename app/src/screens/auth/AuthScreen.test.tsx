@@ -1,14 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../core/theme';
+import { SizeConfig } from '../../core/utils/size-config';
 import { messages, MessageHost } from '../../core/utils/toast';
 import { installBackend } from '../../providers/backend';
 import { authProvider } from '../../providers/auth-provider';
 import type { AuthAnswer } from '../../services/supabase-service';
 import { type FakeService, fakeService } from '../../../test-utils/fake-service';
 import { signUpSuccessMessage, validateField } from './auth-rules';
+import { fakeBackend, renderPage, resetHolders, settle, testUser } from '../page-harness';
 import { AuthScreen } from './AuthScreen';
 
 const noSession: AuthAnswer = { user: null, session: null };
@@ -132,5 +134,27 @@ describe('AuthScreen', () => {
     await press('auth-switch');
     expect((await screen.findByTestId('auth-confirm')).props.value).toBe('kept-me');
     expect(screen.getByTestId('auth-email').props.value).toBe('a@b.c');
+  });
+});
+
+describe('AuthScreen routing', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    SizeConfig.init({ width: 375, height: 812, scale: 2, fontScale: 1 });
+  });
+  afterEach(() => {
+    resetHolders();
+    jest.useRealTimers();
+  });
+
+  it('puts the main screen in its place once the auth holder reports a user', async () => {
+    const backend = fakeBackend(null);
+    await renderPage(<AuthScreen />);
+    await settle(100);
+    expect(screen.getByTestId('auth-screen')).toBeTruthy();
+    await act(async () => backend.setUser(testUser));
+    await settle(100);
+    expect(screen.getByTestId('main-screen')).toBeTruthy();
+    expect(screen.queryByTestId('auth-screen')).toBeNull();
   });
 });
