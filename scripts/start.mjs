@@ -35,7 +35,7 @@ async function stop(code) {
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
-// 1. The backend; it writes app/.env for itself when that file does not exist.
+// 1. The backend; it writes app/.env for itself (or says which backend a person's own file points at).
 const backend = start('npx', ['tsx', 'backend/src/main.ts', ...process.argv.slice(2)]);
 backend.on('exit', (code) => {
   if (stopping) return;

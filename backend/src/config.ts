@@ -28,7 +28,7 @@ export interface BackendConfig {
   databaseUrl?: string;
   jwtSecret?: string;
   confirmEmail: boolean;
-  /** Where to write the app's .env when it is missing; false to never write it. */
+  /** The app's .env to write and keep in step (a person's own is left alone); false to never touch it. */
   envFile: string | false;
   authRateLimit: AuthRateLimit;
   statementTimeoutMs: number;

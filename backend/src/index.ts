@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { appEnvLine, syncAppEnvFile } from './app-env-file.ts';
 import { DEFAULT_AUTH_RATE_LIMIT, DEFAULT_HOST, DEFAULT_STATEMENT_TIMEOUT_MS, type AuthRateLimit } from './config.ts';
 import type { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
@@ -31,7 +31,10 @@ export interface BackendOptions {
   databaseUrl?: string;
   jwtSecret?: string;
   confirmEmail?: boolean;
-  /** Path of the app's .env to write when it does not exist; false (the default) writes nothing. */
+  /**
+   * Path of the app's .env: written when missing, rewritten when this backend wrote it and its address
+   * or key changed, never touched when a person wrote it. False (the default) leaves it alone.
+   */
   writeEnvFile?: string | false;
   /** Sign-in and sign-up attempts allowed per window. */
   authRateLimit?: AuthRateLimit;
@@ -47,18 +50,6 @@ export interface Backend {
   jwtSecret: string;
   db: Database;
   stop(): Promise<void>;
-}
-
-/** Writes SUPABASE_URL and SUPABASE_ANON_KEY to the file unless it already exists. */
-export async function writeEnvFileIfMissing(file: string, url: string, anonKey: string): Promise<boolean> {
-  await mkdir(dirname(file), { recursive: true });
-  try {
-    await writeFile(file, `SUPABASE_URL=${url}\nSUPABASE_ANON_KEY=${anonKey}\n`, { flag: 'wx' });
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw err;
-  }
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
@@ -111,7 +102,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     cleanups.push(() => server.close());
 
     if (options.writeEnvFile) {
-      if (await writeEnvFileIfMissing(options.writeEnvFile, server.url, anonKey)) log(`wrote ${options.writeEnvFile}`);
+      const outcome = await syncAppEnvFile(options.writeEnvFile, server.url, anonKey);
+      log(appEnvLine(options.writeEnvFile, outcome, server.url));
     }
 
     let stopping: Promise<void> | undefined;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { jwtVerify } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_AUTH_RATE_LIMIT, DEFAULT_DATA_DIR, DEFAULT_ENV_FILE, loadConfig } from '../src/config.ts';
+import { APP_ENV_MARK } from '../src/app-env-file.ts';
 import { LockError, startBackend, type Backend } from '../src/index.ts';
 import { JWT_SECRET_FILE } from '../src/keys.ts';
 import { LOCK_FILE } from '../src/lock.ts';
@@ -157,17 +158,73 @@ describe('start and stop', () => {
     await backend.stop();
   });
 
-  it('writes the app .env only when it does not exist', async () => {
-    const dir = tempDir();
-    const envFile = join(dir, 'app', '.env');
-    const backend = await start(join(dir, 'data'), { writeEnvFile: envFile });
-    expect(readFileSync(envFile, 'utf8')).toBe(`SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
-    await backend.stop();
+  describe("the app's .env", () => {
+    /** The app's reading of the file: KEY=VALUE lines, "#" lines skipped. */
+    function appReads(file: string): Record<string, string> {
+      const pairs: Record<string, string> = {};
+      for (const line of readFileSync(file, 'utf8').split('\n')) {
+        const at = line.indexOf('=');
+        if (at > 0 && !line.startsWith('#')) pairs[line.slice(0, at)] = line.slice(at + 1);
+      }
+      return pairs;
+    }
 
-    writeFileSync(envFile, 'SUPABASE_URL=https://example.supabase.co\nSUPABASE_ANON_KEY=deployment\n');
-    await start(join(dir, 'data'), { writeEnvFile: envFile });
-    expect(readFileSync(envFile, 'utf8')).toBe(
-      'SUPABASE_URL=https://example.supabase.co\nSUPABASE_ANON_KEY=deployment\n',
+    it('is written when missing and follows this backend to another port and to a new secret', async () => {
+      const dir = tempDir();
+      const envFile = join(dir, 'app', '.env');
+      const lines: string[] = [];
+      const log = (line: string) => lines.push(line);
+
+      const first = await start(join(dir, 'a'), { writeEnvFile: envFile, log, jwtSecret: SECRET });
+      expect(readFileSync(envFile, 'utf8').split('\n')[0]).toBe(APP_ENV_MARK);
+      expect(appReads(envFile)).toEqual({ SUPABASE_URL: first.url, SUPABASE_ANON_KEY: first.anonKey });
+      expect(lines.at(-1)).toBe(`wrote ${envFile}: the app will use this backend (${first.url})`);
+
+      // Another port (the first one is still taken), the same key.
+      const moved = await start(join(dir, 'b'), { writeEnvFile: envFile, log, jwtSecret: SECRET });
+      expect(moved.url).not.toBe(first.url);
+      expect(appReads(envFile)).toEqual({ SUPABASE_URL: moved.url, SUPABASE_ANON_KEY: moved.anonKey });
+      expect(lines.at(-1)).toBe(
+        `rewrote ${envFile} with this backend's address and key: the app will use this backend (${moved.url})`,
+      );
+      await first.stop();
+      await moved.stop();
+
+      // A new secret (a removed data dir makes one), so new keys, on the same port.
+      const port = Number(new URL(moved.url).port);
+      const fresh = await start(join(dir, 'c'), { writeEnvFile: envFile, log, port });
+      expect(fresh.anonKey).not.toBe(moved.anonKey);
+      expect(appReads(envFile)).toEqual({ SUPABASE_URL: fresh.url, SUPABASE_ANON_KEY: fresh.anonKey });
+      await fresh.stop();
+
+      await start(join(dir, 'c'), { writeEnvFile: envFile, log, port });
+      expect(lines.at(-1)).toBe(`${envFile} is up to date: the app will use this backend (${fresh.url})`);
+    });
+
+    it.each([
+      [
+        'a hosted project',
+        'SUPABASE_URL=https://example.supabase.co\nSUPABASE_ANON_KEY=deployment\n',
+        /left as it is: the app will use https:\/\/example\.supabase\.co, not this backend \(http:\/\/127\.0\.0\.1:\d+\)/,
+      ],
+      [
+        'a file without the address',
+        '# mine\nSUPABASE_ANON_KEY=deployment\n',
+        /left as it is: no SUPABASE_URL there, so the app will not start/,
+      ],
+    ])(
+      'written by a person (%s) is never touched, and says which backend the app will use',
+      async (_name, text, line) => {
+        const dir = tempDir();
+        const envFile = join(dir, 'app', '.env');
+        mkdirSync(join(dir, 'app'));
+        writeFileSync(envFile, text);
+        const lines: string[] = [];
+        await start(join(dir, 'data'), { writeEnvFile: envFile, log: (l) => lines.push(l) });
+        expect(readFileSync(envFile, 'utf8')).toBe(text);
+        expect(lines.filter((l) => l.includes(envFile))).toHaveLength(1);
+        expect(lines.find((l) => l.includes(envFile))).toMatch(line);
+      },
     );
   });
 });
@@ -249,6 +306,22 @@ describe('command line', () => {
     expect(signin.status).toBe(200);
     third.child.kill('SIGINT');
     expect(await third.exit).toBe(0);
+  });
+
+  it("prints, after the three lines, which backend a person's .env points the app at", async () => {
+    const dir = tempDir();
+    const envFile = join(dir, '.env');
+    writeFileSync(envFile, 'SUPABASE_URL=https://example.supabase.co\nSUPABASE_ANON_KEY=deployment\n');
+    const run = cli(['--port', '0', '--data-dir', join(dir, 'data'), '--app-env-file', envFile]);
+    const url = (await run.nextLine()).slice('API URL: '.length);
+    await run.nextLine();
+    await run.nextLine();
+    expect(await run.nextLine()).toBe(
+      `${envFile} was not written by this backend and is left as it is: the app will use https://example.supabase.co, ` +
+        `not this backend (${url}) (delete it to have this backend write its own)`,
+    );
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
   });
 
   it('exits with code 2 and a clear message on a bad setting', async () => {
