@@ -164,6 +164,23 @@ test('the transactions tab: filters, the full list, spending boxes, deleting a m
     await expect.poll(() => listed(page)).toEqual(['Pane', 'Caffè', 'Rimborso']);
   });
 
+  await test.step('a period picked from the first of the month to today', async () => {
+    const today = new Date();
+    const day = (d: number) =>
+      page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-${d}`);
+    await page.getByTestId('filter-period').click();
+    await day(1).click();
+    await day(today.getDate()).click();
+    await page.getByTestId('react-native-paper-dates-save').click();
+    const month = today.getMonth() + 1;
+    await expect(page.getByTestId('filter-period')).toContainText(`1/${month} - ${today.getDate()}/${month}`);
+    // With a filter set every movement that passes counts, and the month is the period's.
+    await expect(page.getByTestId('summary-expense-amount')).toHaveText('€42.00');
+    await expect.poll(() => listed(page)).toEqual(['Pane', 'Caffè', 'Rimborso']);
+    await page.getByTestId('clear-filters').click();
+    await expect(page.getByTestId('filter-period')).toContainText('Periodo');
+  });
+
   await test.step('the full list shows all four, with filters of its own', async () => {
     await page.getByTestId('filter-type').click();
     await page.getByTestId('type-sheet-income').click();

@@ -16,6 +16,17 @@ import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { renderPage } from '../page-harness';
 import { TransactionsScreen } from './TransactionsScreen';
 
+// The toolkit's range picker as a plain element that keeps its props, so the test can read and answer it.
+jest.mock('react-native-paper-dates', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    DatePickerModal: (props: object) => createElement(View, { ...props, testID: 'period-picker' }),
+    registerTranslation: () => undefined,
+    en: {},
+  };
+});
+
 // Under TZ=Europe/Rome; "today" is 20 March 2025.
 const now = new Date(2025, 2, 20, 10, 0);
 
@@ -138,6 +149,32 @@ describe('transactions screen', () => {
     await act(async () => backend.accounts.fail(new Error('conti non disponibili')));
     await press('filter-account');
     expect(screen.getByTestId('account-sheet-error').props.children).toBe('Errore: conti non disponibili');
+  });
+
+  it('sets the period through the picker, opened on the period, and dismissing it changes nothing', async () => {
+    await show([
+      movement('in', '2025-03-10T00:00:00.000', { amount: 4 }),
+      movement('before', '2025-03-09T12:00:00.000', { amount: 8 }),
+    ]);
+    await press('filter-period');
+    const picker = () => screen.getByTestId('period-picker');
+    expect(picker().props.validRange.startDate).toEqual(new Date(2020, 0, 1));
+    expect(picker().props.startDate).toBeUndefined();
+    await act(async () => fireEvent(picker(), 'dismiss'));
+    expect(screen.queryByTestId('period-picker')).toBeNull();
+    expect(listed()).toEqual(['in', 'before']);
+
+    await press('filter-period');
+    await act(async () =>
+      fireEvent(picker(), 'confirm', { startDate: new Date(2025, 2, 10), endDate: new Date(2025, 2, 15) }),
+    );
+    expect(screen.queryByTestId('period-picker')).toBeNull();
+    expect(within(screen.getByTestId('filter-period')).getByText('10/3 - 15/3')).toBeTruthy();
+    expect(listed()).toEqual(['in']);
+    expect(amount('expense')).toBe('€4.00');
+    await press('filter-period');
+    expect(picker().props.startDate).toEqual(new Date(2025, 2, 10));
+    expect(picker().props.endDate).toEqual(new Date(2025, 2, 15));
   });
 
   it('shows the box section with no boxes: only "Tutte" when open, and the ways to a first box', async () => {
