@@ -11,7 +11,7 @@ import type { Account } from '../models/account';
 import type { Transaction } from '../models/transaction';
 import { navigator } from '../navigation/navigator';
 import { accountsProvider } from '../providers/accounts-provider';
-import type { LoadState } from '../core/utils/load-state';
+import { firstItems, type LoadState, sameListState } from '../core/utils/load-state';
 import { useWatch } from '../providers/provider';
 import { transactionsProvider } from '../providers/transactions-provider';
 import { TransactionsScreen } from '../screens/transactions/TransactionsScreen';
@@ -44,7 +44,8 @@ function openTransactionsScreen() {
 export function RecentTransactionsSection() {
   const theme = useAppTheme();
   const colors = theme.appColors;
-  const transactions = useWatch(transactionsProvider);
+  // Only the first few show: a change further down the list draws nothing here.
+  const transactions = useWatch(transactionsProvider, (state) => firstItems(state, recentCount), sameListState);
   const accounts = useWatch(accountsProvider);
   const muted = withOpacity(colors.onSurface, 0.7);
 
@@ -75,7 +76,7 @@ export function RecentTransactionsSection() {
         </View>
       )}
       {transactions.status === 'data' &&
-        transactions.value.slice(0, recentCount).map((transaction) => {
+        transactions.value.map((transaction) => {
           const look = movementLook(transaction.type, 'recent');
           const isTransfer = transaction.type === 'transfer';
           return (

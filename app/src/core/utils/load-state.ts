@@ -15,3 +15,18 @@ export const LoadState = {
     return { status: 'error', error, stack: error instanceof Error ? error.stack : undefined };
   },
 };
+
+/** A list state with at most the first `count` items. */
+export function firstItems<T>(state: LoadState<readonly T[]>, count: number): LoadState<readonly T[]> {
+  return state.status === 'data' && state.value.length > count ? LoadState.data(state.value.slice(0, count)) : state;
+}
+
+/** Two list states alike for a screen: the same case, the same error, or the same items in the same order. */
+export function sameListState<T>(a: LoadState<readonly T[]>, b: LoadState<readonly T[]>): boolean {
+  if (a === b) return true;
+  if (a.status === 'data' && b.status === 'data') {
+    return a.value.length === b.value.length && a.value.every((item, i) => item === b.value[i]);
+  }
+  if (a.status === 'error' && b.status === 'error') return a.error === b.error;
+  return a.status === b.status;
+}
