@@ -58,6 +58,8 @@ test('profile, theme and sign-out: the next person sees nothing of the one befor
 
   await test.step('Settings → Profilo: the names are saved and stay on screen', async () => {
     await openTab(page, 'Settings');
+    // Let the bar's highlight (300 ms) reach its new place before the picture.
+    await page.waitForTimeout(400);
     await screenshot(page, 'settings-light');
     await openProfile(page);
     await expect(page.getByTestId('profile-email')).toHaveText(emailA);
