@@ -6,6 +6,7 @@
 
 import { performance } from 'node:perf_hooks';
 import type { Page } from '@playwright/test';
+import { balanceText, timeLoad, watchLoads, type LoadFigures } from './support/home-load.ts';
 import { seed, signInThroughPage, signUp, type Person } from './support/person.ts';
 import { startWebApp, type WebApp } from './support/web-app.ts';
 import { median } from './support/stats.ts';
@@ -15,62 +16,6 @@ const LOADS = 5;
 const SAVES = 5;
 const AIM_LOAD_MS = 1500;
 const AIM_SAVE_MS = 150;
-
-async function balanceText(person: Person): Promise<string> {
-  const { data, error } = await person.client
-    .from('accounts')
-    .select('current_balance')
-    .eq('id', person.accountId)
-    .single<{ current_balance: number | string }>();
-  if (error) throw new Error(`balance not read: ${error.message}`);
-  return `${Number(data.current_balance).toFixed(2)} €`;
-}
-
-interface LoadFigures {
-  shownMs: number;
-  /** The page's read of the transactions list (resource timing, ms since navigation start). */
-  transactionsStartMs: number;
-  transactionsResponseEndMs: number;
-}
-
-/**
- * Before any script of the page runs, watches the DOM for the balance card showing `expected` and
- * notes that moment (ms since navigation start) with the transactions read's timing in `__bigAccountLoad`.
- */
-function watchLoads(expected: string): void {
-  const target = window as unknown as { __bigAccountLoad?: LoadFigures };
-  const observer = new MutationObserver(() => {
-    const node = document.querySelector('[data-testid="balance-total"]');
-    if (node?.textContent !== expected) return;
-    observer.disconnect();
-    const reads = window.performance
-      .getEntriesByType('resource')
-      .filter(
-        (e): e is PerformanceResourceTiming =>
-          e instanceof PerformanceResourceTiming && e.name.includes('/rest/v1/transactions'),
-      );
-    const last = reads[reads.length - 1];
-    target.__bigAccountLoad = {
-      shownMs: window.performance.now(),
-      transactionsStartMs: last?.startTime ?? Number.NaN,
-      transactionsResponseEndMs: last?.responseEnd ?? Number.NaN,
-    };
-  });
-  observer.observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-/** Reloads the page and times it to the balance card showing the expected text. */
-async function timeLoad(page: Page): Promise<LoadFigures> {
-  await page.reload({ waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __bigAccountLoad?: LoadFigures }).__bigAccountLoad,
-    undefined,
-    {
-      timeout: 120_000,
-    },
-  );
-  return (await handle.jsonValue()) as LoadFigures;
-}
 
 /** Fills the quick sheet with a unique expense and times "Salva" to its row among the recent movements. */
 async function timeSave(page: Page, person: Person, n: number): Promise<number> {

@@ -4,7 +4,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const BENCHMARKS = ['rest.ts', 'realtime.ts', 'feed.ts', 'big-account.ts', 'trans-tab.ts', 'fuzz.ts'];
+const BENCHMARKS = [
+  'rest.ts',
+  'realtime.ts',
+  'feed.ts',
+  'big-account.ts',
+  'phone-network.ts',
+  'trans-tab.ts',
+  'fuzz.ts',
+];
 
 let failed = false;
 for (const name of BENCHMARKS) {

@@ -2,6 +2,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createGzip } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -18,6 +19,19 @@ const TYPES = {
   '.env': 'text/plain; charset=utf-8',
   '.map': 'application/json',
 };
+
+// Text that packs well; fonts in woff2 and images are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.map', '.ico']);
+// The export names these files after their contents, so a browser may keep them for good.
+const HASHED = ['/_expo/static/', '/assets/'];
+
+function acceptsGzip(header) {
+  return (header ?? '').split(',').some((part) => {
+    const [name, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    return name === 'gzip' && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
 
 /** Serves `dir` on host:port; resolves to { url, close() } once listening. */
 export function serveWeb(dir, { host = '127.0.0.1', port = 0 } = {}) {
@@ -41,11 +55,17 @@ export function serveWeb(dir, { host = '127.0.0.1', port = 0 } = {}) {
       res.writeHead(404).end();
       return;
     }
+    const hashed = HASHED.some((prefix) => path.startsWith(prefix)) && file !== join(root, 'index.html');
+    const gzip = COMPRESSIBLE.has(extname(file)) && acceptsGzip(req.headers['accept-encoding']);
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-store',
+      vary: 'Accept-Encoding',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     });
-    createReadStream(file).pipe(res);
+    const body = createReadStream(file);
+    if (gzip) body.pipe(createGzip()).pipe(res);
+    else body.pipe(res);
   });
   return new Promise((resolveListen, reject) => {
     server.once('error', reject);

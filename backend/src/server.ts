@@ -6,6 +6,7 @@ import type { AuthRateLimit } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { SchemaCacheHolder } from './db/schema-cache.ts';
 import { authPlugin } from './auth/routes.ts';
+import { registerCompression } from './compress.ts';
 import { registerGateway, type TokenVerifier } from './gateway/index.ts';
 import { startRealtime } from './realtime/index.ts';
 import { restPlugin } from './rest/index.ts';
@@ -105,6 +106,7 @@ export async function buildApp(opts: ServerOptions, url: () => string): Promise<
     strictPreflight: false,
   });
   registerGateway(app, opts.verifier);
+  registerCompression(app);
 
   app.addHook('onResponse', async (request, reply) => {
     opts.log(`${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);

@@ -689,6 +689,24 @@ describe.each(testEngines)('REST on %s', (engine) => {
       expect(await quantities()).toEqual(['a:1', 'b:1', 'c:1']);
     });
 
+    it('compresses answers over 1 KB for clients that accept it, and only those', async () => {
+      const path = `/categories?select=*&or=(is_default.eq.true,user_id.eq.${bob.id})`;
+      const token = await userToken(backend, bob);
+      const plain = await raw('GET', path, { token, headers: { 'accept-encoding': 'identity' } });
+      expect(plain.text.length).toBeGreaterThan(1024);
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      for (const encoding of ['gzip', 'br']) {
+        const packed = await raw('GET', path, { token, headers: { 'accept-encoding': encoding } });
+        expect([packed.headers.get('content-encoding'), packed.headers.get('vary')]).toEqual([
+          encoding,
+          'Accept-Encoding',
+        ]);
+        expect(packed.json).toEqual(plain.json);
+      }
+      const small = await raw('GET', `${path}&limit=1`, { token, headers: { 'accept-encoding': 'gzip' } });
+      expect(small.headers.get('content-encoding')).toBeNull();
+    });
+
     it('answers a select list longer than Postgres allows with 400', async () => {
       const res = await asBob.from('categories').select(Array(1_700).fill('id').join(','));
       expect([res.status, res.error?.code]).toEqual([400, '54011']);

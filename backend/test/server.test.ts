@@ -2,8 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { jwtVerify } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_AUTH_RATE_LIMIT, DEFAULT_DATA_DIR, DEFAULT_ENV_FILE, loadConfig } from '../src/config.ts';
@@ -12,9 +10,8 @@ import { LockError, startBackend, type Backend } from '../src/index.ts';
 import { JWT_SECRET_FILE } from '../src/keys.ts';
 import { LOCK_FILE } from '../src/lock.ts';
 import { publicUrl } from '../src/server.ts';
+import { cli as startCli, killChild, type Cli } from './helpers/cli.ts';
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const BACKEND_DIR = fileURLToPath(new URL('..', import.meta.url));
 const SECRET = 'x'.repeat(40);
 
 const temps: string[] = [];
@@ -34,8 +31,7 @@ async function start(dataDir: string, options: Parameters<typeof startBackend>[0
 }
 
 afterEach(async () => {
-  for (const child of children.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0)) killChild(child);
   await Promise.all(running.splice(0).map((b) => b.stop()));
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -230,41 +226,10 @@ describe('start and stop', () => {
 });
 
 describe('command line', () => {
-  interface Cli {
-    child: ChildProcess;
-    lines: string[];
-    /** Resolves with the next line on stdout. */
-    nextLine(): Promise<string>;
-    exit: Promise<number | null>;
-    stderr(): string;
-  }
-
   function cli(args: string[]): Cli {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-      cwd: BACKEND_DIR,
-      env: { ...process.env, TALLYBOOK_JWT_SECRET: '', TALLYBOOK_PORT: '', DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    let err = '';
-    child.stderr.on('data', (chunk) => (err += chunk));
-    const lines: string[] = [];
-    const waiting: ((line: string) => void)[] = [];
-    const buffered: string[] = [];
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      lines.push(line);
-      const next = waiting.shift();
-      if (next) next(line);
-      else buffered.push(line);
-    });
-    return {
-      child,
-      lines,
-      nextLine: () =>
-        buffered.length > 0 ? Promise.resolve(buffered.shift()!) : new Promise((resolve) => waiting.push(resolve)),
-      exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
-      stderr: () => err,
-    };
+    const started = startCli(args);
+    children.push(started.child);
+    return started;
   }
 
   it('prints the three lines, refuses a second process, and stops cleanly on SIGTERM', async () => {
