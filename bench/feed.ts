@@ -2,8 +2,8 @@
 // into records, handed to a listener), against re-reading that list from the local backend, in one run.
 
 import { randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
+import './support/app-in-node.ts';
 import { median } from './support/stats.ts';
 
 const ROWS = 10_000;
@@ -11,18 +11,6 @@ const CHUNK = 500;
 const READS = 15;
 const CHANGES = 300;
 const AIM = 0.05;
-
-// The app's records draw UUIDs from expo-crypto, whose native half exists only on a device; Node's own
-// generator stands in for it here.
-const require = createRequire(import.meta.url);
-const Module = require('node:module') as {
-  _resolveFilename: (request: string, ...rest: unknown[]) => string;
-  _cache: Record<string, unknown>;
-};
-const shimPath = '/virtual/expo-crypto-for-node.js';
-const resolve = Module._resolveFilename;
-Module._resolveFilename = (request, ...rest) => (request === 'expo-crypto' ? shimPath : resolve(request, ...rest));
-Module._cache[shimPath] = { id: shimPath, filename: shimPath, loaded: true, exports: { randomUUID } };
 
 const { HeldRows, rowsInto } = await import('../app/src/services/change-feed.ts');
 const { Transaction } = await import('../app/src/models/transaction.ts');

@@ -11,6 +11,8 @@ const BENCHMARKS = [
   'big-account.ts',
   'phone-network.ts',
   'trans-tab.ts',
+  'statistics-functions.ts',
+  'statistics-screen.ts',
   'fuzz.ts',
 ];
 

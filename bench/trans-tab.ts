@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from '@playwright/test';
 import { median } from './support/stats.ts';
 import { seed, signInThroughPage, signUp } from './support/person.ts';
+import { reportRuns, timePress } from './support/press-timing.ts';
 import { startWebApp, type WebApp } from './support/web-app.ts';
 
 const SIZE = Number(process.env.TRANS_TAB_SIZE ?? '50000');
@@ -21,28 +22,6 @@ const LONG_FRAME_MS = 50;
 const SCROLL_MS = 4000;
 /** A laid-out row count above this means the list is not virtualised. */
 const MAX_ROWS_LAID_OUT = 400;
-
-/**
- * Presses the element and resolves with the ms from the press to the first DOM state in which `done`,
- * the text of a function body, returns true.
- */
-async function timePress(page: Page, testID: string, done: string): Promise<number> {
-  // Given as text: the page gets code as text, and the compiled helpers of named inner functions are not there.
-  const watcher = page.evaluate<number>(`new Promise((resolve) => {
-    const holds = () => { ${done} };
-    let pressedAt = NaN;
-    const target = document.querySelector('[data-testid="${testID}"]');
-    target?.addEventListener('click', () => (pressedAt = performance.now()), { capture: true, once: true });
-    const observer = new MutationObserver(() => {
-      if (Number.isNaN(pressedAt) || !holds()) return;
-      observer.disconnect();
-      resolve(performance.now() - pressedAt);
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  })`);
-  await page.getByTestId(testID).click();
-  return watcher;
-}
 
 const rowsIn = (scope: string) =>
   `document.querySelector('[data-testid="${scope}"] [data-testid^="transaction-row-"]')`;
@@ -113,14 +92,6 @@ async function fastScroll(page: Page): Promise<ScrollFigures> {
   })`);
 }
 
-function report(name: string, runs: number[]): boolean {
-  const ms = median(runs);
-  console.log(
-    `  ${name}: ${ms.toFixed(0)} ms (aim < ${AIM_MS} ms, ratio ${(ms / AIM_MS).toFixed(2)}; runs: ${runs.map((r) => r.toFixed(0)).join(', ')})`,
-  );
-  return ms < AIM_MS;
-}
-
 async function measure(app: WebApp): Promise<boolean> {
   const person = await signUp(app, `trans-${SIZE}`);
   const t = performance.now();
@@ -139,17 +110,17 @@ async function measure(app: WebApp): Promise<boolean> {
     await timeTab(page); // warm-up
     const tabs: number[] = [];
     for (let i = 0; i < RUNS; i++) tabs.push(await timeTab(page));
-    let met = report('"Trans." to the tab drawn', tabs);
+    let met = reportRuns('"Trans." to the tab drawn', tabs, AIM_MS);
 
     await timeFilter(page); // warm-up
     const filters: number[] = [];
     for (let i = 0; i < RUNS; i++) filters.push(await timeFilter(page));
-    met = report('type filter "Entrate" redrawn', filters) && met;
+    met = reportRuns('type filter "Entrate" redrawn', filters, AIM_MS) && met;
 
     await timeFullList(page); // warm-up
     const lists: number[] = [];
     for (let i = 0; i < RUNS; i++) lists.push(await timeFullList(page));
-    met = report('"Visualizza tutte" to the first rows', lists) && met;
+    met = reportRuns('"Visualizza tutte" to the first rows', lists, AIM_MS) && met;
 
     const scroll = await fastScroll(page);
     console.log(

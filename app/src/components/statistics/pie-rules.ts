@@ -20,6 +20,11 @@ export const fallbackPalette: readonly string[] = [
   'ffffc107', // amber
 ].map(argb);
 
+/** The palette colour of the group at this index. */
+export function paletteColor(index: number): string {
+  return fallbackPalette[index % fallbackPalette.length] ?? '#2196f3';
+}
+
 export const sectionRadius = 60;
 export const touchedSectionRadius = 70;
 
@@ -61,36 +66,34 @@ export function expenseGroups(transactions: readonly Transaction[], categories: 
     if (!firstByName.has(category.name)) firstByName.set(category.name, category);
   }
 
-  // Each category id resolves to its group's slot once; later expenses add to the slot.
-  const slotByCategory = new Map<string | null, number>();
-  const slotByName = new Map<string, number>();
-  const names: string[] = [];
-  const totals: number[] = [];
+  // Each category id resolves to its group once; later expenses add to that group.
+  const groupByCategory = new Map<string | null, { name: string; total: number }>();
+  const groupByName = new Map<string, { name: string; total: number }>();
   for (const transaction of transactions) {
     if (transaction.type !== 'expense') continue;
     const categoryId = transaction.categoryId;
-    let slot = slotByCategory.get(categoryId);
-    if (slot === undefined) {
+    let group = groupByCategory.get(categoryId);
+    if (group === undefined) {
       const name = (categoryId === null ? undefined : nameById.get(categoryId)) ?? otherGroupName;
-      slot = slotByName.get(name);
-      if (slot === undefined) {
-        slot = names.length;
-        slotByName.set(name, slot);
-        names.push(name);
-        totals.push(0);
+      group = groupByName.get(name);
+      if (group === undefined) {
+        group = { name, total: 0 };
+        groupByName.set(name, group);
       }
-      slotByCategory.set(categoryId, slot);
+      groupByCategory.set(categoryId, group);
     }
-    totals[slot] += transaction.amount;
+    group.total += transaction.amount;
   }
 
+  // A map keeps the order in which its keys were first set: the order of first occurrence.
+  const groups = [...groupByName.values()];
   let grandTotal = 0;
-  for (const total of totals) grandTotal += total;
-  return names.map((name, index) => ({
+  for (const group of groups) grandTotal += group.total;
+  return groups.map(({ name, total }, index) => ({
     name,
-    total: totals[index],
-    percentText: percentText(totals[index], grandTotal),
-    color: storedColor(firstByName.get(name)?.color ?? null) ?? fallbackPalette[index % fallbackPalette.length],
+    total,
+    percentText: percentText(total, grandTotal),
+    color: storedColor(firstByName.get(name)?.color ?? null) ?? paletteColor(index),
   }));
 }
 
@@ -135,11 +138,10 @@ export function sectionAt(sections: readonly PieSection[], dx: number, dy: numbe
   if (!(total > 0)) return -1;
   const turn = (Math.atan2(dx, -dy) / (2 * Math.PI) + 1) % 1;
   let end = 0;
-  for (let index = 0; index < sections.length; index++) {
-    end += sections[index].value / total;
-    if (turn < end || index === sections.length - 1) {
-      return Math.hypot(dx, dy) <= sections[index].radius ? index : -1;
-    }
+  const last = sections.length - 1;
+  for (const [index, section] of sections.entries()) {
+    end += section.value / total;
+    if (turn < end || index === last) return Math.hypot(dx, dy) <= section.radius ? index : -1;
   }
   return -1;
 }

@@ -19,30 +19,29 @@ export interface MonthlyTrend {
   average: TrendPoint[];
 }
 
-/** Thirteen month starts of the year, January to next January, in epoch milliseconds. */
-function monthStarts(year: number, isUtc: boolean): number[] {
-  const starts: number[] = [];
-  for (let month = 0; month <= 12; month++) {
-    starts.push(isUtc ? Date.UTC(year, month, 1) : new Date(year, month, 1).getTime());
-  }
-  return starts;
+interface MonthRange {
+  start: number;
+  end: number;
 }
 
-/** The month index 0 to 11 of an instant within the year, or -1 outside it. */
-function monthIndex(starts: readonly number[], ms: number): number {
-  if (ms < starts[0] || ms >= starts[12]) return -1;
+/** The twelve months of the year as instants [start, end) in epoch milliseconds. */
+function monthRanges(year: number, isUtc: boolean): MonthRange[] {
+  const startOf = (month: number) => (isUtc ? Date.UTC(year, month, 1) : new Date(year, month, 1).getTime());
+  return Array.from({ length: 12 }, (_, month) => ({ start: startOf(month), end: startOf(month + 1) }));
+}
+
+/** The month index 0 to 11 of an instant within the year's months; `hint` is tried first. */
+function monthIndex(months: readonly MonthRange[], ms: number, hint: number): number {
+  const guess = months[hint];
+  if (guess && ms >= guess.start && ms < guess.end) return hint;
   let low = 0;
   let high = 11;
   while (low < high) {
     const mid = (low + high + 1) >> 1;
-    if (ms >= starts[mid]) low = mid;
+    if (ms >= (months[mid]?.start ?? Infinity)) low = mid;
     else high = mid - 1;
   }
   return low;
-}
-
-function points(values: readonly number[]): TrendPoint[] {
-  return values.map((y, index) => ({ x: index + 1, y }));
 }
 
 /**
@@ -51,26 +50,33 @@ function points(values: readonly number[]): TrendPoint[] {
  */
 export function monthlyTrend(transactions: readonly Transaction[], now: DateTime = DateTime.now()): MonthlyTrend {
   const year = now.toLocal().fields().year;
-  const localStarts = monthStarts(year, false);
-  const utcStarts = monthStarts(year, true);
-  const income = new Array<number>(12).fill(0);
-  const expense = new Array<number>(12).fill(0);
-  const sum = new Array<number>(12).fill(0);
-  const count = new Array<number>(12).fill(0);
+  const localMonths = monthRanges(year, false);
+  const utcMonths = monthRanges(year, true);
+  const local = { start: localMonths[0]?.start ?? 0, end: localMonths[11]?.end ?? 0 };
+  const utc = { start: utcMonths[0]?.start ?? 0, end: utcMonths[11]?.end ?? 0 };
+  const totals = Array.from({ length: 12 }, () => ({ income: 0, expense: 0, sum: 0, count: 0 }));
+  // Lists come sorted by date, so a movement is most often in the month of the one before.
+  let previous = 0;
   for (const transaction of transactions) {
     const { ms, isUtc } = transaction.date;
-    const month = monthIndex(isUtc ? utcStarts : localStarts, ms);
-    if (month < 0) continue;
+    const yearRange = isUtc ? utc : local;
+    if (ms < yearRange.start || ms >= yearRange.end) continue;
+    const month = monthIndex(isUtc ? utcMonths : localMonths, ms, previous);
+    const bucket = totals[month];
+    if (bucket === undefined) continue;
+    previous = month;
     const amount = transaction.amount;
-    if (transaction.type === 'income') income[month] += amount;
-    else if (transaction.type === 'expense') expense[month] += amount;
-    sum[month] += amount;
-    count[month]++;
+    if (transaction.type === 'income') bucket.income += amount;
+    else if (transaction.type === 'expense') bucket.expense += amount;
+    bucket.sum += amount;
+    bucket.count++;
   }
+  const line = (y: (bucket: (typeof totals)[number]) => number) =>
+    totals.map((bucket, index) => ({ x: index + 1, y: y(bucket) }));
   return {
-    income: points(income),
-    expense: points(expense),
-    average: points(sum.map((total, month) => (count[month] === 0 ? 0 : total / count[month]))),
+    income: line((bucket) => bucket.income),
+    expense: line((bucket) => bucket.expense),
+    average: line((bucket) => (bucket.count === 0 ? 0 : bucket.sum / bucket.count)),
   };
 }
 

@@ -15,12 +15,14 @@ export function withOpacity(color: string, opacity: number): string {
   const functional = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(color);
   let r: number, g: number, b: number, baseAlpha: number;
   if (hex) {
-    const value = parseInt(hex[1], 16);
+    const [, rgb = '', alpha] = hex;
+    const value = parseInt(rgb, 16);
     [r, g, b] = [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
-    baseAlpha = hex[2] === undefined ? 1 : parseInt(hex[2], 16) / 255;
+    baseAlpha = alpha === undefined ? 1 : parseInt(alpha, 16) / 255;
   } else if (functional) {
-    [r, g, b] = [Number(functional[1]), Number(functional[2]), Number(functional[3])];
-    baseAlpha = functional[4] === undefined ? 1 : Number(functional[4]);
+    const [, red, green, blue, alpha] = functional;
+    [r, g, b] = [Number(red), Number(green), Number(blue)];
+    baseAlpha = alpha === undefined ? 1 : Number(alpha);
   } else {
     throw new Error(`Expected a #rrggbb or rgba() colour, got "${color}"`);
   }
