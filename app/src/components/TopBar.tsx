@@ -44,3 +44,28 @@ export function TopBar({ title, backLabel = 'Indietro', tone = 'primary', childr
     </Appbar.Header>
   );
 }
+
+export interface TopBarActionProps {
+  /** A filled Material glyph. */
+  glyph: string;
+  /** What the action is called to assistive technology. */
+  label: string;
+  onPress: () => void;
+  /** The bar's foreground unless given. */
+  color?: string;
+  testID: string;
+}
+
+/** An icon action on the right of the top bar. */
+export function TopBarAction({ glyph, label, onPress, color, testID }: TopBarActionProps) {
+  const theme = useAppTheme();
+  const tint = color ?? theme.components.topBar.foreground;
+  return (
+    <Appbar.Action
+      icon={({ size }) => <MaterialIcon icon={{ glyph, style: 'filled' }} size={size} color={tint} />}
+      onPress={onPress}
+      accessibilityLabel={label}
+      testID={testID}
+    />
+  );
+}

@@ -19,8 +19,20 @@ import { categoriesProvider } from '../providers/categories-provider';
 import { useWatch } from '../providers/provider';
 import { transactionsProvider } from '../providers/transactions-provider';
 
-const trendingDown = { glyph: 'trending_down', style: 'filled' } as const;
-const trendingUp = { glyph: 'trending_up', style: 'filled' } as const;
+const averageCards = [
+  {
+    title: 'Media Spese',
+    type: 'expense',
+    icon: { glyph: 'trending_down', style: 'filled' },
+    testID: 'average-expense',
+  },
+  {
+    title: 'Media Entrate',
+    type: 'income',
+    icon: { glyph: 'trending_up', style: 'filled' },
+    testID: 'average-income',
+  },
+] as const;
 
 /** The statistics tab: the averages and both charts over this week, month or year. */
 export function StatisticsScreen() {
@@ -68,24 +80,17 @@ function StatisticsBody({
         <StatisticsFilters selected={period} onSelect={setPeriod} />
       </View>
       <View style={styles.cards}>
-        <View style={styles.card}>
-          <StatisticCard
-            title="Media Spese"
-            value={averageAmount(filtered, 'expense')}
-            icon={trendingDown}
-            color={movementColors.expense}
-            testID="average-expense"
-          />
-        </View>
-        <View style={styles.card}>
-          <StatisticCard
-            title="Media Entrate"
-            value={averageAmount(filtered, 'income')}
-            icon={trendingUp}
-            color={movementColors.income}
-            testID="average-income"
-          />
-        </View>
+        {averageCards.map(({ title, type, icon, testID }) => (
+          <View key={type} style={styles.card}>
+            <StatisticCard
+              title={title}
+              value={averageAmount(filtered, type)}
+              icon={icon}
+              color={movementColors[type]}
+              testID={testID}
+            />
+          </View>
+        ))}
       </View>
       <ExpensePieChart transactions={filtered} categories={categories} />
       <MonthlyTrendChart transactions={filtered} />

@@ -32,23 +32,25 @@ const pieBox = touchedSectionRadius * 2 + sectionSpace;
 /** The touched section's label: the group name over its share, in white. */
 function sectionLabel(label: string) {
   const [name, percent] = label.split('\n');
-  return () => (
-    <SvgText
-      fill="#ffffff"
-      fontSize={12}
-      fontWeight="bold"
-      fontFamily={roboto('700').fontFamily}
-      textAnchor="middle"
-      testID="expense-pie-label"
-    >
-      <TSpan x={0} dy={-2}>
-        {name}
-      </TSpan>
-      <TSpan x={0} dy={14}>
-        {percent}
-      </TSpan>
-    </SvgText>
-  );
+  return function SectionLabel() {
+    return (
+      <SvgText
+        fill="#ffffff"
+        fontSize={12}
+        fontWeight="bold"
+        fontFamily={roboto('700').fontFamily}
+        textAnchor="middle"
+        testID="expense-pie-label"
+      >
+        <TSpan x={0} dy={-2}>
+          {name}
+        </TSpan>
+        <TSpan x={0} dy={14}>
+          {percent}
+        </TSpan>
+      </SvgText>
+    );
+  };
 }
 
 /**

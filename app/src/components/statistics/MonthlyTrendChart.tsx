@@ -47,13 +47,15 @@ const curvature = 0.35;
 
 /** A month's label, centred under its point and free to reach past the narrow slot the library gives it. */
 function monthLabel(text: string, style: StyleProp<TextStyle>) {
-  return () => (
-    <View style={styles.bottomLabelSlot}>
-      <Text style={[style, styles.bottomLabel]} numberOfLines={1}>
-        {text}
-      </Text>
-    </View>
-  );
+  return function MonthLabel() {
+    return (
+      <View style={styles.bottomLabelSlot}>
+        <Text style={[style, styles.bottomLabel]} numberOfLines={1}>
+          {text}
+        </Text>
+      </View>
+    );
+  };
 }
 
 function lineData(points: readonly TrendPoint[], labelStyle: StyleProp<TextStyle>): lineDataItem[] {

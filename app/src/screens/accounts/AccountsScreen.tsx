@@ -1,5 +1,5 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, TouchableRipple } from 'react-native-paper';
+import { Button, TouchableRipple } from 'react-native-paper';
 
 import { MaterialIcon } from '../../components/MaterialIcon';
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
@@ -10,7 +10,7 @@ import { navigator } from '../../navigation/navigator';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
 import { AccountFormScreen } from './AccountFormScreen';
-import { TopBar } from '../../components/TopBar';
+import { TopBar, TopBarAction } from '../../components/TopBar';
 import { outlinedWalletIcon, walletIcon } from './account-form-rules';
 
 function openForm(account?: Account) {
@@ -26,18 +26,7 @@ export function AccountsScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="accounts-screen">
       <TopBar title="I tuoi conti">
-        <Appbar.Action
-          icon={({ size }) => (
-            <MaterialIcon
-              icon={{ glyph: 'add', style: 'filled' }}
-              size={size}
-              color={theme.components.topBar.foreground}
-            />
-          )}
-          onPress={() => openForm()}
-          accessibilityLabel="Nuovo conto"
-          testID="accounts-add"
-        />
+        <TopBarAction glyph="add" label="Nuovo conto" onPress={() => openForm()} testID="accounts-add" />
       </TopBar>
       <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical>
         {state.status === 'loading' && (

@@ -1,12 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { CategoryList } from '../../components/categories/CategoryList';
 import { categoryTexts } from '../../components/categories/category-rules';
 import { DeleteCategoryDialog } from '../../components/categories/DeleteCategoryDialog';
-import { MaterialIcon } from '../../components/MaterialIcon';
-import { TopBar } from '../../components/TopBar';
+import { TopBar, TopBarAction } from '../../components/TopBar';
 import { LoadStateView } from '../../components/transactions/LoadStateView';
 import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
@@ -45,16 +43,10 @@ export function CategoriesScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.appColors.surface }]} testID="categories-screen">
       <TopBar title={categoryTexts.listTitle}>
-        <Appbar.Action
-          icon={({ size }) => (
-            <MaterialIcon
-              icon={{ glyph: 'add', style: 'filled' }}
-              size={size}
-              color={theme.components.topBar.foreground}
-            />
-          )}
+        <TopBarAction
+          glyph="add"
+          label={categoryTexts.createTitle}
           onPress={() => openForm()}
-          accessibilityLabel={categoryTexts.createTitle}
           testID="categories-add"
         />
       </TopBar>
