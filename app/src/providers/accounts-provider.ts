@@ -1,20 +1,14 @@
 import type { Account } from '../models/account';
 import { appendItem, replaceBy, totalBalance } from '../services/list-algebra';
-import type { SupabaseService } from '../services/supabase-service';
-import { type AuthNotifier, authProvider } from './auth-provider';
+import { authProvider } from './auth-provider';
 import { backend } from './backend';
 import { ListNotifier } from './list-notifier';
 import { Notifier, createProvider } from './provider';
 
 /** The signed-in user's active accounts, kept current by the accounts feed. */
 export class AccountsNotifier extends ListNotifier<Account> {
-  constructor(service: SupabaseService, auth: AuthNotifier) {
-    super(service, auth);
-    this.start();
-  }
-
-  protected start(): void {
-    void this.initSubscription();
+  protected start(): Promise<void> {
+    return this.initSubscription();
   }
 
   /** Reopens the accounts feed; the current value stays until the new feed emits. */

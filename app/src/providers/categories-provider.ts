@@ -1,20 +1,14 @@
 import type { Category } from '../models/category';
 import { keepDefaultCategoryIcons } from '../services/categories-service';
-import type { SupabaseService } from '../services/supabase-service';
-import { type AuthNotifier, authProvider } from './auth-provider';
+import { authProvider } from './auth-provider';
 import { backend } from './backend';
 import { ListNotifier } from './list-notifier';
 import { createProvider } from './provider';
 
 /** The default categories and the user's own, names descending; reloaded after every change. */
 export class CategoriesNotifier extends ListNotifier<Category> {
-  constructor(service: SupabaseService, auth: AuthNotifier) {
-    super(service, auth);
-    this.start();
-  }
-
-  protected start(): void {
-    void this.loadCategories();
+  protected start(): Promise<void> {
+    return this.loadCategories();
   }
 
   /** Keeps the default icons (a failure there is only logged), then reads the categories; passes through loading. */

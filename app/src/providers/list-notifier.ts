@@ -17,8 +17,10 @@ export abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
   private readonly stopFollowingUser: () => void;
   /** Counts the people followed so far; work begun for an earlier one publishes nothing. */
   private run = 0;
+  /** The work that creation started. */
+  protected readonly firstStart: Promise<void>;
 
-  protected constructor(
+  constructor(
     protected readonly service: SupabaseService,
     auth: AuthNotifier,
   ) {
@@ -30,16 +32,18 @@ export abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
       userId = next;
       this.restart(next !== null);
     });
+    // Subclasses keep no fields of their own that `start` would need before their constructor ran.
+    this.firstStart = this.start();
   }
 
   /** The work of creation: first loads and feeds. Runs again for each new signed-in user. */
-  protected abstract start(): void;
+  protected abstract start(): Promise<void>;
 
   private restart(signedIn: boolean): void {
     this.run += 1;
     this.stopFeed();
     this.publishLoading();
-    if (signedIn) this.start();
+    if (signedIn) void this.start();
   }
 
   /** A check for work that waits: true while the same person is followed as when it began. */

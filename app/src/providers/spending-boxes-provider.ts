@@ -1,6 +1,5 @@
 import type { SpendingBox } from '../models/spending-box';
-import type { SupabaseService } from '../services/supabase-service';
-import { type AuthNotifier, authProvider } from './auth-provider';
+import { authProvider } from './auth-provider';
 import { backend } from './backend';
 import { ListNotifier } from './list-notifier';
 import { createProvider } from './provider';
@@ -8,15 +7,12 @@ import { createProvider } from './provider';
 /** The user's spending boxes, newest first; after a change the list is read again without loading. */
 export class SpendingBoxesNotifier extends ListNotifier<SpendingBox> {
   /** The first load, started when the holder is made (a new user's first load is not this one). */
-  readonly built: Promise<void>;
-
-  constructor(service: SupabaseService, auth: AuthNotifier) {
-    super(service, auth);
-    this.built = this.build();
+  get built(): Promise<void> {
+    return this.firstStart;
   }
 
-  protected start(): void {
-    void this.build();
+  protected start(): Promise<void> {
+    return this.build();
   }
 
   protected async build(): Promise<void> {

@@ -1,19 +1,13 @@
 import type { Transaction } from '../models/transaction';
-import type { SupabaseService } from '../services/supabase-service';
-import { type AuthNotifier, authProvider } from './auth-provider';
+import { authProvider } from './auth-provider';
 import { backend } from './backend';
 import { ListNotifier } from './list-notifier';
 import { createProvider } from './provider';
 
 /** The signed-in user's transactions, newest date first, from the transactions feed alone. */
 export class TransactionsNotifier extends ListNotifier<Transaction> {
-  constructor(service: SupabaseService, auth: AuthNotifier) {
-    super(service, auth);
-    this.start();
-  }
-
-  protected start(): void {
-    void this.initSubscription();
+  protected start(): Promise<void> {
+    return this.initSubscription();
   }
 
   /** Reopens the transactions feed; the current value stays until the new feed emits. */

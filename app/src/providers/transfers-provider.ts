@@ -1,21 +1,16 @@
 import { Transaction } from '../models/transaction';
 import type { Transfer } from '../models/transfer';
-import type { SupabaseService } from '../services/supabase-service';
-import { type AuthNotifier, authProvider } from './auth-provider';
+import { authProvider } from './auth-provider';
 import { backend } from './backend';
 import { ListNotifier } from './list-notifier';
 import { createProvider } from './provider';
 
 /** The signed-in user's transfers: an explicit load and the transfers feed, the last to arrive wins. */
 export class TransfersNotifier extends ListNotifier<Transfer> {
-  constructor(service: SupabaseService, auth: AuthNotifier) {
-    super(service, auth);
-    this.start();
-  }
-
-  protected start(): void {
-    void this.loadTransfers();
+  protected start(): Promise<void> {
+    const loading = this.loadTransfers();
     this._setupSubscription();
+    return loading;
   }
 
   /** Publishes the transfers, latest date first (without passing through loading). */
