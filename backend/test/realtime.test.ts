@@ -149,7 +149,8 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
   });
 
   it('follows policy and privilege changes made after start from the next change on', async () => {
-    const { data: account } = await alice.client.from('accounts').select('id').limit(1).single();
+    await createAccount(alice.client, alice.id, 'per le regole');
+    const { data: account } = await alice.client.from('accounts').select('id').eq('name', 'per le regole').single();
     const feed = await subscribe(bob.client, [
       { event: 'INSERT', table: 'accounts' },
       { event: '*', table: 'transactions' },
@@ -207,7 +208,8 @@ describe.each(testEngines)('realtime change feeds on %s', (engine) => {
   });
 
   it("keeps every change of one person's bulk insert and nobody else's feed is cut", async () => {
-    const { data: account } = await alice.client.from('accounts').select('id').limit(1).single();
+    await createAccount(alice.client, alice.id, 'per la raffica');
+    const { data: account } = await alice.client.from('accounts').select('id').eq('name', 'per la raffica').single();
     const aliceFeed = await subscribe(alice.client, [
       { event: 'INSERT', table: 'transactions', filter: `user_id=eq.${alice.id}` },
     ]);

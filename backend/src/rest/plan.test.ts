@@ -257,7 +257,7 @@ describe('function overloads', () => {
     ['same names, other types', req('call', 'twin', '', { body: { a: 1 } }), [300, 'PGRST203']],
     ['the keys pick one', req('call', 'pick', '', { body: { a: 1, b: 'x' } }), { args: ['a', 'b'] }],
     ['a default makes two fit', req('call', 'maybe', '', { body: {} }), [300, 'PGRST203']],
-    ['by GET too', req('call', 'twin', '', { queryArgs: { a: '1' } }), [300, 'PGRST203']],
+    ['by GET too', req('call', 'twin', '', { callQuery: [['a', '1']] }), [300, 'PGRST203']],
     [
       'one unnamed jsonb takes the body',
       req('call', 'whole', '', { body: [1, { x: 2 }] }),
@@ -269,7 +269,7 @@ describe('function overloads', () => {
       { args: [], bodyArg: { type: 'text', text: 'hello' } },
     ],
     ['but not a JSON one', req('call', 'whole_text', '', { body: { a: 1 } }), [404, 'PGRST202']],
-    ['nor by GET', req('call', 'whole', '', { queryArgs: {} }), [404, 'PGRST202']],
+    ['nor by GET', req('call', 'whole', '', { callQuery: [] }), [404, 'PGRST202']],
     [
       'other unnamed parameters cannot be called',
       req('call', 'positional', '', { body: { '': 1 } }),

@@ -12,7 +12,7 @@ import {
   unsupportedFeature,
   whereClauseRequired,
 } from './errors.ts';
-import type { ApiQuery, Condition, OrderTerm, SelectItem } from './query-grammar.ts';
+import { parseQuery, type ApiQuery, type Condition, type OrderTerm, type SelectItem } from './query-grammar.ts';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -39,8 +39,8 @@ export interface ApiRequest {
   prefer: Preferences;
   /** undefined when there is none; text only for a function call */
   body: RequestBody | undefined;
-  /** function arguments given in the query string of a GET call */
-  queryArgs?: Record<string, string>;
+  /** The whole query string of a GET call: arguments and filters, told apart by the function's parameters */
+  callQuery?: Array<[string, string]>;
 }
 
 export type PlannedSelect = Array<{ kind: 'star' } | { kind: 'column'; column: string; alias: string }>;
@@ -261,7 +261,7 @@ function takesBody(fn: FunctionInfo, body: RequestBody): boolean {
  */
 function resolveFunction(
   schema: SchemaCache,
-  req: ApiRequest,
+  req: ApiRequest & { queryArgs?: Record<string, string> },
   given: Record<string, JsonValue> | null,
 ): { fn: FunctionInfo; body?: RequestBody } {
   const candidates = schema.functions.get(req.target) ?? [];
@@ -278,7 +278,17 @@ function resolveFunction(
   throw functionNotFound(req.target, Object.keys(given));
 }
 
-function planCall(schema: SchemaCache, req: ApiRequest): CallPlan {
+/** A GET call: query parameters named like an argument of the function are arguments, the rest filter its rows. */
+function splitCallQuery(schema: SchemaCache, req: ApiRequest): ApiRequest & { queryArgs?: Record<string, string> } {
+  if (!req.callQuery) return req;
+  const argNames = new Set((schema.functions.get(req.target) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+  const queryArgs: Record<string, string> = {};
+  const rest = req.callQuery.filter(([k, v]) => (argNames.has(k) ? ((queryArgs[k] = v), false) : true));
+  return { ...req, query: parseQuery(rest), queryArgs };
+}
+
+function planCall(schema: SchemaCache, request: ApiRequest): CallPlan {
+  const req = splitCallQuery(schema, request);
   let given: Record<string, JsonValue> | null;
   if (req.queryArgs) {
     given = req.queryArgs;

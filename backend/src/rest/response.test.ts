@@ -1,51 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RestError } from './errors.ts';
-import { type Outcome, answer, contentRange, parsePrefer, wantsSingular } from './handler.ts';
 import type { Plan } from './plan.ts';
-
-describe('parsePrefer', () => {
-  it.each<[string | undefined, object, string[], string[]?]>([
-    [undefined, { return: 'minimal', count: false, missingDefault: false, strict: false }, []],
-    [
-      'resolution=merge-duplicates, return=representation',
-      { return: 'representation', resolution: 'merge' },
-      ['resolution=merge-duplicates', 'return=representation'],
-    ],
-    ['count=exact,missing=default', { count: true, missingDefault: true }, ['count=exact', 'missing=default']],
-    [
-      'resolution=ignore-duplicates,tx=rollback,bogus',
-      { resolution: 'ignore' },
-      ['resolution=ignore-duplicates'],
-      ['tx=rollback', 'bogus'],
-    ],
-    ['handling=strict, max-affected=5', { strict: true, maxAffected: 5 }, ['handling=strict', 'max-affected=5']],
-    ['max-affected=5', { strict: false }, []],
-    ['handling=strict,max-affected=-1', { strict: true }, ['handling=strict'], ['max-affected=-1']],
-  ])('%s', (header, prefer, applied, invalid = []) => {
-    const parsed = parsePrefer(header);
-    expect(parsed.prefer).toMatchObject(prefer);
-    if (!('maxAffected' in prefer)) expect(parsed.prefer.maxAffected).toBeUndefined();
-    expect(parsed.applied).toEqual(applied);
-    expect(parsed.invalid).toEqual(invalid);
-  });
-});
-
-describe('wantsSingular', () => {
-  it.each<[string | undefined, boolean]>([
-    [undefined, false],
-    ['*/*', false],
-    ['application/json', false],
-    ['application/vnd.pgrst.object+json', true],
-    ['application/vnd.pgrst.object+json;nulls=stripped', true],
-    ['text/html, application/vnd.pgrst.object', true],
-  ])('%s → %s', (accept, singular) => {
-    expect(wantsSingular(accept)).toBe(singular);
-  });
-
-  it('refuses what it cannot produce with 406', () => {
-    expect(() => wantsSingular('text/csv')).toThrow(expect.objectContaining({ status: 406, code: 'PGRST107' }));
-  });
-});
+import { answer, contentRange, type Outcome } from './response.ts';
 
 describe('contentRange', () => {
   it.each<[number, number, number | undefined, string]>([
