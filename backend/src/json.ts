@@ -31,3 +31,14 @@ export function parseClientJson(text: string): unknown {
   if (nestsDeeper(text, MAX_JSON_DEPTH)) throw new SyntaxError(`JSON nests deeper than ${MAX_JSON_DEPTH} levels`);
   return JSON.parse(text);
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A request body as text; a TypeError when it is not valid UTF-8 (it would be stored with replacement characters). */
+export function decodeUtf8(body: Buffer): string {
+  try {
+    return strictUtf8.decode(body);
+  } catch {
+    throw new TypeError('the body is not valid UTF-8');
+  }
+}

@@ -1,7 +1,10 @@
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { AuthApiError, AuthWeakPasswordError, isAuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RateLimiter } from '../src/auth/rate-limit.ts';
+import { tokenHash } from '../src/auth/users.ts';
 import { MAX_JSON_DEPTH } from '../src/json.ts';
 import { testEngines } from './helpers/database.ts';
 import { memoryStorage, startTestBackend, uniqueEmail, type TestBackend } from './helpers/started-backend.ts';
@@ -140,20 +143,34 @@ describe.each(testEngines)('auth on %s', (engine) => {
     }
   });
 
-  it('rotates refresh tokens, and a reused one revokes the whole session', async () => {
+  it('rotates refresh tokens; a used one works again for ten seconds, later it revokes the whole session', async () => {
     const { client } = await signedUp(backend);
     const first = (await client.auth.getSession()).data.session!;
     const { data: refreshed, error } = await client.auth.refreshSession();
     expect(error).toBeNull();
     const second = refreshed.session!;
     expect(second.refresh_token).not.toBe(first.refresh_token);
-    expect(decodeJwt(second.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
+    const sessionId = decodeJwt(first.access_token).session_id;
+    expect(decodeJwt(second.access_token).session_id).toBe(sessionId);
     expect(await userStatus(backend, second.access_token)).toEqual({ status: 200 });
 
+    // A retry after a lost answer, or a second tab: both callers keep a valid session.
+    const retry = await backend.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(retry.error).toBeNull();
+    expect(decodeJwt(retry.data.session!.access_token).session_id).toBe(sessionId);
+    const refresh = () => backend.client().auth.refreshSession({ refresh_token: second.refresh_token });
+    const [a, b] = await Promise.all([refresh(), refresh()]);
+    expect([a.error, b.error]).toEqual([null, null]);
+    for (const s of [second, retry.data.session!, a.data.session!, b.data.session!])
+      expect(await userStatus(backend, s.access_token)).toEqual({ status: 200 });
+
+    await backend.db.query(
+      `update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where token = $1`,
+      [tokenHash(first.refresh_token)],
+    );
     const replay = await backend.client().auth.refreshSession({ refresh_token: first.refresh_token });
     expectAuthError(replay.error, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-
-    const after = await backend.client().auth.refreshSession({ refresh_token: second.refresh_token });
+    const after = await backend.client().auth.refreshSession({ refresh_token: a.data.session!.refresh_token });
     expectAuthError(after.error, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     expect(await userStatus(backend, second.access_token)).toEqual({ status: 403, code: 'session_not_found' });
   });
@@ -232,6 +249,63 @@ describe.each(testEngines)('auth on %s', (engine) => {
     const renamed = await backend.client().auth.signInWithPassword({ email: newEmail, password: 'a new secret' });
     expect(renamed.error).toBeNull();
     expect(renamed.data.user?.user_metadata).toMatchObject({ first_name: 'Ada' });
+  });
+
+  it('ends every other session when the password changes, and keeps the one that changed it', async () => {
+    const { email } = await signedUp(backend);
+    const clients = await Promise.all([0, 1, 2].map(() => signedIn(backend, email)));
+    const changer = clients[0]!;
+    const sessions = await Promise.all(clients.map(async (c) => (await c.auth.getSession()).data.session!));
+    expect((await changer.auth.updateUser({ data: { nickname: 'x' } })).error).toBeNull();
+    expect((await Promise.all(sessions.map((s) => userStatus(backend, s.access_token)))).map((s) => s.status)).toEqual([
+      200, 200, 200,
+    ]);
+
+    expect((await changer.auth.updateUser({ password: 'a brand new secret' })).error).toBeNull();
+    expect(await Promise.all(sessions.map((s) => userStatus(backend, s.access_token)))).toEqual([
+      { status: 200 },
+      { status: 403, code: 'session_not_found' },
+      { status: 403, code: 'session_not_found' },
+    ]);
+    const refreshed = await backend.client().auth.refreshSession({ refresh_token: sessions[1]!.refresh_token });
+    expectAuthError(refreshed.error, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    expect((await changer.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('stores and compares each address in one form: trimmed, lower case, NFC', async () => {
+    const decomposed = `  E\u0301lodie-${randomUUID().slice(0, 8)}@Example.test `;
+    const composed = decomposed.trim().toLowerCase().normalize('NFC');
+    const first = await backend.client().auth.signUp({ email: decomposed, password: PASSWORD });
+    expect(first.data.user?.email).toBe(composed);
+    const again = await backend.client().auth.signUp({ email: composed, password: PASSWORD });
+    expectAuthError(again.error, 422, 'user_already_exists', 'User already registered');
+    expect((await backend.client().auth.signInWithPassword({ email: composed, password: PASSWORD })).error).toBeNull();
+  });
+
+  it.each([
+    ['a zero-width space', 'ada\u200b@example.test'],
+    ['a zero-width joiner', 'ad\u200da@example.test'],
+    ['a right-to-left override', 'ada\u202e@example.test'],
+    ['a direction isolate', '\u2066ada@example.test'],
+    ['a soft hyphen', 'ad\u00ada@example.test'],
+    ['a variation selector', 'ada\ufe0f@example.test'],
+    ['a Hangul filler', 'ada\u3164@example.test'],
+    ['a trailing dot in the domain', 'ada@example.test.'],
+    ['an empty label in the domain', 'ada@example..test'],
+  ])('refuses an address with %s', async (_what, email) => {
+    const { error } = await backend.client().auth.signUp({ email, password: PASSWORD });
+    expectAuthError(error, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+  });
+
+  it('answers a body that is not UTF-8 with 400', async () => {
+    const body = Buffer.concat([Buffer.from('{"email":"'), Buffer.from([0xff, 0xfe]), Buffer.from('@x.test"}')]);
+    const res = await backend.fetch('/auth/v1/signup', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'bad_json' });
   });
 
   it.each([
@@ -328,10 +402,10 @@ describe.each(testEngines)('auth on %s', (engine) => {
   });
 });
 
-describe('auth with e-mail confirmation', () => {
+describe.each(testEngines)('auth with e-mail confirmation on %s', (engine) => {
   let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startTestBackend('pglite', { confirmEmail: true });
+    backend = await startTestBackend(engine, { confirmEmail: true });
   });
   afterAll(() => backend?.stop());
 
@@ -372,6 +446,25 @@ describe('auth with e-mail confirmation', () => {
     expect(signedIn.user?.email_confirmed_at).toBeTruthy();
   });
 
+  it('makes the profile row at sign-up, and confirms the link token sent by verifyOtp with a session', async () => {
+    const email = uniqueEmail();
+    const { data } = await backend.client().auth.signUp({ email, password: PASSWORD });
+    const stored = await backend.db.query('select user_id, email from public.user_profiles where user_id = $1', [
+      data.user?.id,
+    ]);
+    expect(stored.rows).toEqual([{ user_id: data.user?.id, email }]);
+
+    const token = new URL(confirmationLink(email)).searchParams.get('token')!;
+    const client = backend.client();
+    const verified = await client.auth.verifyOtp({ token_hash: token, type: 'email' });
+    expect(verified.error).toBeNull();
+    expect(verified.data.user?.email_confirmed_at).toBeTruthy();
+    const profile = await client.from('user_profiles').select('email').single();
+    expect(profile.data).toEqual({ email });
+    const used = await backend.client().auth.verifyOtp({ token_hash: token, type: 'signup' });
+    expectAuthError(used.error, 403, 'otp_expired', 'Token has expired or is invalid');
+  });
+
   it('does not tell whether an address is already registered', async () => {
     const email = uniqueEmail();
     const first = await backend.client().auth.signUp({ email, password: PASSWORD });
@@ -402,7 +495,7 @@ describe('auth with e-mail confirmation', () => {
 
 describe('auth rate limits', () => {
   it.each([
-    ['per e-mail address', { perAddress: 100, perEmail: 2, windowSeconds: 60 }, () => 'same@example.test'],
+    ['per address and e-mail', { perAddress: 100, perEmail: 2, windowSeconds: 60 }, () => 'same@example.test'],
     ['per client address', { perAddress: 2, perEmail: 100, windowSeconds: 60 }, () => uniqueEmail()],
   ])('limits sign-in and sign-up attempts %s', async (_what, authRateLimit, email) => {
     const backend = await startTestBackend('pglite', { authRateLimit });
@@ -417,6 +510,62 @@ describe('auth rate limits', () => {
       await backend.stop();
     }
   });
+
+  it.each(testEngines)(
+    'never refuses the right password for attempts from other addresses, and slows guessing instead (%s)',
+    async (engine) => {
+      const limits = { perAddress: 100, perEmail: 3, windowSeconds: 60 };
+      const backend = await startTestBackend(engine, { authRateLimit: limits });
+      /** A password sign-in sent from one of the loopback's many addresses. */
+      const signInFrom = (localAddress: string, email: string, password: string) =>
+        new Promise<{ status: number; code?: string }>((resolve, reject) => {
+          const url = new URL('/auth/v1/token?grant_type=password', backend.url);
+          const request = http.request(
+            url,
+            {
+              method: 'POST',
+              localAddress,
+              headers: {
+                apikey: backend.anonKey,
+                'content-type': 'application/json',
+                'x-supabase-api-version': '2024-01-01',
+              },
+            },
+            (res) => {
+              let text = '';
+              res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              res.on('end', () =>
+                resolve({ status: res.statusCode ?? 0, code: (JSON.parse(text) as { code?: string }).code }),
+              );
+            },
+          );
+          request.on('error', reject);
+          request.end(JSON.stringify({ email, password }));
+        });
+      try {
+        const { email } = await signedUp(backend);
+        const codes = async (from: string, password: string, times: number) => {
+          const got: (string | undefined)[] = [];
+          for (let i = 0; i < times; i++) got.push((await signInFrom(from, email, password)).code);
+          return got;
+        };
+        const guesses = ['invalid_credentials', 'invalid_credentials', 'invalid_credentials'];
+        expect(await codes('127.0.0.2', 'guess', 5)).toEqual([
+          ...guesses,
+          'over_request_rate_limit',
+          'over_request_rate_limit',
+        ]);
+        expect(await codes('127.0.0.3', 'guess', 4)).toEqual([...guesses, 'over_request_rate_limit']);
+        // Six failures on this e-mail, three past the limit: every sign-in on it now waits, but goes through.
+        const started = Date.now();
+        expect(await signInFrom('127.0.0.1', email, PASSWORD)).toEqual({ status: 200, code: undefined });
+        expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 250);
+        expect(await codes('127.0.0.1', 'guess', 1)).toEqual(['invalid_credentials']);
+      } finally {
+        await backend.stop();
+      }
+    },
+  );
 
   it('opens a new window once the old one is over', () => {
     let now = 0;

@@ -165,7 +165,10 @@ describe.each(testEngines)('schema on %s', (engine) => {
         amount: 1,
         description: 'own',
       });
-      const profile = await insert(user, 'user_profiles', { user_id: user.id, first_name: null, last_name: null });
+      const profile = firstRow(
+        await runAs<{ id: string }>(db, user, 'select id from public.user_profiles'),
+        'profile',
+      ).id;
       return {
         accounts: account,
         secondAccount,
@@ -694,15 +697,33 @@ describe.each(testEngines)('schema on %s', (engine) => {
     await insert(user, 'transfers', { user_id: user.id, from_account_id: account, to_account_id: second, amount: 1 });
     await insert(user, 'categories', { user_id: user.id, name: 'Sua' });
     await insert(user, 'spending_boxes', { user_id: user.id, name: 'Suo' });
-    await insert(user, 'user_profiles', { user_id: user.id });
+    expect(await count('user_profiles', user.id)).toBe(1);
     await db.query('delete from auth.users where id = $1', [user.id]);
     const tables: Table[] = ['accounts', 'transactions', 'transfers', 'categories', 'spending_boxes', 'user_profiles'];
     for (const table of tables) expect(await count(table, user.id)).toBe(0);
   });
 
   describe('user profiles', () => {
+    it('are made by the database, with the e-mail, when the auth user is created', async () => {
+      const user = await createTestUser(db);
+      const { rows } = await runAs<Row>(db, user, 'select * from public.user_profiles');
+      expect(rows).toEqual([
+        expect.objectContaining({ user_id: user.id, email: user.email, first_name: null, last_name: null }),
+      ]);
+      const again = await insertFailure(user, 'user_profiles', { user_id: user.id });
+      expect(again.code).toBe('23505');
+      const kept = await runAs(
+        db,
+        user,
+        'insert into public.user_profiles (user_id) values ($1) on conflict (user_id) do nothing returning id',
+        [user.id],
+      );
+      expect(kept.rows).toEqual([]);
+    });
+
     it('get their id, e-mail and times from the database when the app sends only the names', async () => {
       const user = await createTestUser(db);
+      await runAs(db, user, 'delete from public.user_profiles where user_id = $1', [user.id]);
       const { rows } = await runAs<Row>(
         db,
         user,
@@ -718,14 +739,10 @@ describe.each(testEngines)('schema on %s', (engine) => {
       });
       expect(rows[0]?.id).toMatch(/^[0-9a-f-]{36}$/);
       expect(rows[0]?.created_at).toEqual(rows[0]?.updated_at);
-      const again = await insertFailure(user, 'user_profiles', { user_id: user.id });
-      expect(again.code).toBe('23505');
     });
   });
 });
 
-// Hosted Supabase runs the migrations as "postgres", which is no superuser there: an owner role
-// with CREATEROLE and BYPASSRLS, privileges on auth, and the publication supabase_realtime.
 describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations as a hosted project runs them', () => {
   const owner = `tb_owner_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
   let test: TestDatabase;
@@ -740,7 +757,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations as a hosted project 
       grant anon, authenticated, service_role to ${owner};
       alter database ${new URL(test.databaseUrl as string).pathname.slice(1)} owner to ${owner};
       grant usage on schema auth to ${owner};
-      grant select, references on auth.users to ${owner};
+      grant select, references, trigger on auth.users to ${owner};
       create publication supabase_realtime;
       alter publication supabase_realtime owner to ${owner};`);
     const url = new URL(test.databaseUrl as string);
@@ -784,12 +801,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations as a hosted project 
       `insert into public.transactions (user_id, account_id, amount, type) values ($1, $2, 12.5, 'expense')`,
       [user.id, account],
     );
-    const profile = await runAs<{ email: string }>(
-      asOwner,
-      user,
-      'insert into public.user_profiles (user_id, first_name, last_name) values ($1, null, null) returning email',
-      [user.id],
-    );
+    const profile = await runAs<{ email: string }>(asOwner, user, 'select email from public.user_profiles');
     expect(profile.rows).toEqual([{ email: user.email }]);
     const seen = await runAs<{ current_balance: string }>(asOwner, user, 'select current_balance from public.accounts');
     expect(seen.rows.map((r) => Number(r.current_balance))).toEqual([137.5]);

@@ -82,6 +82,7 @@ export const authErrors = {
   unsupportedLogoutScope: (scope: string) =>
     new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`),
   verifyTokenInvalid: () => new AuthError(403, 'otp_expired', 'Email link is invalid or has expired'),
+  otpInvalid: () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid'),
   notFound: () => new AuthError(404, 'not_found', 'Not found'),
   payloadTooLarge: () => new AuthError(413, 'validation_failed', 'Request body is too large'),
   unexpected: () => new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs'),

@@ -1,25 +1,35 @@
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import bcrypt from 'bcryptjs';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthRateLimit } from '../config.ts';
 import { firstRow, type Database, type Queryable } from '../db/database.ts';
 import { bearerToken, TokenError, type TokenVerifier } from '../gateway/index.ts';
-import { parseClientJson } from '../json.ts';
+import { decodeUtf8, parseClientJson } from '../json.ts';
 import { API_VERSION, AuthError, authErrors, errorBody } from './errors.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { AttemptLimits } from './rate-limit.ts';
 import { SessionIssuer, type LogoutScope } from './sessions.ts';
+import {
+  confirmEmailChange,
+  confirmSignup,
+  EmailTakenError,
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  markSignedIn,
+  renewConfirmation,
+  updateUser,
+  type UserChange,
+  type UserRow,
+} from './user-store.ts';
 import {
   checkMetadata,
   checkPassword,
   EMAIL_APP_METADATA,
-  findUserByEmail,
-  findUserById,
   normalizeEmail,
   obfuscatedUser,
   tokenHash,
-  USER_COLUMNS,
   userObject,
-  type UserRow,
 } from './users.ts';
 
 export interface AuthOptions {
@@ -34,13 +44,13 @@ export interface AuthOptions {
 }
 
 const BCRYPT_COST = 10;
-const CONFIRMATION_LINK_HOURS = 24;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LOGOUT_SCOPES: ReadonlySet<string> = new Set<LogoutScope>(['global', 'local', 'others']);
 // Compared against when the e-mail is unknown, so that a miss costs as long as a wrong password.
 const DUMMY_HASH = bcrypt.hashSync(randomBytes(16).toString('hex'), BCRYPT_COST);
 
 type Body = Record<string, unknown>;
+type ConfirmationType = 'signup' | 'email_change';
 
 function bodyOf(request: FastifyRequest): Body {
   const body = request.body;
@@ -55,22 +65,21 @@ function queryParam(request: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
-}
-
 /** The GoTrue subset under /auth/v1. */
 export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promise<void> {
   const { db, verifier, confirmEmail, log } = opts;
   const sessions = new SessionIssuer(opts.jwtSecret, () => `${opts.publicUrl()}/auth/v1`);
-  const windowMs = opts.rateLimit.windowSeconds * 1000;
-  const byAddress = new RateLimiter(opts.rateLimit.perAddress, windowMs);
-  const byEmail = new RateLimiter(opts.rateLimit.perEmail, windowMs);
+  const attempts = new AttemptLimits(opts.rateLimit);
 
   // supabase-js sends a JSON content type also with an empty body (logout).
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    let text: string;
+    try {
+      text = decodeUtf8(body);
+    } catch (err) {
+      return done(authErrors.badJson((err as Error).message), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, parseClientJson(text));
@@ -97,10 +106,8 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
     throw authErrors.notFound();
   });
 
-  function limitAttempts(request: FastifyRequest, email: string): void {
-    const addressOk = byAddress.hit(request.ip);
-    const emailOk = byEmail.hit(email);
-    if (!addressOk || !emailOk) throw authErrors.rateLimited();
+  function admit(request: FastifyRequest, email: string): void {
+    if (!attempts.admit(request.ip, email)) throw authErrors.rateLimited();
   }
 
   /** The signed-in user behind the request's bearer token, as GoTrue checks it. */
@@ -127,81 +134,53 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
     return { user, sessionId };
   }
 
-  function logConfirmationLink(email: string, token: string, type: 'signup' | 'email_change'): void {
-    const link = `${opts.publicUrl()}/auth/v1/verify?token=${encodeURIComponent(token)}&type=${type}`;
-    log(`confirm ${email}: ${link}`);
+  /** A new one-time token for a confirmation link, printed to the log in place of an e-mail. */
+  function confirmationLink(email: string, type: ConfirmationType): { tokenHash: string; print(): void } {
+    const token = randomBytes(24).toString('base64url');
+    return {
+      tokenHash: tokenHash(token),
+      print: () =>
+        log(`confirm ${email}: ${opts.publicUrl()}/auth/v1/verify?token=${encodeURIComponent(token)}&type=${type}`),
+    };
   }
 
   async function hashPassword(password: string): Promise<string> {
     return bcrypt.hash(password, BCRYPT_COST);
   }
 
+  function startSession(userId: string) {
+    return db.transaction(async (tx) => sessions.start(tx, await markSignedIn(tx, userId)));
+  }
+
   app.post('/signup', async (request) => {
     const body = bodyOf(request);
     if (body.phone !== undefined && body.email === undefined) throw authErrors.validation('Phone signups are disabled');
     const email = normalizeEmail(body.email);
-    limitAttempts(request, email);
+    admit(request, email);
+    attempts.signedUp(request.ip, email);
     const password = checkPassword(body.password);
     const metadata = checkMetadata(body.data) ?? {};
-    const hash = await hashPassword(password);
-    const confirmationToken = confirmEmail ? randomBytes(24).toString('base64url') : null;
-
-    let user: UserRow | undefined;
-    try {
-      const { rows } = await db.query<UserRow>(
-        `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_token,
-           confirmation_sent_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-         values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2,
-           case when $3::boolean then null else now() end, $4,
-           case when $3::boolean then now() else null end, $5::jsonb, $6::jsonb, now(), now())
-         on conflict (email) do nothing
-         returning ${USER_COLUMNS}`,
-        [
-          email,
-          hash,
-          confirmEmail,
-          confirmationToken && tokenHash(confirmationToken),
-          JSON.stringify(EMAIL_APP_METADATA),
-          JSON.stringify(metadata),
-        ],
-      );
-      user = rows[0];
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-    }
+    const link = confirmEmail ? confirmationLink(email, 'signup') : undefined;
+    const user = await insertUser(db, {
+      email,
+      passwordHash: await hashPassword(password),
+      confirmationTokenHash: link?.tokenHash ?? null,
+      appMetadata: EMAIL_APP_METADATA,
+      userMetadata: metadata,
+    });
 
     if (!user) {
-      if (!confirmEmail) throw authErrors.userAlreadyExists();
-      await resendConfirmation(email);
+      if (!link) throw authErrors.userAlreadyExists();
+      // A second sign-up for an address still waiting for confirmation gets a fresh link.
+      if (await renewConfirmation(db, email, link.tokenHash)) link.print();
       return obfuscatedUser(email, metadata);
     }
-    if (confirmationToken) {
-      logConfirmationLink(email, confirmationToken, 'signup');
+    if (link) {
+      link.print();
       return userObject(user);
     }
-    return db.transaction(async (tx) => sessions.start(tx, await markSignedIn(tx, user.id)));
+    return startSession(user.id);
   });
-
-  /** A second sign-up for an address still waiting for confirmation gets a fresh link. */
-  async function resendConfirmation(email: string): Promise<void> {
-    const token = randomBytes(24).toString('base64url');
-    const { rows } = await db.query(
-      `update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now()
-       where email = $1 and email_confirmed_at is null returning id`,
-      [email, tokenHash(token)],
-    );
-    if (rows.length > 0) logConfirmationLink(email, token, 'signup');
-  }
-
-  async function markSignedIn(tx: Queryable, userId: string): Promise<UserRow> {
-    return firstRow(
-      await tx.query<UserRow>(
-        `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
-        [userId],
-      ),
-      'the signed-in user',
-    );
-  }
 
   app.post('/token', async (request) => {
     const grantType = queryParam(request, 'grant_type');
@@ -215,13 +194,19 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
 
     if (body.phone !== undefined && body.email === undefined) throw authErrors.validation('Phone logins are disabled');
     const email = normalizeEmail(body.email);
-    limitAttempts(request, email);
+    admit(request, email);
+    const slowdown = attempts.slowdownMs(email);
+    if (slowdown > 0) await sleep(slowdown);
     const password = typeof body.password === 'string' ? body.password : '';
     const user = await findUserByEmail(db, email);
     const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
-    if (!user || !user.encrypted_password || !matches) throw authErrors.invalidCredentials();
+    if (!user || !user.encrypted_password || !matches) {
+      attempts.failedSignIn(request.ip, email);
+      throw authErrors.invalidCredentials();
+    }
+    attempts.signedIn(request.ip, email);
     if (user.email_confirmed_at === null) throw authErrors.emailNotConfirmed();
-    return db.transaction(async (tx) => sessions.start(tx, await markSignedIn(tx, user.id)));
+    return startSession(user.id);
   });
 
   app.post('/logout', async (request, reply) => {
@@ -240,18 +225,10 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
     const password = body.password === undefined || body.password === null ? undefined : checkPassword(body.password);
     const data = checkMetadata(body.data);
 
-    let link: { email: string; token: string } | undefined;
+    let link: ReturnType<typeof confirmationLink> | undefined;
     const updated = await db.transaction(async (tx) => {
-      let { user } = await authenticatedUser(request, tx);
-      const set = async (sql: string, params: unknown[]) => {
-        user = firstRow(
-          await tx.query<UserRow>(
-            `update auth.users set ${sql}, updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
-            [user.id, ...params],
-          ),
-          'the updated user',
-        );
-      };
+      const { user, sessionId } = await authenticatedUser(request, tx);
+      const change: UserChange = {};
       if (data !== undefined) {
         // GoTrue merges top-level keys; a null value removes its key.
         const merged: Record<string, unknown> = { ...(user.raw_user_meta_data ?? {}) };
@@ -259,74 +236,73 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
           if (value === null) delete merged[key];
           else merged[key] = value;
         }
-        await set('raw_user_meta_data = $2::jsonb', [JSON.stringify(merged)]);
+        change.userMetadata = merged;
       }
       if (password !== undefined) {
         if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
           throw authErrors.samePassword();
         }
-        await set('encrypted_password = $2', [await hashPassword(password)]);
+        change.passwordHash = await hashPassword(password);
       }
       if (email !== undefined && email !== user.email) {
-        const taken = await findUserByEmail(tx, email);
-        if (taken) throw authErrors.emailExists();
+        if (await findUserByEmail(tx, email)) throw authErrors.emailExists();
         if (confirmEmail) {
-          const token = randomBytes(24).toString('base64url');
-          await set('email_change = $2, email_change_token = $3, email_change_sent_at = now()', [
-            email,
-            tokenHash(token),
-          ]);
-          link = { email, token };
+          link = confirmationLink(email, 'email_change');
+          change.pendingEmail = { email, tokenHash: link.tokenHash };
         } else {
-          try {
-            await set('email = $2', [email]);
-          } catch (err) {
-            if (isUniqueViolation(err)) throw authErrors.emailExists();
-            throw err;
-          }
+          change.email = email;
         }
       }
-      return user;
+      if (Object.keys(change).length === 0) return user;
+      const changed = await updateUser(tx, user.id, change).catch((err: unknown) => {
+        throw err instanceof EmailTakenError ? authErrors.emailExists() : err;
+      });
+      // A new password ends every other session of the user, as GoTrue does; this one stays.
+      if (change.passwordHash !== undefined) await sessions.logout(tx, user.id, sessionId, 'others');
+      return changed;
     });
-    if (link) logConfirmationLink(link.email, link.token, 'email_change');
+    link?.print();
     return userObject(updated);
   });
 
-  app.get('/verify', async (request, reply) => {
-    const token = queryParam(request, 'token');
-    const type = queryParam(request, 'type');
-    if (!token) throw authErrors.validation('Verify requires a token');
+  /** The user whose link carries this token, now confirmed; otp_expired for an unknown, used or stale one. */
+  async function confirm(token: string, type: string | undefined): Promise<UserRow> {
     const hash = tokenHash(token);
-    const fresh = `now() - interval '${CONFIRMATION_LINK_HOURS} hours'`;
-    let rows: unknown[];
-    if (type === 'signup') {
-      ({ rows } = await db.query(
-        `update auth.users set email_confirmed_at = now(), confirmation_token = null, updated_at = now()
-         where confirmation_token = $1 and confirmation_sent_at > ${fresh} returning id`,
-        [hash],
-      ));
+    let user: UserRow | undefined;
+    if (type === 'signup' || type === 'email') {
+      user = await confirmSignup(db, hash);
     } else if (type === 'email_change') {
-      try {
-        ({ rows } = await db.query(
-          `update auth.users set email = email_change, email_change = null, email_change_token = null,
-             updated_at = now()
-           where email_change_token = $1 and email_change_sent_at > ${fresh} returning id`,
-          [hash],
-        ));
-      } catch (err) {
-        // Someone else registered the address in the meantime.
-        if (isUniqueViolation(err)) throw authErrors.emailExists();
-        throw err;
-      }
+      // Someone else may have registered the address in the meantime.
+      user = await confirmEmailChange(db, hash).catch((err: unknown) => {
+        throw err instanceof EmailTakenError ? authErrors.emailExists() : err;
+      });
     } else {
       throw authErrors.validation('Verify requires a verification type');
     }
-    if (rows.length === 0) throw authErrors.verifyTokenInvalid();
+    if (!user) throw authErrors.verifyTokenInvalid();
+    return user;
+  }
+
+  app.get('/verify', async (request, reply) => {
+    const token = queryParam(request, 'token');
+    if (!token) throw authErrors.validation('Verify requires a token');
+    await confirm(token, queryParam(request, 'type'));
     return reply
       .type('text/html; charset=utf-8')
       .send(
         '<!doctype html><title>Tallybook</title><p>Your e-mail address is confirmed. You can now sign in to Tallybook.</p>',
       );
+  });
+
+  // What verifyOtp sends: the link's token as token_hash; the answer is a session, as GoTrue gives.
+  app.post('/verify', async (request) => {
+    const body = bodyOf(request);
+    const token = typeof body.token_hash === 'string' && body.token_hash !== '' ? body.token_hash : undefined;
+    if (!token) throw authErrors.otpInvalid();
+    const user = await confirm(token, typeof body.type === 'string' ? body.type : undefined).catch((err: unknown) => {
+      throw err instanceof AuthError && err.code === 'otp_expired' ? authErrors.otpInvalid() : err;
+    });
+    return startSession(user.id);
   });
 
   app.get('/settings', async () => ({

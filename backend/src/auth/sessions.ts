@@ -3,9 +3,12 @@ import { SignJWT } from 'jose';
 import { firstRow, type Database, type Queryable } from '../db/database.ts';
 import { secretKey } from '../keys.ts';
 import { authErrors } from './errors.ts';
-import { findUserById, tokenHash, userObject, type UserRow } from './users.ts';
+import { findUserById, type UserRow } from './user-store.ts';
+import { tokenHash, userObject } from './users.ts';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
+/** How long a used refresh token still works, as GoTrue's refresh_token_reuse_interval. */
+export const REFRESH_TOKEN_REUSE_SECONDS = 10;
 
 export interface SessionBody {
   access_token: string;
@@ -51,8 +54,9 @@ export class SessionIssuer {
   }
 
   /**
-   * Trades a refresh token for a new session body. Each token works once; presenting a used one
-   * again revokes its whole session.
+   * Trades a refresh token for a new session body. Each token works once; presenting a used one again
+   * within REFRESH_TOKEN_REUSE_SECONDS (a retry after a lost answer, two tabs at once) gives another
+   * token of the same session, later it revokes the whole session.
    */
   async refresh(db: Database, refreshToken: string): Promise<SessionBody> {
     const hash = tokenHash(refreshToken);
@@ -62,23 +66,25 @@ export class SessionIssuer {
          where token = $1 and not revoked returning session_id`,
         [hash],
       );
-      const [token] = used.rows;
-      if (!token) {
-        const known = await tx.query<{ session_id: string | null }>(
-          'select session_id from auth.refresh_tokens where token = $1',
-          [hash],
+      let sessionId = used.rows[0]?.session_id;
+      if (sessionId === undefined) {
+        const known = await tx.query<{ session_id: string; recent: boolean }>(
+          `select session_id, updated_at > now() - make_interval(secs => $2) as recent
+           from auth.refresh_tokens where token = $1`,
+          [hash, REFRESH_TOKEN_REUSE_SECONDS],
         );
         const [earlier] = known.rows;
         if (!earlier) return { error: authErrors.refreshTokenNotFound() };
-        if (earlier.session_id !== null) {
+        if (!earlier.recent) {
           await tx.query('delete from auth.sessions where id = $1', [earlier.session_id]);
+          return { error: authErrors.refreshTokenAlreadyUsed() };
         }
-        return { error: authErrors.refreshTokenAlreadyUsed() };
+        sessionId = earlier.session_id;
       }
       const { rows } = await tx.query<SessionRow>(
         `update auth.sessions set refreshed_at = now(), updated_at = now()
          where id = $1 returning id, user_id, created_at`,
-        [token.session_id],
+        [sessionId],
       );
       const [session] = rows;
       if (!session) return { error: authErrors.refreshTokenNotFound() };

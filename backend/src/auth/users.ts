@@ -1,37 +1,29 @@
 import { createHash } from 'node:crypto';
-import type { Queryable } from '../db/database.ts';
 import { authErrors } from './errors.ts';
+import type { UserRow } from './user-store.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 // bcrypt reads only the first 72 bytes; longer passwords would be cut without notice.
 const MAX_PASSWORD_BYTES = 72;
-// No spaces and no control characters (a NUL cannot even be stored).
-const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
-
-export interface UserRow {
-  id: string;
-  email: string;
-  encrypted_password: string | null;
-  email_confirmed_at: Date | string | null;
-  confirmation_sent_at: Date | string | null;
-  email_change: string | null;
-  email_change_sent_at: Date | string | null;
-  last_sign_in_at: Date | string | null;
-  raw_app_meta_data: Record<string, unknown> | null;
-  raw_user_meta_data: Record<string, unknown> | null;
-  created_at: Date | string;
-  updated_at: Date | string;
-}
-
-export const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, email_change,
-  email_change_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at`;
+// A local part and a domain of dot-separated labels, none empty, so "example.com." is no second address.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
+// What does not show, or shows something else: controls, format characters (zero-width ones, direction
+// marks and overrides, tags), private use, unassigned code points, and the blank fillers and selectors.
+const HIDDEN_CHARACTERS =
+  /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0\u{e0100}-\u{e01ef}]/u;
 
 export const EMAIL_APP_METADATA = { provider: 'email', providers: ['email'] };
 
+/**
+ * The one form an address is stored and compared in: trimmed, lower case, Unicode NFC. Refused when it
+ * holds characters that do not show, so that lookalikes cannot be separate users.
+ */
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw authErrors.validation('missing email or phone');
-  const email = value.trim().toLowerCase();
-  if (email.length > 255 || !EMAIL_PATTERN.test(email)) throw authErrors.invalidEmail();
+  const email = value.trim().toLowerCase().normalize('NFC');
+  if (email.length > 255 || HIDDEN_CHARACTERS.test(email) || !EMAIL_PATTERN.test(email)) {
+    throw authErrors.invalidEmail();
+  }
   return email;
 }
 
@@ -142,14 +134,4 @@ export function obfuscatedUser(email: string, metadata: Record<string, unknown>)
     updated_at: now,
     is_anonymous: false,
   };
-}
-
-export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | undefined> {
-  const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
-  return rows[0];
-}
-
-export async function findUserById(db: Queryable, id: string): Promise<UserRow | undefined> {
-  const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
-  return rows[0];
 }
