@@ -23,18 +23,34 @@ export interface StartedBackend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The latest confirmation link the backend printed for this address (with --confirm-email). */
+  confirmationLink(email: string): string | undefined;
   stop(): Promise<void>;
 }
 
 const startTimeoutMs = 90_000;
 
-export async function startBackend(): Promise<StartedBackend> {
+export async function startBackend(options: { confirmEmail?: boolean } = {}): Promise<StartedBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybook-test-'));
+  const args = [
+    '--port',
+    '0',
+    '--data-dir',
+    dataDir,
+    '--no-env-file',
+    ...(options.confirmEmail ? ['--confirm-email'] : []),
+  ];
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
     process.execPath,
-    ['--import', 'tsx', backendMain, '--port', '0', '--data-dir', dataDir, '--no-env-file'],
+    ['--import', 'tsx', backendMain, ...args],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  const confirmationLink = (email: string) =>
+    [...stdout.matchAll(/^confirm (\S+): (\S+)$/gm)].filter(([, to]) => to === email).at(-1)?.[2];
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
   const stop = async () => {
@@ -53,7 +69,7 @@ export async function startBackend(): Promise<StartedBackend> {
   });
 
   try {
-    const found = await new Promise<Omit<StartedBackend, 'stop'>>((done, fail) => {
+    const found = await new Promise<Omit<StartedBackend, 'stop' | 'confirmationLink'>>((done, fail) => {
       const lines: Record<string, string> = {};
       let buffered = '';
       const timer = setTimeout(
@@ -78,7 +94,7 @@ export async function startBackend(): Promise<StartedBackend> {
     });
     // Keep reading so a chatty backend never blocks on a full pipe.
     child.stdout.resume();
-    return { ...found, stop };
+    return { ...found, confirmationLink, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -184,7 +184,7 @@ describe('transfers', () => {
     });
   });
 
-  it('stores one transfer and its two movements', async () => {
+  it('stores one transfer, with its two movements, in one call', async () => {
     await openSheet();
     await press('quick-type-transfer');
     await press('quick-account-chip-a');
@@ -196,10 +196,7 @@ describe('transfers', () => {
     expect(
       backend.createTransfer.mock.calls.map(([t]) => [t.fromAccountId, t.toAccountId, t.amount, t.description]),
     ).toEqual([['a', 'b', 50, 'affitto']]);
-    expect(backend.createTransaction.mock.calls.map(([t]) => [t.accountId, t.type, t.amount, t.description])).toEqual([
-      ['a', 'expense', 50, 'affitto'],
-      ['b', 'income', 50, 'affitto'],
-    ]);
+    expect(backend.createTransaction).not.toHaveBeenCalled();
     expect(onClose).toHaveBeenCalled();
   });
 });

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import {
   type StartedBackend,
   closeClient,
@@ -184,7 +186,7 @@ describeWithBackend('state holders against the local backend', () => {
       await waitFor('the new total', () => (total.state === 88.5 ? true : undefined));
     });
 
-    it('records a transfer as its row, an expense, an income and a reload', async () => {
+    it('records a transfer with its expense and income in one call, then reloads', async () => {
       const { userId, requests } = await signedIn();
       const a = await backendAccount('A', 100);
       const b = await backendAccount('B', 0);
@@ -204,21 +206,44 @@ describeWithBackend('state holders against the local backend', () => {
       });
       await transfers.addTransfer(transfer);
       const sent = requests.rest().filter((r) => requests.sent.indexOf(r) >= from);
-      expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual([
-        'POST transfers',
-        'POST transactions',
-        'POST transactions',
-        'GET transfers',
-      ]);
-      expect(sent[1].body).toMatchObject({ account_id: a.id, type: 'expense', amount: 50, description: 'Risparmi' });
-      expect(sent[2].body).toMatchObject({ account_id: b.id, type: 'income', amount: 50, description: 'Risparmi' });
-      expect((sent[1].body as { date: string }).date.startsWith('2023')).toBe(false);
+      expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST rpc/create_transfer', 'GET transfers']);
+      const body = sent[0].body as { p_transfer: unknown; p_movements_date: string };
+      expect(body.p_transfer).toEqual(transfer.toJson());
+      expect(body.p_movements_date.startsWith('2023')).toBe(false);
       await dataWhere(transfers, 'the transfer', (l) => l.some((t) => t.id === transfer.id));
+      const { data: movements } = await client
+        .from('transactions')
+        .select('account_id, type, amount, description, date')
+        .order('type');
+      expect(movements).toEqual([
+        { account_id: a.id, type: 'expense', amount: 50, description: 'Risparmi', date: expect.any(String) },
+        { account_id: b.id, type: 'income', amount: 50, description: 'Risparmi', date: expect.any(String) },
+      ]);
       const balances = await service.getAccounts();
       expect(balances.map((x) => [x.name, x.currentBalance]).sort()).toEqual([
         ['A', 50],
         ['B', 50],
       ]);
+    });
+
+    it('records nothing of a transfer that the backend refuses', async () => {
+      const { userId } = await signedIn();
+      const a = await backendAccount('A', 100);
+      const transfers = transfersProvider.read();
+      await dataWhere(transfers, 'the first list', () => true);
+      // An account of nobody: the backend refuses the transfer row, and with it both movements.
+      const refused = new Transfer({
+        userId,
+        fromAccountId: a.id,
+        toAccountId: randomUUID(),
+        amount: 5,
+        description: null,
+      });
+      await expect(transfers.addTransfer(refused)).rejects.toThrow(/^Errore nella creazione del trasferimento: /);
+      expect(transfers.state.status).toBe('error');
+      expect((await client.from('transactions').select('id')).data).toEqual([]);
+      expect((await service.getTransfers()).map((t) => t.id)).toEqual([]);
+      expect((await service.getAccounts()).map((x) => x.currentBalance)).toEqual([100]);
     });
 
     it('deletes one half of a transfer alone: the balance comes back, another device sees the row go', async () => {

@@ -21,18 +21,13 @@ function setUp(loaded: Transfer[] = []) {
   fake.service.subscribeToTransfers.mockImplementation(() => feed.feed);
   const load = fake.service.getTransfers.mockResolvedValue(loaded);
   const calls: string[] = [];
-  const inserted: Transaction[] = [];
   fake.service.createTransfer.mockImplementation(async () => void calls.push('transfer'));
-  fake.service.createTransaction.mockImplementation(async (t) => {
-    calls.push(`transaction ${t.type}`);
-    inserted.push(t);
-  });
   load.mockImplementation(async () => {
     calls.push('reload');
     return loaded;
   });
   const holder = new TransfersNotifier(...holderDeps(fake));
-  return { feed, holder, calls, inserted, load };
+  return { feed, holder, calls, load };
 }
 
 describe('TransfersNotifier', () => {
@@ -50,47 +45,28 @@ describe('TransfersNotifier', () => {
     expect(states.map((s) => (s.status === 'data' ? s.value.length : s.status))).toEqual([1, 0]);
   });
 
-  it('records a transfer: its row, the expense, the income, then a reload', async () => {
-    const { holder, calls, inserted } = setUp();
-    await Promise.resolve();
-    calls.length = 0;
-    const before = Date.now();
-    const t = transfer(50);
-    await holder.addTransfer(t);
-    expect(calls).toEqual(['transfer', 'transaction expense', 'transaction income', 'reload']);
-    const [out, into] = inserted;
-    expect(out).toMatchObject({ accountId: 'A', type: 'expense', amount: 50, description: 'giroconto', userId: 'u1' });
-    expect(into).toMatchObject({ accountId: 'B', type: 'income', amount: 50, description: 'giroconto', userId: 'u1' });
-    for (const leg of inserted) {
-      expect(leg).toMatchObject({ categoryId: null, spendingBoxId: null, destinationAccountId: null });
-      // Dated now, not on the transfer's date.
-      expect(leg.date.ms).toBeGreaterThanOrEqual(before);
-      expect(leg.date.isUtc).toBe(false);
-    }
-    expect(out.id).not.toBe(into.id);
-  });
-
-  it.each([
-    ['the transfer insert', 0, ['transfer'], 'Errore nella creazione del trasferimento: rifiutato'],
-    [
-      'the income insert',
-      2,
-      ['transfer', 'transaction expense', 'transaction income'],
-      'Errore nella creazione della transazione: rifiutato',
-    ],
-  ])('stops after a failure of %s, publishes it and raises it', async (_case, failingCall, expectedCalls, message) => {
+  it('records a transfer in one call, then reloads', async () => {
     const { holder, calls } = setUp();
     await Promise.resolve();
     calls.length = 0;
-    let n = 0;
-    const fail = async (what: string) => {
-      calls.push(what);
-      if (n++ === failingCall) throw new Error(message);
-    };
-    fake.service.createTransfer.mockImplementation(() => fail('transfer'));
-    fake.service.createTransaction.mockImplementation((t) => fail(`transaction ${t.type}`));
+    const t = transfer(50);
+    await holder.addTransfer(t);
+    expect(calls).toEqual(['transfer', 'reload']);
+    expect(fake.service.createTransfer).toHaveBeenCalledWith(t);
+    expect(fake.service.createTransaction).not.toHaveBeenCalled();
+  });
+
+  it('publishes and raises a refused transfer, and reloads nothing', async () => {
+    const { holder, calls } = setUp();
+    await Promise.resolve();
+    calls.length = 0;
+    const message = 'Errore nella creazione del trasferimento: rifiutato';
+    fake.service.createTransfer.mockImplementation(async () => {
+      calls.push('transfer');
+      throw new Error(message);
+    });
     await expect(holder.addTransfer(transfer())).rejects.toThrow(message);
-    expect(calls).toEqual(expectedCalls);
+    expect(calls).toEqual(['transfer']);
     expect(holder.state).toMatchObject({ status: 'error', error: new Error(message) });
   });
 

@@ -1,4 +1,3 @@
-import { Transaction } from '../models/transaction';
 import type { Transfer } from '../models/transfer';
 import { authProvider } from './auth-provider';
 import { backend } from './backend';
@@ -23,24 +22,12 @@ export class TransfersNotifier extends ListNotifier<Transfer> {
   }
 
   /**
-   * Records a transfer: its row, then an expense on the source and an income on the destination (both
-   * dated now), then reloads. A failed step stops the rest; what was written stays.
+   * Records a transfer with its expense on the source and its income on the destination (both dated now),
+   * in one call that stores all or nothing, then reloads.
    */
   async addTransfer(transfer: Transfer): Promise<void> {
     await this.writeThen(
-      async () => {
-        await this.service.createTransfer(transfer);
-        const leg = (accountId: string, type: 'expense' | 'income') =>
-          new Transaction({
-            userId: transfer.userId,
-            accountId,
-            amount: transfer.amount,
-            description: transfer.description,
-            type,
-          });
-        await this.service.createTransaction(leg(transfer.fromAccountId, 'expense'));
-        await this.service.createTransaction(leg(transfer.toAccountId, 'income'));
-      },
+      () => this.service.createTransfer(transfer),
       () => this.loadTransfers(),
     );
   }

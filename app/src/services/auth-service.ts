@@ -9,7 +9,10 @@ import type { Requests } from './requests';
 export type AuthAnswer = AuthResponse['data'];
 
 export interface AuthService {
-  /** Registers a user; with a user in the answer, creates the profile and keeps the default icons. */
+  /**
+   * Registers a user; with a user in the answer, keeps the default icons, and with a session also makes sure
+   * of the profile row (the backend makes it; without a session, as under e-mail confirmation, it is left to it).
+   */
   signUp(email: string, password: string): Promise<AuthAnswer>;
   signIn(email: string, password: string): Promise<AuthAnswer>;
   /** Ends this device's session only; other devices stay signed in. */
@@ -63,7 +66,7 @@ export function authService(
       const { data: answer, error } = await requests.client.auth.signUp({ email, password });
       if (error) throw error;
       if (answer.user) {
-        await after.createUserProfile(answer.user.id);
+        if (answer.session) await after.createUserProfile(answer.user.id);
         await keepDefaultCategoryIcons(after);
       }
       return answer;

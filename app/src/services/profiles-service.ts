@@ -5,6 +5,7 @@ import { must, type Requests } from './requests';
 
 // The profile operations take the user id from their caller.
 export interface ProfilesService {
+  /** Adds the user's profile row unless it is there already (the backend makes one at sign-up). */
   createUserProfile(userId: string): Promise<void>;
   getUserProfile(userId: string): Promise<UserProfile>;
   updateUserProfile(firstName: string, lastName: string, phoneNumber: string, userId: string): Promise<void>;
@@ -13,8 +14,14 @@ export interface ProfilesService {
 export function profilesService(requests: Requests): ProfilesService {
   const profiles = () => requests.client.from('user_profiles');
   return {
-    createUserProfile: (userId) =>
-      requests.insert('user_profiles', { user_id: userId, first_name: null, last_name: null }),
+    createUserProfile: async (userId) => {
+      must(
+        await profiles().upsert(
+          { user_id: userId, first_name: null, last_name: null },
+          { onConflict: 'user_id', ignoreDuplicates: true },
+        ),
+      );
+    },
 
     getUserProfile: async (userId) =>
       UserProfile.fromJson(must(await profiles().select('*').eq('user_id', userId).single()) as Row),

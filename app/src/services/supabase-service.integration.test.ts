@@ -96,12 +96,16 @@ describeWithBackend('SupabaseService against the local backend', () => {
       expect(answer.user?.email).toBe(email);
 
       const writes = requests.rest().filter((r) => r.method !== 'GET');
+      // The backend made the profile at sign-up; the app's own insert leaves it as it is.
       expect(writes[0]).toMatchObject({
         method: 'POST',
         path: 'user_profiles',
         body: { user_id: userId, first_name: null, last_name: null },
       });
       expect(Object.keys(writes[0].body as object)).toHaveLength(3);
+      expect(writes[0].params.get('on_conflict')).toBe('user_id');
+      expect(writes[0].headers.get('prefer')).toContain('resolution=ignore-duplicates');
+      expect((await service.getUserProfile(userId)).email).toBe(email);
       // The shipped defaults already have their icons: nothing to write.
       expect(writes).toHaveLength(1);
       expect(requests.rest('categories').map((r) => r.params.get('is_default'))).toEqual(['eq.true']);
@@ -364,7 +368,7 @@ describeWithBackend('SupabaseService against the local backend', () => {
   });
 
   describe('transfers', () => {
-    it('inserts nine-key rows and lists them latest date first', async () => {
+    it('stores nine-key rows through the transfer procedure and lists them latest date first', async () => {
       const { userId, requests } = await signedIn();
       const a = await addAccount('A');
       const b = await addAccount('B');
@@ -389,8 +393,9 @@ describeWithBackend('SupabaseService against the local backend', () => {
       const transfers = await service.getTransfers();
       expect(transfers.map((t) => t.id)).toEqual([newer.id, older.id]);
       expect(transfers[1].amount).toBe(5);
-      const insert = requests.rest('transfers').find((r) => r.method === 'POST')!;
-      expect(insert.body).toEqual(older.toJson());
+      const call = requests.rest('rpc/create_transfer')[0];
+      expect(call).toMatchObject({ method: 'POST', body: { p_transfer: older.toJson() } });
+      expect(Object.keys(older.toJson())).toHaveLength(9);
     });
   });
 

@@ -1,8 +1,9 @@
 import { guarded } from '../core/utils/errors';
+import { DateTime } from '../models/date-time';
 import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
 import { type Feed, mapFeed, rowsInto } from './change-feed';
-import { newest, type Requests } from './requests';
+import { must, newest, type Requests } from './requests';
 
 export interface TransactionsService {
   createTransaction(transaction: Transaction): Promise<void>;
@@ -12,6 +13,10 @@ export interface TransactionsService {
   /** The user's transactions, newest date first, kept current; fails at once when nobody is signed in. */
   subscribeToTransactions(): Feed<Transaction[]>;
   getTransfers(): Promise<Transfer[]>;
+  /**
+   * Stores the transfer row with an expense on its source and an income on its destination (both dated
+   * now) in one transaction of the backend: all three or nothing.
+   */
   createTransfer(transfer: Transfer): Promise<void>;
   /** The user's transfers in the backend's order, kept current; fails at once when nobody is signed in. */
   subscribeToTransfers(): Feed<Transfer[]>;
@@ -35,7 +40,15 @@ export function transactionsService(requests: Requests): TransactionsService {
         requests.readRows(requests.selectOwnRows('transfers').order('date', newest), Transfer.fromJson),
       ),
 
-    createTransfer: (transfer) => guarded('createTransfer', () => requests.insert('transfers', transfer.toJson())),
+    createTransfer: (transfer) =>
+      guarded('createTransfer', async () => {
+        must(
+          await requests.client.rpc('create_transfer', {
+            p_transfer: transfer.toJson(),
+            p_movements_date: DateTime.now().toIsoString(),
+          }),
+        );
+      }),
 
     subscribeToTransfers: () => mapFeed(requests.userFeed('transfers'), rowsInto(Transfer.fromJson)),
   };
