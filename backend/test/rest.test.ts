@@ -314,6 +314,8 @@ describe.each(testEngines)('REST on %s', (engine) => {
 
     it('creates, reads as one object and updates the profile; 406 without a row', async () => {
       const single = () => asBob.from('user_profiles').select('*').eq('user_id', bob.id).single();
+      // The database made one when the user was created.
+      expect((await asBob.from('user_profiles').delete().eq('user_id', bob.id)).error).toBeNull();
       const missing = await single();
       expect(missing.status).toBe(406);
       expect(missing.error).toMatchObject({

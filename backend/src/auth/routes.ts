@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import bcrypt from 'bcryptjs';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthRateLimit } from '../config.ts';
-import { firstRow, type Database, type Queryable } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import { bearerToken, TokenError, type TokenVerifier } from '../gateway/index.ts';
 import { decodeUtf8, parseClientJson } from '../json.ts';
 import { API_VERSION, AuthError, authErrors, errorBody } from './errors.ts';

@@ -10,7 +10,7 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
 // What does not show, or shows something else: controls, format characters (zero-width ones, direction
 // marks and overrides, tags), private use, unassigned code points, and the blank fillers and selectors.
 const HIDDEN_CHARACTERS =
-  /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0\u{e0100}-\u{e01ef}]/u;
+  /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\u115f\u1160\u2800\u3164\uffa0]|\p{Variation_Selector}|\u034f|\u17b4|\u17b5/u;
 
 export const EMAIL_APP_METADATA = { provider: 'email', providers: ['email'] };
 
