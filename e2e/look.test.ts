@@ -119,6 +119,8 @@ test("the browser's Back button closes the top screen and the sheet; the account
     await test.step(`${mode}: the strip, the sheet with its description and the new-account form`, async () => {
       await setTheme(page, mode);
       await expect(page.getByTestId('home-accounts-strip')).toBeVisible();
+      // The add button has grown to its full size (60/375 of the width).
+      await expect.poll(async () => (await page.getByTestId('nav-add').boundingBox())?.width).toBeGreaterThan(60);
       await screenshot(page, `look-strip-${mode}`);
       await page.getByTestId('nav-add').click();
       await page.getByTestId('quick-description-toggle').click();

@@ -31,4 +31,17 @@ describe('MessageQueue', () => {
     jest.advanceTimersByTime(4000);
     expect(queue.current).toBeUndefined();
   });
+
+  it('closes the shown message when dismissed, and ignores a message that is no longer shown', () => {
+    const queue = new MessageQueue();
+    queue.show('first', 'normal', 1300);
+    queue.show('second', 'normal', 1300);
+    const first = queue.current!;
+    queue.dismiss(first.id);
+    expect(queue.current?.text).toBe('second');
+    queue.dismiss(first.id);
+    expect(queue.current?.text).toBe('second');
+    jest.advanceTimersByTime(1300);
+    expect(queue.current).toBeUndefined();
+  });
 });

@@ -26,6 +26,13 @@ export class MessageQueue {
     if (!this.visible) this.advance();
   }
 
+  /** Closes the message if it is the one showing; the next one follows at once. */
+  dismiss(id: number): void {
+    if (this.visible?.id !== id) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.advance();
+  }
+
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

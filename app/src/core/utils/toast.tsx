@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../theme';
@@ -87,7 +87,7 @@ export function MessageHost() {
 
 /**
  * The feedback message. Unlike the toolkit's bar, its whole box takes touches, so nothing under it
- * reacts to a tap on the message.
+ * reacts to a tap on the message; a tap closes it, so what it covers is reachable again at once.
  */
 function Toast({ message }: { message: Message }) {
   const theme = useAppTheme();
@@ -98,7 +98,8 @@ function Toast({ message }: { message: Message }) {
     Animated.timing(opacity, { toValue: 1, duration: fadeInMs, useNativeDriver: Platform.OS !== 'web' }).start();
   }, [opacity]);
   return (
-    <Animated.View
+    <AnimatedPressable
+      onPress={() => messages.dismiss(message.id)}
       accessibilityRole="alert"
       aria-live="polite"
       style={[
@@ -115,9 +116,11 @@ function Toast({ message }: { message: Message }) {
       <Text style={[theme.textTheme.bodyMedium, { color: isError ? colors.onError : colors.onSurface }]}>
         {message.text}
       </Text>
-    </Animated.View>
+    </AnimatedPressable>
   );
 }
+
+const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 
 const fadeInMs = 150;
 
