@@ -10,7 +10,6 @@
 
 import { performance } from 'node:perf_hooks';
 import type { Page } from '@playwright/test';
-import { median } from './support/stats.ts';
 import { seed, signInThroughPage, signUp } from './support/person.ts';
 import { reportRuns, timePress } from './support/press-timing.ts';
 import { startWebApp, type WebApp } from './support/web-app.ts';
