@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Category } from '../../models/category';
 import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBackend } from '../page-harness';
@@ -121,13 +122,24 @@ describe('category form', () => {
     expect(backend.service.createCategory).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('category-form-screen')).toBeTruthy();
 
-    backend.getCategories.mockResolvedValue([shared]);
+    const saved = new Category({
+      id: 'c-new',
+      userId: testUser.id,
+      name: '   ',
+      color: null,
+      icon: null,
+      isDefault: false,
+    });
+    backend.getCategories.mockResolvedValue([shared, saved]);
     await act(async () => write.resolve());
     await settle();
     const sent = backend.service.createCategory.mock.calls[0][0];
     expect(sent.toJson()).toEqual({ user_id: testUser.id, name: '   ', color: null, icon: null, is_default: false });
     expect(screen.queryByTestId('category-form-screen')).toBeNull();
     expect(messageBar()).toHaveTextContent('Categoria creata con successo');
+    // Without an icon its row shows the outlined category icon.
+    const icon = StyleSheet.flatten(screen.getByTestId('category-row-c-new-icon').props.style);
+    expect(icon.fontFamily).toBe('MaterialIconsOutlined');
   });
 
   it('stores the picked icon name and colour text', async () => {
