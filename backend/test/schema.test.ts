@@ -568,7 +568,13 @@ describe.each(testEngines)('schema on %s', (engine) => {
         /needs a signed-in user/,
       ],
       ['an unknown account type', 'user', (u) => [u.id, 'Barca', 'boat', 10, 'EUR'], '23514', /accounts_type_check/],
-      ['a NaN amount', 'user', (u) => [u.id, 'NaN', 'cash', 'NaN', 'EUR'], '23514', /accounts_current_balance_finite/],
+      [
+        'a NaN amount',
+        'user',
+        (u) => [u.id, 'NaN', 'cash', 'NaN', 'EUR'],
+        '23514',
+        /accounts_current_balance_(finite|bound)/,
+      ],
       ['a non-numeric amount', 'user', (u) => [u.id, 'Testo', 'cash', 'dieci', 'EUR'], '22P02', /invalid input syntax/],
       ['a missing name', 'user', (u) => [u.id, null, 'cash', 10, 'EUR'], '23502', /name/],
     ])('refuses %s and creates nothing', async (_label, actor, args, code, message) => {
@@ -594,6 +600,9 @@ describe.each(testEngines)('schema on %s', (engine) => {
     it.each<[string, (row: Row) => Row, string]>([
       ['a negative amount', (r) => ({ ...r, amount: -1 }), '23514'],
       ['a NaN amount', (r) => ({ ...r, amount: 'NaN' }), '23514'],
+      ['an amount JavaScript reads as Infinity', (r) => ({ ...r, amount: '1e309' }), '23514'],
+      ['an amount of 131,072 digits', (r) => ({ ...r, amount: '9e131071' }), '23514'],
+      ['an amount of 10^12', (r) => ({ ...r, amount: '1000000000000' }), '23514'],
       ['an infinite amount', (r) => ({ ...r, amount: 'Infinity' }), '23514'],
       ['a non-numeric amount', (r) => ({ ...r, amount: 'dodici' }), '22P02'],
       ['a missing amount', (r) => without(r, 'amount'), '23502'],
@@ -612,11 +621,40 @@ describe.each(testEngines)('schema on %s', (engine) => {
     it.each<[string, Row, string]>([
       ['a negative amount', { amount: -3 }, '23514'],
       ['a NaN amount', { amount: 'NaN' }, '23514'],
+      ['an amount JavaScript reads as Infinity', { amount: '1e309' }, '23514'],
       ['a missing amount', { amount: null }, '23502'],
     ])('refuses a transfer with %s', async (_label, change, code) => {
       const row = { user_id: user.id, from_account_id: account, to_account_id: other, amount: 1, ...change };
       expect((await insertFailure(user, 'transfers', row)).code).toBe(code);
       expect(await count('transfers', user.id)).toBe(0);
+    });
+
+    it('keeps amounts below 10^12 with every decimal, and refuses a balance pushed past it', async () => {
+      const big = await openAccount(user, '-999999999999.99', 'Grande');
+      for (const amount of ['999999999999.99', '0.123456789012345678'])
+        await insert(user, 'transactions', { ...valid(), account_id: big, amount, type: 'income' });
+      expect(await balance(big)).toBe('0.123456789012345678');
+      const stored = await db.query<{ amount: string }>(
+        'select amount from public.transactions where account_id = $1 order by amount',
+        [big],
+      );
+      expect(stored.rows.map((r) => r.amount)).toEqual(['0.123456789012345678', '999999999999.99']);
+      await insert(user, 'transactions', { ...valid(), account_id: big, amount: '999999999999', type: 'income' });
+      const over = await insertFailure(user, 'transactions', {
+        ...valid(),
+        account_id: big,
+        amount: 1,
+        type: 'income',
+      });
+      expect(over.code).toBe('23514');
+      expect(await balance(big)).toBe('999999999999.123456789012345678');
+      const opening = await failureAs(
+        db,
+        user,
+        'select public.create_account_with_initial_balance($1, $2, $3, $4, $5)',
+        [user.id, 'Troppo', 'cash', '1e309', 'EUR'],
+      );
+      expect(opening.code).toBe('23514');
     });
 
     it('keeps nothing of a request that fails half-way', async () => {

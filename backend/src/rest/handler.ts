@@ -5,8 +5,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import '../context.ts';
 import type { Database } from '../db/database.ts';
 import { withRequestScope, type RequestScope } from '../db/request-scope.ts';
+import { decodeUtf8 } from '../json.ts';
 import {
   RestError,
+  invalidBody,
   maxAffectedExceeded,
   methodNotAllowed,
   notFound,
@@ -64,7 +66,13 @@ export async function restPlugin(
 
   // Bodies arrive as text; JSON is parsed here so its errors get the protocol's shape.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    try {
+      done(null, decodeUtf8(body));
+    } catch (err) {
+      done(invalidBody((err as Error).message), undefined);
+    }
+  });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const role = request.auth?.role ?? 'anon';
