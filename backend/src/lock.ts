@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const LOCK_FILE = 'backend.lock';
@@ -43,6 +43,8 @@ export function acquireLock(dataDir: string): DataDirLock {
   const dir = resolve(dataDir);
   const file = join(dir, LOCK_FILE);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // A dir made before with wider modes is made private too: it holds the database and the secret.
+  chmodSync(dir, 0o700);
 
   // The pid is written to a private file first and linked into place, so nobody reads a half-written lock.
   const pending = `${file}.${process.pid}.tmp`;

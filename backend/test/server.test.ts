@@ -1,5 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
@@ -123,6 +133,34 @@ describe('start and stop', () => {
       first.anonKey,
       first.serviceRoleKey,
     ]);
+  });
+
+  it('keeps the embedded database private, also in a data dir made before with wider modes', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const modes = () => {
+      const found = new Set<string>();
+      const walk = (path: string) => {
+        const stat = statSync(path);
+        found.add(`${stat.isDirectory() ? 'dir' : 'file'} ${(stat.mode & 0o777).toString(8)}`);
+        if (stat.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+      };
+      walk(dataDir);
+      return [...found].sort();
+    };
+    await (await start(dataDir)).stop();
+    expect(modes()).toEqual(['dir 700', 'file 600']);
+
+    const widen = (path: string) => {
+      const directory = statSync(path).isDirectory();
+      chmodSync(path, directory ? 0o755 : 0o644);
+      if (directory) for (const name of readdirSync(path)) widen(join(path, name));
+    };
+    widen(dataDir);
+    const again = await start(dataDir);
+    // New tables are new files.
+    await again.db.exec('create table public.fresh (n int); insert into public.fresh values (1);');
+    await again.stop();
+    expect(modes()).toEqual(['dir 700', 'file 600']);
   });
 
   it('uses a given secret and writes none', async () => {

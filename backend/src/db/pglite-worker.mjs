@@ -2,6 +2,7 @@
 // PGlite on a thread of its own, driven by messages from pglite.ts. A statement that runs too long
 // then blocks only this thread: the owner terminates it and opens the same data dir again.
 // Plain JavaScript, so that Node loads it as a worker under tsx and vitest alike.
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 
@@ -17,6 +18,31 @@ const parsers = Object.fromEntries(textTypeOids.map((oid) => [oid, (/** @type {s
 const serializers = {
   [BOOL_OID]: (/** @type {unknown} */ value) => (typeof value === 'boolean' ? (value ? 't' : 'f') : String(value)),
 };
+
+/**
+ * The engine's file system layer creates files 0666 and directories 0755 whatever the umask: on this
+ * thread, which runs nothing else, every mode it sets loses its group and other bits (0600, 0700).
+ */
+function keepFilesPrivate() {
+  const owner = (/** @type {unknown} */ mode) => (typeof mode === 'number' ? mode & 0o700 : 0o700);
+  const { chmodSync, fchmodSync, mkdirSync, writeFileSync } = fs;
+  fs.chmodSync = (path, mode) => chmodSync(path, owner(mode));
+  fs.fchmodSync = (fd, mode) => fchmodSync(fd, owner(mode));
+  fs.mkdirSync = /** @type {typeof fs.mkdirSync} */ (
+    (path, options) =>
+      mkdirSync(
+        path,
+        typeof options === 'object' && options !== null ? { ...options, mode: owner(options.mode) } : owner(options),
+      )
+  );
+  fs.writeFileSync = (file, data, options) =>
+    writeFileSync(
+      file,
+      data,
+      typeof options === 'object' && options !== null ? { ...options, mode: owner(options.mode ?? 0o600) } : options,
+    );
+}
+keepFilesPrivate();
 
 /** @param {unknown} error */
 function plainError(error) {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -142,6 +142,16 @@ class EngineThread {
   }
 }
 
+/** Takes group and other access away from a tree made before (the engine's thread keeps new files private). */
+function makePrivate(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) makePrivate(path);
+    else if (entry.isFile()) chmodSync(path, 0o600);
+  }
+}
+
 /** Runs one task at a time, in the order they were given. */
 function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
@@ -160,7 +170,8 @@ function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
 export async function openPGlite(dataDir?: string, options: { statementTimeoutMs?: number } = {}): Promise<Database> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tallybook-pglite-'));
   const scratch = dataDir ? undefined : dir;
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  makePrivate(dir);
 
   const handlers = new Map<string, Set<(payload: string) => void>>();
   const thread = new EngineThread(
