@@ -6,7 +6,8 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const typeAware = { projectService: true, tsconfigRootDir: import.meta.dirname };
+// This file itself is in no tsconfig: it gets a default project.
+const typeAware = { projectService: { allowDefaultProject: ['*.mjs'] }, tsconfigRootDir: import.meta.dirname };
 
 export default defineConfig([
   globalIgnores([
@@ -56,7 +57,7 @@ export default defineConfig([
   },
   {
     name: 'node: JavaScript',
-    files: ['scripts/**/*.mjs', 'backend/**/*.mjs'],
+    files: ['*.mjs', 'scripts/**/*.mjs', 'backend/**/*.mjs'],
     extends: [js.configs.recommended],
     plugins: { '@typescript-eslint': tseslint.plugin },
     languageOptions: { globals: globals.node, parser: tseslint.parser, parserOptions: typeAware },
@@ -70,6 +71,15 @@ export default defineConfig([
     name: 'app: type-aware',
     files: ['app/**/*.{ts,tsx}'],
     languageOptions: { parserOptions: typeAware },
+    rules: {
+      // A type and its companion value share a name on purpose (LoadState); tsc reports real redeclarations.
+      '@typescript-eslint/no-redeclare': 'off',
+    },
+  },
+  {
+    name: 'app: build and test setup',
+    files: ['app/*.js'],
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {
     // A promise nobody awaits loses its error.

@@ -38,8 +38,6 @@ async function eachCommand(commands) {
   return { passed, failed };
 }
 
-// The folders eslint covers so far.
-const linted = ['bench', 'e2e', 'scripts', 'backend'];
 const tsconfigs = ['backend', 'app', 'bench', 'bench/tsconfig.feed.json', 'e2e'];
 
 const suites = [
@@ -48,7 +46,7 @@ const suites = [
     run: () =>
       eachCommand([
         ['prettier', '--check', '--log-level', 'warn', '.'],
-        ['eslint', '--max-warnings', '0', ...linted],
+        ['eslint', '--max-warnings', '0', '.'],
       ]),
   },
   {

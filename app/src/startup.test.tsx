@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
+import WebSocket from 'ws';
 
 import { AppRoot, main, resetStartup } from './main';
 import { navigator } from './navigation/navigator';
@@ -10,7 +11,7 @@ import { createSupabaseService } from './services/supabase-service';
 jest.mock('tallybook-env', () => ({}), { virtual: true });
 // Node 20 has no WebSocket of its own; the client's realtime part wants one.
 beforeAll(() => {
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 });
 
 const url = 'http://127.0.0.1:54321';

@@ -38,3 +38,15 @@ export function deferred<T = void>() {
   });
   return { promise, resolve, reject };
 }
+
+/** The first item of a list the test expects to hold one; fails the test when it is empty. */
+export function firstOf<T>(list: readonly T[], what = 'an item'): T {
+  const [item] = list;
+  if (item === undefined) throw new Error(`Expected ${what}, found none`);
+  return item;
+}
+
+/** The arguments of a mock's first call; fails the test when it was never called. */
+export function firstCall<Args extends unknown[]>(fn: { mock: { calls: Args[] } }): Args {
+  return firstOf(fn.mock.calls, 'a call of the mock');
+}

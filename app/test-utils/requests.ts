@@ -15,9 +15,10 @@ export function recordingFetch(): { fetch: typeof fetch; sent: SentRequest[]; re
   const recording: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
     const url = new URL(request.url);
+    const [, service = ''] = url.pathname.split('/');
     const text = init?.body === undefined || init.body === null ? '' : String(init.body);
     sent.push({
-      service: url.pathname.split('/')[1],
+      service,
       method: request.method,
       path: url.pathname.replace(/^\/(rest|auth)\/v1\//, ''),
       params: url.searchParams,

@@ -2,18 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { openBackendClient } from '../src/services/backend-client';
 import { createSupabaseService, type SupabaseService } from '../src/services/supabase-service';
-import { type StartedBackend, backendAvailable, memoryStorage, wsTransport } from './backend';
+import { type StartedBackend, memoryStorage, wsTransport } from './backend';
 import { recordingFetch } from './requests';
-
-/** `describe` when the local backend exists in the tree; otherwise skipped with a notice. */
-export function describeWithBackend(name: string, body: () => void): void {
-  if (backendAvailable()) {
-    describe(name, body);
-    return;
-  }
-  describe.skip(name, body);
-  console.warn(`Skipping "${name}": backend/src/main.ts is not in this tree yet.`);
-}
 
 let opened: { service: SupabaseService; client: SupabaseClient } | undefined;
 

@@ -48,13 +48,13 @@ export function CustomNavBar({ selectedIndex, onTap, onAdd }: CustomNavBarProps)
   const colors = theme.appColors;
   const g = navBarGeometry(SizeConfig.screenWidth, SizeConfig.screenHeight);
 
-  const addScale = useRef(new Animated.Value(0)).current;
+  const [addScale] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(addScale, { toValue: 1, duration: animationMs, useNativeDriver }).start();
   }, [addScale]);
 
   const left = highlightLeft(selectedIndex, g);
-  const highlightX = useRef(new Animated.Value(left)).current;
+  const [highlightX] = useState(() => new Animated.Value(left));
   useEffect(() => {
     Animated.timing(highlightX, {
       toValue: left,
@@ -162,8 +162,8 @@ interface NavBarItemProps {
 function NavBarItem({ item, selected, onPress, geometry, gapBefore }: NavBarItemProps) {
   const theme = useAppTheme();
   const colors = theme.appColors;
-  const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
-  const iconScale = useRef(new Animated.Value(1)).current;
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const [iconScale] = useState(() => new Animated.Value(1));
   const first = useRef(true);
   // The weight follows the same 300 ms as the colour, one Roboto weight at a time.
   const [weight, setWeight] = useState(() => labelWeightAt(selected ? 1 : 0));

@@ -14,6 +14,7 @@ import {
   settle,
   spendingBox,
 } from './transactions/money-path-fakes';
+import { firstCall } from '../../test-utils/fakes';
 
 const a = account('a', 'Conto principale');
 const b = account('b', 'Risparmi');
@@ -108,7 +109,7 @@ it('checks the account first, then the amount, and stores the expense only when 
   await press('quick-category-chip-food');
   await press('quick-save');
   expect(backend.createTransaction).toHaveBeenCalledTimes(1);
-  expect(backend.createTransaction.mock.calls[0][0]).toMatchObject({
+  expect(firstCall(backend.createTransaction)[0]).toMatchObject({
     userId: 'user-1',
     accountId: 'a',
     type: 'expense',
@@ -231,7 +232,7 @@ it('shows the spending boxes only when there are some, "Nessun box" first', asyn
   await press('quick-account-chip-a');
   await type('quick-amount-input', '1');
   await press('quick-save');
-  expect(backend.createTransaction.mock.calls[0][0]).toMatchObject({ spendingBoxId: 'trip' });
+  expect(firstCall(backend.createTransaction)[0]).toMatchObject({ spendingBoxId: 'trip' });
 });
 
 it('without accounts invites to create one, and shows it once the list holds it', async () => {

@@ -330,10 +330,14 @@ function useKeyboardHeight(): number {
 
 /** Dragging the handle moves the sheet down; far enough dismisses it, otherwise it springs back. */
 function useDragToDismiss(onClose: () => void) {
-  const offset = useRef(new Animated.Value(0)).current;
+  const [offset] = useState(() => new Animated.Value(0));
   const close = useRef(onClose);
-  close.current = onClose;
-  const responder = useRef(
+  useEffect(() => {
+    close.current = onClose;
+  });
+  // The responder reads close.current only in its handlers, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [responder] = useState(() =>
     PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 4,
@@ -344,7 +348,7 @@ function useDragToDismiss(onClose: () => void) {
       },
       onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
     }),
-  ).current;
+  );
   return { offset, handlers: responder.panHandlers };
 }
 

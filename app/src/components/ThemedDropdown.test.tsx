@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { renderPage, settle } from '../screens/page-harness';
@@ -16,9 +16,7 @@ function Host() {
 
 /** Presses without letting any time pass, as a quick tap does. */
 async function pressNow(testID: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
-  });
+  await fireEvent.press(screen.getByTestId(testID));
 }
 
 beforeEach(() => {

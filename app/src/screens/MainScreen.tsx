@@ -26,7 +26,7 @@ export function MainScreen() {
       <View style={styles.body}>
         {/* The key builds the tab afresh on every switch, so no tab keeps its state. */}
         <View style={styles.body} key={selectedIndex}>
-          <Tab />
+          {Tab ? <Tab /> : null}
         </View>
         <View style={styles.bar} pointerEvents="box-none">
           <CustomNavBar

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
 
 import { roboto, useAppTheme, withOpacity } from '../core/theme';
@@ -13,7 +13,7 @@ const logo = require('../../assets/images/logo.png');
 export function SplashScreen() {
   const theme = useAppTheme();
   const colors = theme.appColors;
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const fade = Animated.timing(opacity, {

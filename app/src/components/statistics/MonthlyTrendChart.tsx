@@ -40,7 +40,6 @@ const legend: readonly { line: TrendLine; label: string }[] = [
   { line: 'average', label: 'Media' },
 ];
 
-const monthLabels = Array.from({ length: 12 }, (_, index) => shortMonthName(index + 1));
 const bottomLabelsHeight = 22;
 const sideSpacing = 10;
 const curvature = 0.35;
@@ -59,7 +58,7 @@ function monthLabel(text: string, style: StyleProp<TextStyle>) {
 }
 
 function lineData(points: readonly TrendPoint[], labelStyle: StyleProp<TextStyle>): lineDataItem[] {
-  return points.map(({ y }, index) => ({ value: y, labelComponent: monthLabel(monthLabels[index], labelStyle) }));
+  return points.map(({ x, y }) => ({ value: y, labelComponent: monthLabel(shortMonthName(x), labelStyle) }));
 }
 
 function dataSetOf(points: readonly TrendPoint[], line: TrendLine, labelStyle: StyleProp<TextStyle>): DataSet {
@@ -90,7 +89,7 @@ function dataSetOf(points: readonly TrendPoint[], line: TrendLine, labelStyle: S
 function emptyLine(labelStyle: StyleProp<TextStyle>): DataSet {
   return {
     data: lineData(
-      monthLabels.map((_, index) => ({ x: index + 1, y: 0 })),
+      Array.from({ length: 12 }, (_, index) => ({ x: index + 1, y: 0 })),
       labelStyle,
     ),
     color: 'transparent',

@@ -74,7 +74,7 @@ describe('expense groups', () => {
       names.map((name) => category(name, name)),
     );
     expect(groups.map((group) => group.color)).toEqual([...fallbackPalette, blue]);
-    expect(groups[8].percentText).toBe('11.1%');
+    expect(groups[8]?.percentText).toBe('11.1%');
   });
 
   it('has no groups without expenses', () => {
@@ -82,7 +82,7 @@ describe('expense groups', () => {
   });
 
   it('shows 0.0% for shares of a total of nothing', () => {
-    expect(groupsOf([['expense', 0, null]])[0].percentText).toBe('0.0%');
+    expect(groupsOf([['expense', 0, null]])[0]?.percentText).toBe('0.0%');
   });
 });
 

@@ -4,6 +4,7 @@ import { Account } from '../../models/account';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBackend } from '../page-harness';
 import { AccountsScreen } from './AccountsScreen';
+import { firstCall } from '../../../test-utils/fakes';
 
 let backend: FakeBackend;
 
@@ -89,7 +90,7 @@ describe('account form', () => {
 
     finish();
     await settle();
-    const sent: Account = backend.createAccount.mock.calls[0][0];
+    const sent: Account = firstCall(backend.createAccount)[0];
     expect(sent).toMatchObject({
       name: '   ',
       type: 'cash',
@@ -135,7 +136,7 @@ describe('account form', () => {
     expect(screen.getByDisplayValue('Risparmi')).toBeTruthy();
 
     await fillAndSave('Risparmi casa', null);
-    const sent: Account = backend.updateAccount.mock.calls[0][0];
+    const sent: Account = firstCall(backend.updateAccount)[0];
     expect(sent).toMatchObject({
       id: 'acc-1',
       name: 'Risparmi casa',

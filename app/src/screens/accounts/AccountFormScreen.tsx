@@ -32,7 +32,9 @@ interface FieldErrors {
 }
 
 function iconSource(icon: IconData) {
-  return ({ size, color }: { size: number; color: string }) => <MaterialIcon icon={icon} size={size} color={color} />;
+  return function Icon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcon icon={icon} size={size} color={color} />;
+  };
 }
 
 /** The four types; a stored type outside them is offered too, as it is, so an edit keeps it. */

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Category } from '../../models/category';
 import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBackend } from '../page-harness';
 import { CategoriesScreen } from './CategoriesScreen';
+import { firstCall } from '../../../test-utils/fakes';
 
 let backend: FakeBackend;
 
@@ -133,7 +134,7 @@ describe('category form', () => {
     backend.getCategories.mockResolvedValue([shared, saved]);
     await act(async () => write.resolve());
     await settle();
-    const sent = backend.service.createCategory.mock.calls[0][0];
+    const sent = firstCall(backend.service.createCategory)[0];
     expect(sent.toJson()).toEqual({ user_id: testUser.id, name: '   ', color: null, icon: null, is_default: false });
     expect(screen.queryByTestId('category-form-screen')).toBeNull();
     expect(messageBar()).toHaveTextContent('Categoria creata con successo');
@@ -150,7 +151,7 @@ describe('category form', () => {
     await fireEvent.press(screen.getByTestId('color-option-ff2196f3'));
     expect(screen.getByTestId('color-option-ff2196f3')).toBeChecked();
     await save();
-    expect(backend.service.createCategory.mock.calls[0][0]).toMatchObject({ icon: 'flight', color: 'ff2196f3' });
+    expect(firstCall(backend.service.createCategory)[0]).toMatchObject({ icon: 'flight', color: 'ff2196f3' });
   });
 
   it('edits a category: an upper-case colour marks no swatch and is kept on save', async () => {
@@ -161,7 +162,7 @@ describe('category form', () => {
     expect(screen.getByTestId('icon-option-fitness_center')).toBeChecked();
     expect(screen.getByTestId('color-option-ff4caf50')).not.toBeChecked();
     await save();
-    expect(backend.service.updateCategory.mock.calls[0][0]).toMatchObject({
+    expect(firstCall(backend.service.updateCategory)[0]).toMatchObject({
       id: 'c-own',
       name: 'Palestra',
       color: 'FF4CAF50',

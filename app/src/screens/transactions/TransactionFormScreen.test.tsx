@@ -21,6 +21,7 @@ import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { transfersProvider } from '../../providers/transfers-provider';
 import { renderPage } from '../page-harness';
 import { openTransactionForm } from './TransactionFormScreen';
+import { firstCall } from '../../../test-utils/fakes';
 
 const a = account('a', 'Conto principale');
 const b = account('b', 'Risparmi');
@@ -165,7 +166,7 @@ it("saves a change keeping the movement's date and creation time, then closes wi
   const before = Date.now();
   await press('form-save');
   expect(backend.updateTransaction).toHaveBeenCalledTimes(1);
-  const saved: Transaction = backend.updateTransaction.mock.calls[0][0];
+  const saved: Transaction = firstCall(backend.updateTransaction)[0];
   expect(saved).toMatchObject({
     id: 'm-1',
     userId: 'user-1',
@@ -212,7 +213,7 @@ it('records one transfer however often "Salva" is pressed while it runs, and sho
   expect(backend.createTransfer).toHaveBeenCalledTimes(1);
   write.resolve();
   await settle();
-  expect(backend.createTransfer.mock.calls[0][0]).toMatchObject({ fromAccountId: 'a', toAccountId: 'b', amount: 12.5 });
+  expect(firstCall(backend.createTransfer)[0]).toMatchObject({ fromAccountId: 'a', toAccountId: 'b', amount: 12.5 });
   expect(backend.updateTransaction).not.toHaveBeenCalled();
   expect(screen.queryByTestId('transaction-form-screen')).toBeNull();
   expect(messages.current).toMatchObject({ text: 'Transazione aggiornata con successo' });

@@ -223,7 +223,7 @@ describe('transactions screen', () => {
       ['filter-period', 'Periodo'],
       ['filter-account', 'Conto'],
       ['filter-type', 'Tipo'],
-    ])
+    ] as const)
       expect(within(screen.getByTestId(chip)).getByText(label)).toBeTruthy();
     expect(screen.getByTestId('box-chip-all').props.accessibilityState).toMatchObject({ selected: true });
   });
