@@ -14,11 +14,6 @@ import WebSocket from 'ws';
 const repoRoot = resolve(__dirname, '..', '..');
 const backendMain = join(repoRoot, 'backend', 'src', 'main.ts');
 
-/** Whether the local backend exists in this tree yet. */
-export function backendAvailable(): boolean {
-  return existsSync(backendMain);
-}
-
 export interface StartedBackend {
   url: string;
   anonKey: string;
@@ -31,6 +26,7 @@ export interface StartedBackend {
 const startTimeoutMs = 90_000;
 
 export async function startBackend(options: { confirmEmail?: boolean } = {}): Promise<StartedBackend> {
+  if (!existsSync(backendMain)) throw new Error(`The local backend is not at ${backendMain}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybook-test-'));
   const args = [
     '--port',
@@ -149,7 +145,7 @@ export async function signInElsewhere(
 /** Ends a test client: its channels and socket. */
 export async function closeClient(client: SupabaseClient): Promise<void> {
   await client.removeAllChannels();
-  client.realtime.disconnect();
+  await client.realtime.disconnect();
 }
 
 /** An in-memory session store, one per test client. */

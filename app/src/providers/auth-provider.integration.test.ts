@@ -1,5 +1,5 @@
 import { type StartedBackend, freshCredentials, startBackend } from '../../test-utils/backend';
-import { captureLog, closeService, describeWithBackend, openService } from '../../test-utils/service';
+import { captureLog, closeService, openService } from '../../test-utils/service';
 import { waitFor } from '../../test-utils/wait';
 import { authProvider } from './auth-provider';
 import { installBackend } from './backend';
@@ -19,7 +19,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-describeWithBackend('sign-up when the backend asks to confirm the e-mail address', () => {
+describe('sign-up when the backend asks to confirm the e-mail address', () => {
   it('succeeds without a session; after the link the person signs in and has a profile', async () => {
     const { service, requests } = await openService(backend);
     installBackend(service);

@@ -7,7 +7,8 @@ import {
   signInElsewhere,
   startBackend,
 } from '../../test-utils/backend';
-import { captureLog, closeService, describeWithBackend, openService } from '../../test-utils/service';
+import { firstOf } from '../../test-utils/fakes';
+import { captureLog, closeService, openService } from '../../test-utils/service';
 import { recordFeed, recordStates, waitFor } from '../../test-utils/wait';
 import { Account } from '../models/account';
 import { Category } from '../models/category';
@@ -88,7 +89,7 @@ async function backendAccount(name: string, currentBalance: number): Promise<Acc
   return (await service.getAccounts()).find((a) => a.name === name)!;
 }
 
-describeWithBackend('state holders against the local backend', () => {
+describe('state holders against the local backend', () => {
   describe('accounts and total balance', () => {
     it("load through the feed; an added account shows once, under the backend's id; the total follows", async () => {
       await signedIn();
@@ -110,7 +111,7 @@ describeWithBackend('state holders against the local backend', () => {
       await holder.addAccount(given);
       const list = await dataWhere(holder, 'the new account', (l) => l.length === 2);
       expect(list.map((a) => a.name)).toEqual(['Banca', 'Cassa']);
-      expect(list[1].id).not.toBe(given.id);
+      expect(list[1]?.id).not.toBe(given.id);
       await waitFor('the new total', () => (total.state === 120.5 ? true : undefined));
       // Whichever came first, the write's answer or the feed's row, the account was never listed twice.
       expect(states.states.every((s) => s.status !== 'data' || s.value.length <= 2)).toBe(true);
@@ -128,7 +129,7 @@ describeWithBackend('state holders against the local backend', () => {
       expect(statuses(states.states)).toContain('loading');
       const loading = states.states.findIndex((s) => s.status === 'loading');
       expect(states.states.slice(loading + 1).some((s) => s.status === 'data')).toBe(true);
-      await dataWhere(holder, 'the list without it', (l) => l.length === 1 && l[0].id === keep.id);
+      await dataWhere(holder, 'the list without it', (l) => l.length === 1 && l[0]?.id === keep.id);
       states.stop();
     });
 
@@ -207,7 +208,7 @@ describeWithBackend('state holders against the local backend', () => {
       await transfers.addTransfer(transfer);
       const sent = requests.rest().filter((r) => requests.sent.indexOf(r) >= from);
       expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST rpc/create_transfer', 'GET transfers']);
-      const body = sent[0].body as { p_transfer: unknown; p_movements_date: string };
+      const body = firstOf(sent, 'the transfer call').body as { p_transfer: unknown; p_movements_date: string };
       expect(body.p_transfer).toEqual(transfer.toJson());
       expect(body.p_movements_date.startsWith('2023')).toBe(false);
       await dataWhere(transfers, 'the transfer', (l) => l.some((t) => t.id === transfer.id));
@@ -256,9 +257,10 @@ describeWithBackend('state holders against the local backend', () => {
       await dataWhere(transactions, 'the first list', (l) => l.length === 0);
       const transfer = new Transfer({ userId, fromAccountId: a.id, toAccountId: b.id, amount: 30, description: null });
       await transfers.addTransfer(transfer);
-      const [income, expense] = await dataWhere(transactions, 'both halves', (l) => l.length === 2).then((l) =>
-        l[0].type === 'income' ? l : [l[1], l[0]],
-      );
+      const halves = await dataWhere(transactions, 'both halves', (l) => l.length === 2);
+      const income = halves.find((t) => t.type === 'income');
+      const expense = halves.find((t) => t.type === 'expense');
+      if (!income || !expense) throw new Error('Expected an income and an expense half');
 
       const device = await signInElsewhere(backend, { email, password });
       const elsewhere = recordFeed(
@@ -272,9 +274,9 @@ describeWithBackend('state holders against the local backend', () => {
         await elsewhere.next("the other device's list", (rows) => rows.length === 2);
         await transactions.deleteTransaction(expense.id);
         const left = await dataWhere(transactions, 'the list without it', (l) => l.length === 1);
-        expect(left[0].id).toBe(income.id);
+        expect(left[0]?.id).toBe(income.id);
         const rows = await elsewhere.next('the delete on the other device', (r) => r.length === 1);
-        expect(rows[0].id).toBe(income.id);
+        expect(rows[0]?.id).toBe(income.id);
       } finally {
         elsewhere.cancel();
         await closeClient(device);

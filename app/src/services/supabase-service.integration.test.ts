@@ -11,7 +11,7 @@ import {
   wsTransport,
 } from '../../test-utils/backend';
 import { startCuttableLink } from '../../test-utils/proxy';
-import { captureLog, closeService, describeWithBackend, openService } from '../../test-utils/service';
+import { captureLog, closeService, openService } from '../../test-utils/service';
 import { recordFeed, waitFor } from '../../test-utils/wait';
 import { Account } from '../models/account';
 import { Category } from '../models/category';
@@ -21,6 +21,7 @@ import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { firstOf } from '../../test-utils/fakes';
 import { openBackendClient } from './backend-client';
 import { createSupabaseService, type SupabaseService } from './supabase-service';
 
@@ -72,7 +73,7 @@ function expense(userId: string, accountId: string, date: string, amount = 10): 
   return new Transaction({ userId, accountId, amount, description: 'spesa', type: 'expense', date: at(date) });
 }
 
-describeWithBackend('SupabaseService against the local backend', () => {
+describe('SupabaseService against the local backend', () => {
   describe('client', () => {
     it('refuses requests once closed', async () => {
       await open(backend);
@@ -97,14 +98,15 @@ describeWithBackend('SupabaseService against the local backend', () => {
 
       const writes = requests.rest().filter((r) => r.method !== 'GET');
       // The backend made the profile at sign-up; the app's own insert leaves it as it is.
-      expect(writes[0]).toMatchObject({
+      const profileWrite = firstOf(writes, 'the profile write');
+      expect(profileWrite).toMatchObject({
         method: 'POST',
         path: 'user_profiles',
         body: { user_id: userId, first_name: null, last_name: null },
       });
-      expect(Object.keys(writes[0].body as object)).toHaveLength(3);
-      expect(writes[0].params.get('on_conflict')).toBe('user_id');
-      expect(writes[0].headers.get('prefer')).toContain('resolution=ignore-duplicates');
+      expect(Object.keys(profileWrite.body as object)).toHaveLength(3);
+      expect(profileWrite.params.get('on_conflict')).toBe('user_id');
+      expect(profileWrite.headers.get('prefer')).toContain('resolution=ignore-duplicates');
       expect((await service.getUserProfile(userId)).email).toBe(email);
       // The shipped defaults already have their icons: nothing to write.
       expect(writes).toHaveLength(1);
@@ -159,7 +161,7 @@ describeWithBackend('SupabaseService against the local backend', () => {
       await service.createAccount(
         new Account({ userId: 'not-sent', name: 'Cassa', type: 'cash', currentBalance: 150, currency: 'EUR' }),
       );
-      const call = requests.rest('rpc/create_account_with_initial_balance')[0];
+      const call = firstOf(requests.rest('rpc/create_account_with_initial_balance'), 'the procedure call');
       expect(call.method).toBe('POST');
       expect(call.body).toEqual({
         p_user_id: userId,
@@ -182,10 +184,11 @@ describeWithBackend('SupabaseService against the local backend', () => {
 
       const accounts = await service.getAccounts();
       expect(accounts.map((a) => a.name)).toEqual(['Terzo bis', 'Primo']);
-      expect(accounts[0].currentBalance).toBe(0);
-      expect(first.id).toBe(accounts[1].id);
+      expect(accounts[0]?.currentBalance).toBe(0);
+      expect(first.id).toBe(accounts[1]?.id);
 
       const [remove, update] = requests.rest('accounts').filter((r) => r.method === 'PATCH');
+      if (!remove || !update) throw new Error('Expected two PATCH requests');
       for (const r of [remove, update]) expect(r.params.get('user_id')).toBe(`eq.${userId}`);
       expect(remove.params.get('id')).toBe(`eq.${second.id}`);
       expect(remove.body).toEqual({ is_active: false, updated_at: expect.stringMatching(/^\d{4}-.*\.\d{3}$/) });
@@ -205,7 +208,7 @@ describeWithBackend('SupabaseService against the local backend', () => {
         expect(first.map((a) => a.id).sort()).toEqual([older.id, newer.id].sort());
 
         await service.deleteAccount(older.id);
-        await feed.next('the soft delete', (list) => list.length === 1 && list[0].id === newer.id);
+        await feed.next('the soft delete', (list) => list.length === 1 && list[0]?.id === newer.id);
 
         const device = await signInElsewhere(backend, { email, password });
         const { error } = await device.rpc('create_account_with_initial_balance', {
@@ -237,12 +240,13 @@ describeWithBackend('SupabaseService against the local backend', () => {
         const mid = expense(userId, account.id, '2024-02-10T10:00:00');
         await service.createTransaction(mid);
         let list = await feed.next('the insert', (l) => l.length === 2);
-        expect(list[0].id).toBe(mid.id);
+        expect(list[0]?.id).toBe(mid.id);
 
         const old = list[1];
+        if (!old) throw new Error('Expected the first movement after the new one');
         const moved = new Transaction({ ...old, date: at('2099-01-01T00:00:00') });
         await service.updateTransaction(moved);
-        list = await feed.next('the update', (l) => l[0].id === old.id);
+        list = await feed.next('the update', (l) => l[0]?.id === old.id);
         expect(list.map((t) => t.id)).toEqual([old.id, mid.id]);
         const patch = requests.rest('transactions').find((r) => r.method === 'PATCH')!;
         expect(patch.params.get('id')).toBe(`eq.${old.id}`);
@@ -271,7 +275,7 @@ describeWithBackend('SupabaseService against the local backend', () => {
       });
       expect(strangerAccount).not.toBeUndefined();
       const { data: theirAccounts } = await stranger.client.from('accounts').select('id');
-      const theirAccountId = (theirAccounts as { id: string }[])[0].id;
+      const theirAccountId = firstOf(theirAccounts as { id: string }[], 'their account').id;
 
       const { userId } = await signedIn();
       const mine = await addAccount('Mio');
@@ -392,7 +396,7 @@ describeWithBackend('SupabaseService against the local backend', () => {
       await service.createTransfer(newer);
       const transfers = await service.getTransfers();
       expect(transfers.map((t) => t.id)).toEqual([newer.id, older.id]);
-      expect(transfers[1].amount).toBe(5);
+      expect(transfers[1]?.amount).toBe(5);
       const call = requests.rest('rpc/create_transfer')[0];
       expect(call).toMatchObject({ method: 'POST', body: { p_transfer: older.toJson() } });
       expect(Object.keys(older.toJson())).toHaveLength(9);
@@ -432,7 +436,9 @@ describeWithBackend('SupabaseService against the local backend', () => {
         new Category({ id: null, userId, name, color: 'ff4caf50', icon: 'pets', isDefault: false });
       await service.createCategory(own('Animali'));
       await service.createCategory(own('Zaino'));
-      expect(requests.rest('categories').filter((r) => r.method === 'POST')[0].body).toEqual(own('Animali').toJson());
+      expect(firstOf(requests.rest('categories').filter((r) => r.method === 'POST')).body).toEqual(
+        own('Animali').toJson(),
+      );
 
       let categories = await service.getCategories();
       const names = categories.map((c) => c.name);
@@ -506,7 +512,7 @@ describeWithBackend('SupabaseService against the local backend', () => {
         await admin
           .from('categories')
           .delete()
-          .eq('id', (data as { id: string }[])[0].id);
+          .eq('id', firstOf(data as { id: string }[], 'the added category').id);
         await admin.from('categories').update({ icon: 'home' }).eq('name', 'Casa').eq('is_default', true);
       }
     });
