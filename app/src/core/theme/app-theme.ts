@@ -199,7 +199,16 @@ function buildTheme(brightness: Brightness): AppThemeData {
       background: b.surface,
       onBackground: b.onSurface,
       outlineVariant: b.text,
-      elevation: { ...base.colors.elevation, level1: b.card },
+      // No tonal elevation: raised surfaces (cards, menus, dialogs) are the card colour, never
+      // the toolkit's violet tints, which belong to no role of this scheme.
+      elevation: {
+        ...base.colors.elevation,
+        level1: b.card,
+        level2: b.card,
+        level3: b.card,
+        level4: b.card,
+        level5: b.card,
+      },
     },
     brightness,
     appColors,
