@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { renderPage, settle } from '../screens/page-harness';
+import { backgroundBehind, renderPage, settle } from '../screens/page-harness';
 import { ConfirmDialog } from './ConfirmDialog';
 
 beforeEach(() => {
@@ -13,15 +13,6 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-/** The nearest style on the way up from the title that paints a background: the dialog's surface. */
-function surfaceBehind(text: string): unknown {
-  for (let node = screen.getByText(text).parent; node; node = node.parent) {
-    const background = StyleSheet.flatten(node.props.style ?? {}).backgroundColor;
-    if (background !== undefined && background !== 'transparent') return background;
-  }
-  return undefined;
-}
-
 describe('confirm dialog', () => {
   it.each([
     ['light', '#f5f5f5'],
@@ -32,7 +23,7 @@ describe('confirm dialog', () => {
       brightness,
     );
     await settle(500);
-    expect(surfaceBehind('Elimina box spese')).toBe(card);
+    expect(backgroundBehind(screen.getByText('Elimina box spese'))).toBe(card);
     expect(StyleSheet.flatten(screen.getByText('Elimina').props.style).color).toBe('#e53935');
   });
 });

@@ -1,8 +1,9 @@
 // Test support: a page under the app's toolkit, theme, navigation and message host, over a fake
 // backend service whose feeds and writes the test drives. The holders themselves are the real ones.
 import { NavigationContainer } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
+import { act, render, type screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { MaterialIcon } from '../components/MaterialIcon';
@@ -95,4 +96,15 @@ export async function renderPage(element: ReactElement, brightness: 'light' | 'd
   );
   await settle();
   return result;
+}
+
+type RenderedElement = ReturnType<typeof screen.getByText>;
+
+/** The background drawn behind an element: the nearest painted one on the way up from it. */
+export function backgroundBehind(element: RenderedElement): unknown {
+  for (let node: RenderedElement | null = element; node; node = node.parent) {
+    const background: unknown = StyleSheet.flatten(node.props.style ?? {}).backgroundColor;
+    if (background !== undefined && background !== 'transparent') return background;
+  }
+  return undefined;
 }

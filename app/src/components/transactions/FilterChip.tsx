@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 
-import { useAppTheme, withOpacity } from '../../core/theme';
+import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import type { IconData } from '../../core/utils/icons';
 import { MaterialIcon } from '../MaterialIcon';
 
@@ -31,7 +31,7 @@ export function FilterChip({ label, icon, active, onPress, testID }: FilterChipP
           borderColor: withOpacity(colors.outline, 0.5),
         },
       ]}
-      textStyle={[theme.textTheme.labelMedium, { color: labelColor }]}
+      textStyle={[theme.textTheme.labelMedium, roboto(theme.components.chip.labelWeight), { color: labelColor }]}
       selected={active}
       showSelectedCheck={false}
       testID={testID}
