@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
@@ -18,6 +19,18 @@ export interface PeriodPickerProps {
   period: DateRange | null;
   onConfirm: (period: DateRange) => void;
   onDismiss: () => void;
+}
+
+/** Today's day, unless chosen: its number in white on secondary, laid over the picker's own day. */
+export function TodayMark({ day, isToday, selected }: { day: number; isToday: boolean; selected: boolean }) {
+  const theme = useAppTheme();
+  if (!isToday || selected) return null;
+  const look = theme.components.datePicker;
+  return (
+    <View style={[styles.today, { backgroundColor: look.todayBackground }]} testID="period-picker-today">
+      <Text style={[theme.fonts.bodySmall, { color: look.todayText }]}>{day}</Text>
+    </View>
+  );
 }
 
 /** The date-range picker in the app's colours, from 1 January 2020 to today. */
@@ -54,6 +67,12 @@ export function PeriodPicker({ visible, period, onConfirm, onDismiss }: PeriodPi
         startDate={period?.first}
         endDate={period?.last}
         validRange={{ startDate: firstPickableDay, endDate: today }}
+        // The picker draws today in its selection colour; the mark gives it the theme's own.
+        dayContent={(day) => <TodayMark {...day} />}
+        dayContentPosition="center"
+        // Material names: the toolkit's defaults are not in the app's icon font.
+        editIcon="edit"
+        calendarIcon="calendar_today"
         onDismiss={onDismiss}
         onConfirm={({ startDate, endDate }) => {
           if (startDate === undefined) return onDismiss();
@@ -64,3 +83,7 @@ export function PeriodPicker({ visible, period, onConfirm, onDismiss }: PeriodPi
     </ThemeProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  today: { width: '100%', height: '100%', borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
+});
