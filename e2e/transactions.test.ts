@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { newEmail, openApp, requireBrowser, screenshot, signUp } from './support/app';
+import { newEmail, openApp, requireBrowser, screenshot, setTheme, signUp } from './support/app';
 import { balance, byTestIdPrefix, chip, createAccount, openSheet, sheet } from './support/money';
 
 requireBrowser();
@@ -63,15 +63,15 @@ async function dialogShown(page: Page, testID: string): Promise<void> {
     .toBe(1);
 }
 
-async function setTheme(page: Page, mode: 'light' | 'dark'): Promise<void> {
-  // The theme mode is a device preference; on the web it lives in localStorage.
-  await page.evaluate((value) => localStorage.setItem('theme_mode', value), `ThemeMode.${mode}`);
-  await openApp(page, 'main-screen', 'reload');
+/** Waits until no feedback message floats over the screen, so a screenshot shows what it covers. */
+async function toastGone(page: Page): Promise<void> {
+  await expect(page.getByTestId('toast')).toHaveCount(0);
 }
 
 /** Each screen of the transactions tab, its sheets, the picker and the spending-box screens. */
 async function screenshotsOfEveryScreen(page: Page, mode: 'light' | 'dark'): Promise<void> {
   await transTab(page).click();
+  await toastGone(page);
   await expect(page.getByTestId('transactions-screen')).toBeVisible();
   await page.getByTestId('box-section-toggle').click();
   await expect(page.getByTestId('spending-boxes-list')).toBeVisible();
@@ -232,6 +232,7 @@ test('the transactions tab: filters, the full list, spending boxes, deleting a m
     await page.getByTestId('box-delete-confirm').click();
     await expect(page.getByTestId('toast')).toHaveText('Box spese eliminato con successo');
     await expect(page.getByTestId('boxes-empty')).toBeVisible();
+    await toastGone(page);
     await screenshot(page, 'trans-boxes-empty-light');
     await page.getByTestId('top-bar-back').click();
     await expect.poll(() => listed(page)).toEqual(['Museo', 'Pane', 'Caffè']);
@@ -258,6 +259,7 @@ test('the transactions tab: filters, the full list, spending boxes, deleting a m
     const pushed = page.getByTestId('transactions-screen');
     await expect(pushed).toBeVisible();
     await expect(page.getByTestId('top-bar-back')).toBeVisible();
+    await expect(page.getByTestId('message-bar')).toHaveCount(0);
     await screenshot(page, 'trans-pushed-light');
     await page.getByTestId('top-bar-back').click();
     await expect(pushed).toHaveCount(0);
@@ -274,5 +276,20 @@ test('the transactions tab: filters, the full list, spending boxes, deleting a m
     await screenshotsOfEveryScreen(page, 'light');
     await setTheme(page, 'dark');
     await screenshotsOfEveryScreen(page, 'dark');
+
+    // The empty box list and the screen home pushes, dark.
+    await page.getByTestId('box-manage').click();
+    await byTestIdPrefix(page, 'box-edit-').first().click();
+    await page.getByTestId('box-delete').click();
+    await page.getByTestId('box-delete-confirm').click();
+    await expect(page.getByTestId('boxes-empty')).toBeVisible();
+    await toastGone(page);
+    await screenshot(page, 'trans-boxes-empty-dark');
+    await page.getByTestId('top-bar-back').click();
+    await homeTab(page).click();
+    await page.getByTestId('recent-see-all').click();
+    await expect(page.getByTestId('transactions-screen')).toBeVisible();
+    await expect(page.getByTestId('top-bar-back')).toBeVisible();
+    await screenshot(page, 'trans-pushed-dark');
   });
 });
