@@ -468,11 +468,20 @@ describe('state holders against the local backend', () => {
         const boxes = spendingBoxesProvider.read();
         await boxes.built;
         const states = recordStates(boxes);
-        // The reload of this change answers after the sign-out.
+        // The change is stored for A; its reload is held until A has signed out.
+        let stored!: () => void;
+        const storedForA = new Promise<void>((resolve) => (stored = resolve));
+        let release!: () => void;
+        const signedOut = new Promise<void>((resolve) => (release = resolve));
+        const { createSpendingBox, getSpendingBoxes } = service;
+        service.createSpendingBox = (box) => createSpendingBox(box).finally(stored);
+        service.getSpendingBoxes = () => signedOut.then(getSpendingBoxes);
         const adding = boxes.addSpendingBox(
           new SpendingBox({ id: null, userId: service.currentUser()!.id, name: 'Tardi', description: null }),
         );
+        await storedForA;
         await authProvider.read().signOut();
+        release();
         await adding;
         expect(statuses(states.states)).toEqual(['loading']);
         expect(boxes.state.status).toBe('loading');
