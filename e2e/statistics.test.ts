@@ -108,6 +108,7 @@ test('statistics: the shares of a category of its own, hiding a group, the perio
     await expect(page.getByTestId('trend-legend-average')).toHaveAttribute('aria-checked', 'true');
     await scrollToEnd(page);
     await screenshot(page, 'stats-trend-light');
+    await screenshot(page.getByTestId('monthly-trend'), 'stats-trend-card-light');
     // Holding a finger on the chart shows the month's tooltip.
     const chart = (await page.getByTestId('monthly-trend-chart').boundingBox())!;
     await page.mouse.move(chart.x + chart.width - 20, chart.y + chart.height / 2);

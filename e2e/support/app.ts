@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,7 +65,8 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await expect(page.getByTestId('main-screen')).toBeVisible();
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
+/** Saves a picture of the page, or of one element of it, under e2e/screenshots. */
+export async function screenshot(target: Page | Locator, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
-  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+  await target.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }

@@ -20,6 +20,7 @@ import {
   monthlyTrend,
   shortMonthName,
   shownTrend,
+  type ShownTrend,
   type TrendLine,
   type TrendPoint,
 } from './trend-rules';
@@ -70,11 +71,13 @@ function dataSetOf(points: readonly TrendPoint[], line: TrendLine, labelStyle: S
     curvature,
     strokeLinecap: 'round' as const,
   };
-  if (line === 'average') return { ...common, thickness: 2, strokeDashArray: [5, 5], hideDataPoints: true };
+  // No dots, drawn as none: the library's hideDataPoints on one set hides every set's dots.
+  if (line === 'average') {
+    return { ...common, thickness: 2, strokeDashArray: [5, 5], dataPointsRadius: 0, dataPointsColor: 'transparent' };
+  }
   return {
     ...common,
     thickness: 3,
-    // A plain dot: the library draws a ringed one only as a view over the chart, which the web build loses.
     dataPointsRadius: 4,
     dataPointsColor: color,
     areaChart: true,
@@ -83,6 +86,34 @@ function dataSetOf(points: readonly TrendPoint[], line: TrendLine, labelStyle: S
     startOpacity: 0.1,
     endOpacity: 0.1,
   };
+}
+
+/**
+ * The white ring around each dot: a line of its own, drawn before the coloured one, whose only marks are white
+ * dots 2 wider (the library's ringed dots are views over the chart, which the web build loses).
+ */
+function ringsOf(points: readonly TrendPoint[], labelStyle: StyleProp<TextStyle>): DataSet {
+  return {
+    data: lineData(points, labelStyle),
+    color: 'transparent',
+    thickness: 0,
+    curved: true,
+    curvature,
+    dataPointsRadius: 6,
+    dataPointsColor: '#ffffff',
+  };
+}
+
+/** The data sets handed to the chart, each with the line it draws (none for rings and the empty line). */
+function chartSets(
+  lines: ShownTrend['lines'],
+  labelStyle: StyleProp<TextStyle>,
+): { set: DataSet; line: TrendLine | null }[] {
+  if (lines.length === 0) return [{ set: emptyLine(labelStyle), line: null }];
+  return lines.flatMap(({ line, points }) => [
+    ...(line === 'average' ? [] : [{ set: ringsOf(points, labelStyle), line: null }]),
+    { set: dataSetOf(points, line, labelStyle), line },
+  ]);
 }
 
 /** With every line switched off the chart still draws its grid and labels, over a line of nothing. */
@@ -94,7 +125,8 @@ function emptyLine(labelStyle: StyleProp<TextStyle>): DataSet {
     ),
     color: 'transparent',
     thickness: 0,
-    hideDataPoints: true,
+    dataPointsRadius: 0,
+    dataPointsColor: 'transparent',
   };
 }
 
@@ -119,10 +151,7 @@ export function MonthlyTrendChart({ transactions }: MonthlyTrendChartProps) {
   const spacing = (plotWidth - 2 * sideSpacing) / 11;
   // Axis labels without the small body style's letter spacing, so twelve months fit a phone's width.
   const axisText = [theme.textTheme.bodySmall, styles.axisText];
-  const dataSet =
-    drawn.lines.length === 0
-      ? [emptyLine(axisText)]
-      : drawn.lines.map(({ line, points }) => dataSetOf(points, line, axisText));
+  const sets = chartSets(drawn.lines, axisText);
 
   const toggle = (line: TrendLine) => setShown((current) => ({ ...current, [line]: !current[line] }));
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
@@ -157,7 +186,9 @@ export function MonthlyTrendChart({ transactions }: MonthlyTrendChartProps) {
       <View style={{ height: chartHeight }} onLayout={onLayout} testID="monthly-trend-chart">
         {width > 0 && (
           <LineChart
-            dataSet={dataSet}
+            // Drawn afresh when a line is switched: the library misdraws a data set added to a drawn chart.
+            key={drawn.lines.map(({ line }) => line).join()}
+            dataSet={sets.map(({ set }) => set)}
             width={plotWidth}
             height={chartHeight - bottomLabelsHeight - 16}
             spacing={spacing}
@@ -187,7 +218,7 @@ export function MonthlyTrendChart({ transactions }: MonthlyTrendChartProps) {
             pointerConfig={{
               pointerStripColor: outline,
               pointerStripWidth: 1,
-              pointerColorsForDataSet: drawn.lines.map(({ line }) => lineColors[line]),
+              pointerColorsForDataSet: sets.map(({ line }) => (line === null ? 'transparent' : lineColors[line])),
               radius: 4,
               hidePointers: drawn.lines.length === 0,
               pointerLabelWidth: 120,
@@ -196,19 +227,21 @@ export function MonthlyTrendChart({ transactions }: MonthlyTrendChartProps) {
               activatePointersInstantlyOnTouch: true,
               pointerLabelComponent: (items: lineDataItem[], _secondary: unknown, index: number) => (
                 <View style={[styles.tooltip, { backgroundColor: colors.surface }]}>
-                  {items.map((item, line) => (
-                    <Text
-                      key={line}
-                      style={[
-                        theme.textTheme.bodySmall,
-                        roboto('700'),
-                        styles.tooltipText,
-                        { color: colors.onSurface },
-                      ]}
-                    >
-                      {`${fullMonthName(index + 1)}\n${italianEuro(item.value ?? 0)}`}
-                    </Text>
-                  ))}
+                  {items.map((item, set) =>
+                    sets[set]?.line == null ? null : (
+                      <Text
+                        key={set}
+                        style={[
+                          theme.textTheme.bodySmall,
+                          roboto('700'),
+                          styles.tooltipText,
+                          { color: colors.onSurface },
+                        ]}
+                      >
+                        {`${fullMonthName(index + 1)}\n${italianEuro(item.value ?? 0)}`}
+                      </Text>
+                    ),
+                  )}
                 </View>
               ),
             }}
