@@ -168,7 +168,7 @@ describe('renderSql', () => {
         conditions: [eq('id', '1')],
         returning: [{ kind: 'column', column: 'a', alias: 'a' }],
       },
-      `with _w as (delete from "public"."t" where "id" = $1 returning *) ${AGG} from (select "a" from _w) _r`,
+      `with _w as (delete from "public"."t" where "id" = $1 returning "a") ${AGG} from (select "a" from _w) _r`,
       1,
     ],
   ])('%s', (_name, p, text, paramCount) => {

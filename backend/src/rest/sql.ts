@@ -120,9 +120,15 @@ function readSql(source: string, shape: ReadShape, params: Params, singular: boo
 }
 
 /** Wraps a write: with RETURNING its rows become the body; without, the engine counts them. */
+/** What a write returns: only the columns asked for, so a role may read back just those it may select. */
+function returningSql(returning: PlannedSelect): string {
+  if (returning.some((s) => s.kind === 'star')) return '*';
+  return [...new Set(returning.map((s) => (s.kind === 'column' ? s.column : '')))].map(quoteIdent).join(', ');
+}
+
 function writeSql(statement: string, returning: PlannedSelect | null, params: Params, singular: boolean): SqlQuery {
   if (returning === null) return { text: statement, params: params.values, countFromEngine: true };
-  const text = `with _w as (${statement} returning *) select ${bodySql(singular)}, count(*)::int as n from (select ${selectSql(returning)} from _w) _r`;
+  const text = `with _w as (${statement} returning ${returningSql(returning)}) select ${bodySql(singular)}, count(*)::int as n from (select ${selectSql(returning)} from _w) _r`;
   return { text, params: params.values, countFromEngine: false };
 }
 
