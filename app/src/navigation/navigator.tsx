@@ -109,14 +109,18 @@ export function useBackToClose(onClose: () => void): void {
     close.current = onClose;
   });
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (navigator.canPop()) return false;
-      close.current();
-      return true;
-    });
+    // The web has no hardware back button (and warns when asked for one): the browser's Back serves.
+    const subscription =
+      Platform.OS === 'web'
+        ? undefined
+        : BackHandler.addEventListener('hardwareBackPress', () => {
+            if (navigator.canPop()) return false;
+            close.current();
+            return true;
+          });
     const removeLayer = browserBack?.addLayer(() => close.current());
     return () => {
-      subscription.remove();
+      subscription?.remove();
       removeLayer?.();
     };
   }, []);
