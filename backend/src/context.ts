@@ -1,5 +1,3 @@
-import type { Database } from './db/database.ts';
-
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
 
 /** Who a request (or a realtime subscription) acts as, after the gateway checked its keys. */
@@ -13,8 +11,4 @@ declare module 'fastify' {
   interface FastifyRequest {
     auth: RequestAuth;
   }
-}
-
-export interface ServerContext {
-  db: Database;
 }

@@ -10,9 +10,6 @@ import {
 } from './row';
 import { newUuid } from './uuid';
 
-/** Account types as stored in "type". */
-export const accountTypes = ['cash', 'bank', 'card', 'savings'] as const;
-
 export interface AccountFields {
   id?: string;
   userId: string;

@@ -29,18 +29,12 @@ export function MainScreen() {
           {Tab ? <Tab /> : null}
         </View>
         <View style={styles.bar} pointerEvents="box-none">
-          <CustomNavBar
-            selectedIndex={selectedIndex}
-            onTap={setSelectedIndex}
-            onAdd={() => {
-              if (QuickSheet) setSheetOpen(true);
-            }}
-          />
+          <CustomNavBar selectedIndex={selectedIndex} onTap={setSelectedIndex} onAdd={() => setSheetOpen(true)} />
         </View>
       </View>
       {/* Drawn in the page rather than in a modal, so screens pushed from the sheet and the
           feedback messages appear above it. */}
-      {QuickSheet && sheetOpen && (
+      {sheetOpen && (
         <View style={StyleSheet.absoluteFill}>
           <QuickSheet onClose={() => setSheetOpen(false)} />
         </View>

@@ -1,7 +1,6 @@
 /**
  * What the main screen shows: one screen per tab, in bar order, and the sheet behind the add button.
- * A tab built later replaces its placeholder here with its own screen. The quick sheet receives
- * `onClose` and draws its own surface and backdrop.
+ * The quick sheet receives `onClose` and draws its own surface and backdrop.
  */
 import type { ComponentType } from 'react';
 
@@ -17,4 +16,4 @@ export interface SheetProps {
 
 export const tabScreens: readonly ComponentType[] = [HomeScreen, StatisticsScreen, TransactionsScreen, SettingsScreen];
 
-export const QuickSheet: ComponentType<SheetProps> | null = QuickTransactionSheet;
+export const QuickSheet: ComponentType<SheetProps> = QuickTransactionSheet;
