@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import {
   account,
@@ -13,15 +14,15 @@ import { Transaction, type TransactionFields } from '../../models/transaction';
 import type { SpendingBox } from '../../models/spending-box';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
-import { renderPage } from '../page-harness';
+import { backgroundBehind, renderPage } from '../page-harness';
 import { TransactionsScreen } from './TransactionsScreen';
 
-// The toolkit's range picker as a plain element that keeps its props, so the test can read and answer it.
+// The toolkit's range calendar as a plain element that keeps its props, so the test can read and answer it.
 jest.mock('react-native-paper-dates', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    DatePickerModal: (props: object) => createElement(View, { ...props, testID: 'period-picker' }),
+    Calendar: (props: object) => createElement(View, { ...props, testID: 'period-calendar' }),
     registerTranslation: () => undefined,
     en: {},
   };
@@ -56,11 +57,11 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-async function show(list: Transaction[] | Error, boxes: SpendingBox[] = []) {
+async function show(list: Transaction[] | Error, boxes: SpendingBox[] = [], brightness: 'light' | 'dark' = 'light') {
   backend = moneyPathBackend({ boxes });
   accountsProvider.read();
   spendingBoxesProvider.read();
-  await renderPage(<TransactionsScreen />);
+  await renderPage(<TransactionsScreen />, brightness);
   await act(async () => backend.accounts.emit([account('a', 'Conto principale'), account('b', 'Risparmi')]));
   if (list instanceof Error) await act(async () => backend.transactions.fail(list));
   else await act(async () => backend.transactions.emit(list));
@@ -157,25 +158,43 @@ describe('transactions screen', () => {
       movement('before', '2025-03-09T12:00:00.000', { amount: 8 }),
     ]);
     await press('filter-period');
-    const picker = () => screen.getByTestId('period-picker');
-    expect(picker().props.validRange.startDate).toEqual(new Date(2020, 0, 1));
-    expect(picker().props.startDate).toBeUndefined();
-    await act(async () => fireEvent(picker(), 'dismiss'));
+    const calendar = () => screen.getByTestId('period-calendar');
+    expect(calendar().props.validRange.startDate).toEqual(new Date(2020, 0, 1));
+    expect(calendar().props.startDate).toBeUndefined();
+    await act(async () => fireEvent(calendar(), 'change', { startDate: new Date(2025, 2, 9), endDate: undefined }));
+    await press('react-native-paper-dates-close');
     expect(screen.queryByTestId('period-picker')).toBeNull();
     expect(listed()).toEqual(['in', 'before']);
 
     await press('filter-period');
+    expect(calendar().props.startDate).toBeUndefined();
     await act(async () =>
-      fireEvent(picker(), 'confirm', { startDate: new Date(2025, 2, 10), endDate: new Date(2025, 2, 15) }),
+      fireEvent(calendar(), 'change', { startDate: new Date(2025, 2, 10), endDate: new Date(2025, 2, 15) }),
     );
+    expect(screen.getByTestId('period-picker-range')).toHaveTextContent('Mar 10 - Mar 15');
+    await press('react-native-paper-dates-save');
     expect(screen.queryByTestId('period-picker')).toBeNull();
     expect(within(screen.getByTestId('filter-period')).getByText('10/3 - 15/3')).toBeTruthy();
     expect(listed()).toEqual(['in']);
     expect(amount('expense')).toBe('€4.00');
     await press('filter-period');
-    expect(picker().props.startDate).toEqual(new Date(2025, 2, 10));
-    expect(picker().props.endDate).toEqual(new Date(2025, 2, 15));
+    expect(calendar().props.startDate).toEqual(new Date(2025, 2, 10));
+    expect(calendar().props.endDate).toEqual(new Date(2025, 2, 15));
   });
+
+  it.each([
+    ['light', '#ffffff'],
+    ['dark', '#121212'],
+  ] as const)(
+    '%s: the picker has a primary header with white texts over days in the field colour',
+    async (brightness, field) => {
+      await show([], [], brightness);
+      await press('filter-period');
+      expect(backgroundBehind(screen.getByText('Select period'))).toBe('#1e88e5');
+      expect(StyleSheet.flatten(screen.getByText('Select period').props.style).color).toBe('#ffffff');
+      expect(backgroundBehind(screen.getByTestId('period-calendar'))).toBe(field);
+    },
+  );
 
   it('shows the box section with no boxes: only "Tutte" when open, and the ways to a first box', async () => {
     await show([movement('m', '2025-03-03T09:00:00.000')]);
