@@ -63,6 +63,11 @@ async function dialogShown(page: Page, testID: string): Promise<void> {
     .toBe(1);
 }
 
+/** Day `day` of `month`'s month in the period picker. */
+function pickerDay(page: Page, month: Date, day: number): Locator {
+  return page.getByTestId(`react-native-paper-dates-day-${month.getFullYear()}-${month.getMonth()}-${day}`);
+}
+
 /** Waits until no feedback message floats over the screen, so a screenshot shows what it covers. */
 async function toastGone(page: Page): Promise<void> {
   await expect(page.getByTestId('toast')).toHaveCount(0);
@@ -90,6 +95,10 @@ async function screenshotsOfEveryScreen(page: Page, mode: 'light' | 'dark'): Pro
   await page.getByTestId('filter-period').click();
   await expect(page.getByText('Select period')).toBeVisible();
   await screenshot(page, `trans-period-picker-${mode}`);
+  const today = new Date();
+  await pickerDay(page, today, 1).click();
+  await pickerDay(page, today, today.getDate()).click();
+  await screenshot(page, `trans-period-range-${mode}`);
   await page.getByLabel('Close').first().click();
   await expect(page.getByText('Select period')).toHaveCount(0);
 
@@ -166,11 +175,9 @@ test('the transactions tab: filters, the full list, spending boxes, deleting a m
 
   await test.step('a period picked from the first of the month to today', async () => {
     const today = new Date();
-    const day = (d: number) =>
-      page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-${d}`);
     await page.getByTestId('filter-period').click();
-    await day(1).click();
-    await day(today.getDate()).click();
+    await pickerDay(page, today, 1).click();
+    await pickerDay(page, today, today.getDate()).click();
     await page.getByTestId('react-native-paper-dates-save').click();
     const month = today.getMonth() + 1;
     await expect(page.getByTestId('filter-period')).toContainText(`1/${month} - ${today.getDate()}/${month}`);
