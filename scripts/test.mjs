@@ -116,7 +116,10 @@ const suites = [
         env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: file },
       });
       const r = readJson(file);
-      if (!r) return { passed: 0, failed: code === 0 ? 0 : 1 };
+      if (!r) {
+        console.log(`Playwright wrote no report (exit ${code})`);
+        return { passed: 0, failed: 1 };
+      }
       const s = r.stats ?? {};
       const failed = s.unexpected ?? 0;
       return {
