@@ -15,12 +15,16 @@ export interface Cli {
   stderr(): string;
 }
 
-/** Starts `main.ts` with the given flags; settings of the test's own environment do not leak in. */
-export function cli(args: string[], env: Record<string, string> = {}): Cli {
+/**
+ * Starts `main.ts` with the given flags; settings of the test's own environment do not leak in.
+ * `detached` puts it in a process group of its own, for killGroup.
+ */
+export function cli(args: string[], env: Record<string, string> = {}, options: { detached?: boolean } = {}): Cli {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     cwd: BACKEND_DIR,
     env: { ...process.env, TALLYBOOK_JWT_SECRET: '', TALLYBOOK_PORT: '', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached,
   });
   let err = '';
   child.stderr.on('data', (chunk) => (err += chunk));
@@ -46,4 +50,12 @@ export function cli(args: string[], env: Record<string, string> = {}): Cli {
 /** Kills a child that is still running, by its pid. */
 export function killChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
   if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+}
+
+/** SIGKILL to the process group of a child started detached, by its pid; resolves once it is gone. */
+export async function killGroup(started: Cli): Promise<void> {
+  const { child } = started;
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  process.kill(-child.pid, 'SIGKILL');
+  await started.exit;
 }
