@@ -211,7 +211,10 @@ export async function openPGlite(dataDir?: string, options: { statementTimeoutMs
         try {
           result = await fn(tx);
         } catch (error) {
-          if (thread.generation === generation) await thread.call({ op: 'exec', sql: 'rollback' }, { generation });
+          // The failure to report is fn's; a thread lost meanwhile has rolled back by itself.
+          if (thread.generation === generation) {
+            await thread.call({ op: 'exec', sql: 'rollback' }, { generation }).catch(() => undefined);
+          }
           throw error;
         }
         await thread.call({ op: 'exec', sql: 'commit' }, { generation });
