@@ -74,6 +74,12 @@ export default defineConfig([
     rules: {
       // A type and its companion value share a name on purpose (LoadState); tsc reports real redeclarations.
       '@typescript-eslint/no-redeclare': 'off',
+      // Of the type-aware rules, those that hold in the app as written (supabase-js rows and Metro assets are
+      // untyped, so the no-unsafe family is left to the Node workspaces).
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/no-unsafe-enum-comparison': 'error',
+      '@typescript-eslint/no-base-to-string': 'error',
     },
   },
   {

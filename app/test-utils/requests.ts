@@ -16,7 +16,8 @@ export function recordingFetch(): { fetch: typeof fetch; sent: SentRequest[]; re
     const request = new Request(input, init);
     const url = new URL(request.url);
     const [, service = ''] = url.pathname.split('/');
-    const text = init?.body === undefined || init.body === null ? '' : String(init.body);
+    // supabase-js sends its bodies as text.
+    const text = typeof init?.body === 'string' ? init.body : '';
     sent.push({
       service,
       method: request.method,

@@ -1,4 +1,9 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import {
+  REALTIME_SUBSCRIBE_STATES,
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 
 import type { Row } from '../models/row';
 import { type RowChange, applyRowChange, readRows, sortRowsDesc } from './list-algebra';
@@ -119,8 +124,8 @@ export interface TableFeedOptions {
 let channelCount = 0;
 
 function toChange(payload: RealtimePostgresChangesPayload<Row>): RowChange {
-  if (payload.eventType === 'DELETE') return { type: 'DELETE', old: payload.old as Row };
-  return { type: payload.eventType, record: payload.new as Row };
+  if (payload.eventType === 'DELETE') return { type: 'DELETE', old: payload.old };
+  return { type: payload.eventType, record: payload.new };
 }
 
 /**
@@ -240,13 +245,13 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
         .subscribe((status, err) => {
           // A channel dropped for a retry reports its own closing; only the current one counts.
           if (stopped || joined !== channel) return;
-          if (status === 'SUBSCRIBED') {
+          if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) {
             void read().catch(readFailed);
-          } else if (status === 'CHANNEL_ERROR') {
+          } else if (status === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR) {
             sink.error(err ?? new Error(`Realtime channel error on "${table}"`));
-          } else if (status === 'TIMED_OUT') {
+          } else if (status === REALTIME_SUBSCRIBE_STATES.TIMED_OUT) {
             sink.error(new Error(`Realtime subscription to "${table}" timed out`));
-          } else if (status === 'CLOSED') {
+          } else if (status === REALTIME_SUBSCRIBE_STATES.CLOSED) {
             sink.done();
           }
         });

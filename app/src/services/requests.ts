@@ -7,7 +7,7 @@ import { type Feed, openTableFeed } from './change-feed';
 // The request plumbing shared by the service modules: the client, the current user and the user's own rows.
 
 /** The result of a supabase-js request: its data, or its error raised. */
-export function must<T>(result: { data: T; error: unknown }): T {
+export function must<T>(result: { data: T; error: Error | null }): T {
   if (result.error) throw result.error;
   return result.data;
 }
@@ -58,7 +58,7 @@ export class Requests {
   }
 
   /** The rows of a query, read into records. */
-  async readRows<T>(query: PromiseLike<{ data: unknown; error: unknown }>, read: (row: Row) => T): Promise<T[]> {
+  async readRows<T>(query: PromiseLike<{ data: unknown; error: Error | null }>, read: (row: Row) => T): Promise<T[]> {
     return (must(await query) as Row[]).map(read);
   }
 
