@@ -60,12 +60,13 @@ export interface TopBarActionProps {
 export function TopBarAction({ glyph, label, onPress, color, testID }: TopBarActionProps) {
   const theme = useAppTheme();
   const tint = color ?? theme.components.topBar.foreground;
-  return (
-    <Appbar.Action
-      icon={({ size }) => <MaterialIcon icon={{ glyph, style: 'filled' }} size={size} color={tint} />}
-      onPress={onPress}
-      accessibilityLabel={label}
-      testID={testID}
-    />
+  // Kept the same from one redraw to the next, as the back arrow's.
+  const icon = useMemo(
+    () =>
+      function ActionIcon({ size }: { size: number }) {
+        return <MaterialIcon icon={{ glyph, style: 'filled' }} size={size} color={tint} />;
+      },
+    [glyph, tint],
   );
+  return <Appbar.Action icon={icon} onPress={onPress} accessibilityLabel={label} testID={testID} />;
 }

@@ -1,22 +1,20 @@
 import { useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import { ConfirmDialog } from '../../components/ConfirmDialog';
-import { MaterialIcon } from '../../components/MaterialIcon';
 import { ThemedDropdown, type DropdownEntry } from '../../components/ThemedDropdown';
 import { ThemedTextField } from '../../components/ThemedTextField';
 import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
 import { decimalText } from '../../core/utils/format';
-import type { IconData } from '../../core/utils/icons';
 import { showToast } from '../../core/utils/toast';
 import { Account } from '../../models/account';
 import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
-import { TopBar } from '../../components/TopBar';
+import { TopBar, TopBarAction } from '../../components/TopBar';
 import {
   accountFormTexts as texts,
   accountTypeOptions,
@@ -29,12 +27,6 @@ import {
 interface FieldErrors {
   name?: string;
   balance?: string;
-}
-
-function iconSource(icon: IconData) {
-  return function Icon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcon icon={icon} size={size} color={color} />;
-  };
 }
 
 /** The four types; a stored type outside them is offered too, as it is, so an edit keeps it. */
@@ -107,11 +99,11 @@ export function AccountFormScreen({ account }: { account?: Account }) {
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="account-form-screen">
       <TopBar title={isEdit ? texts.editTitle : texts.createTitle}>
         {isEdit && (
-          <Appbar.Action
-            icon={iconSource({ glyph: 'delete', style: 'filled' })}
+          <TopBarAction
+            glyph="delete"
+            label={texts.delete}
             color={colors.error}
             onPress={() => setConfirmOpen(true)}
-            accessibilityLabel={texts.delete}
             testID="account-delete"
           />
         )}

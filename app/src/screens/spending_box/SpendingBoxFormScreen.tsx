@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { ConfirmDialog } from '../../components/ConfirmDialog';
-import { MaterialIcon } from '../../components/MaterialIcon';
 import { ThemedTextField } from '../../components/ThemedTextField';
-import { TopBar } from '../../components/TopBar';
+import { TopBar, TopBarAction } from '../../components/TopBar';
 import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
 import { showToast } from '../../core/utils/toast';
@@ -66,18 +65,7 @@ export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingB
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="spending-box-form-screen">
       <TopBar title={isEdit ? texts.editTitle : texts.createTitle}>
         {isEdit && (
-          <Appbar.Action
-            icon={({ size }) => (
-              <MaterialIcon
-                icon={{ glyph: 'delete', style: 'filled' }}
-                size={size}
-                color={theme.components.topBar.foreground}
-              />
-            )}
-            onPress={() => setConfirmOpen(true)}
-            accessibilityLabel={texts.delete}
-            testID="box-delete"
-          />
+          <TopBarAction glyph="delete" label={texts.delete} onPress={() => setConfirmOpen(true)} testID="box-delete" />
         )}
       </TopBar>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
