@@ -1,14 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
 import { showMessageBar } from '../../core/utils/toast';
 import { Category } from '../../models/category';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { categoriesProvider } from '../../providers/categories-provider';
+import { SaveButton } from '../SaveButton';
 import { ThemedTextField } from '../ThemedTextField';
 import { categoryNameError, categoryTexts as texts } from './category-rules';
 import { ColorPicker } from './ColorPicker';
@@ -23,7 +22,6 @@ export interface CategoryFormProps {
 
 /** Name, icon and colour of one of the user's own categories. */
 export function CategoryForm({ category, onSaved }: CategoryFormProps) {
-  const theme = useAppTheme();
   const isEdit = category !== undefined;
   const [name, setName] = useState(category?.name ?? '');
   const [icon, setIcon] = useState<string | null>(category?.icon ?? null);
@@ -63,7 +61,6 @@ export function CategoryForm({ category, onSaved }: CategoryFormProps) {
       failed: (error) => showMessageBar(errorLine(error)),
     });
 
-  const { background, foreground } = theme.components.raisedButton;
   return (
     <View style={styles.form}>
       <ThemedTextField
@@ -76,21 +73,16 @@ export function CategoryForm({ category, onSaved }: CategoryFormProps) {
       />
       <IconPicker selected={icon} onSelect={setIcon} />
       <ColorPicker selected={color} onSelect={setColor} />
-      <Button
-        mode="contained"
-        buttonColor={background}
-        textColor={foreground}
+      <SaveButton
+        label={isEdit ? texts.editButton : texts.createButton}
         onPress={() => void _saveCategory()}
-        contentStyle={styles.buttonContent}
+        raised
         testID="category-save"
-      >
-        {isEdit ? texts.editButton : texts.createButton}
-      </Button>
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   form: { gap: 24 },
-  buttonContent: { minHeight: 48 },
 });

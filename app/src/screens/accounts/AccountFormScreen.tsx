@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { ConfirmDialog } from '../../components/ConfirmDialog';
+import { FormPage } from '../../components/FormPage';
 import { ThemedDropdown, type DropdownEntry } from '../../components/ThemedDropdown';
 import { ThemedTextField } from '../../components/ThemedTextField';
 import { useAppTheme } from '../../core/theme';
@@ -14,7 +15,7 @@ import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
-import { TopBar, TopBarAction } from '../../components/TopBar';
+import { TopBarAction } from '../../components/TopBar';
 import {
   accountFormTexts as texts,
   accountTypeOptions,
@@ -96,9 +97,10 @@ export function AccountFormScreen({ account }: { account?: Account }) {
   const { background: buttonBackground, foreground: buttonForeground } = theme.components.raisedButton;
 
   return (
-    <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="account-form-screen">
-      <TopBar title={isEdit ? texts.editTitle : texts.createTitle}>
-        {isEdit && (
+    <FormPage
+      title={isEdit ? texts.editTitle : texts.createTitle}
+      actions={
+        isEdit && (
           <TopBarAction
             glyph="delete"
             label={texts.delete}
@@ -106,75 +108,73 @@ export function AccountFormScreen({ account }: { account?: Account }) {
             onPress={() => setConfirmOpen(true)}
             testID="account-delete"
           />
-        )}
-      </TopBar>
-      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <ThemedTextField
-            label={texts.nameLabel}
-            placeholder={texts.nameHint}
-            value={name}
-            onChangeText={setName}
-            error={errors.name}
-            errorTestID="account-name-error"
-            testID="account-name-input"
-          />
-
-          <ThemedDropdown
-            entries={typeEntries(type)}
-            value={type}
-            onChange={(value) => value !== null && setType(value)}
-            label={texts.typeLabel}
-            testID="account-type-select"
-          />
-
-          <ThemedTextField
-            label={texts.balanceLabel}
-            placeholder={texts.balanceHint}
-            value={balance}
-            onChangeText={setBalance}
-            keyboardType="numeric"
-            disabled={isEdit}
-            error={errors.balance}
-            errorTestID="account-balance-error"
-            testID="account-balance-input"
-          />
-
-          <TouchableRipple
-            onPress={() => void _saveAccount()}
-            disabled={saving}
-            style={[styles.raised, { backgroundColor: buttonBackground, opacity: saving ? 0.6 : 1 }]}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: saving, busy: saving }}
-            testID="account-save"
-          >
-            {saving ? (
-              <ActivityIndicator color={buttonForeground} testID="account-save-progress" />
-            ) : (
-              <Text style={[theme.textTheme.titleMedium, { color: buttonForeground }]}>
-                {isEdit ? texts.editButton : texts.createButton}
-              </Text>
-            )}
-          </TouchableRipple>
-        </ScrollView>
-      </KeyboardAvoidingView>
-
-      <ConfirmDialog
-        visible={confirmOpen}
-        title={texts.deleteTitle}
-        text={texts.deleteText}
-        confirmLabel={texts.delete}
-        cancelLabel={texts.cancel}
-        onAnswer={(yes) => (yes ? void _deleteAccount() : setConfirmOpen(false))}
-        testID="account-delete"
+        )
+      }
+      gap={24}
+      overlay={
+        <ConfirmDialog
+          visible={confirmOpen}
+          title={texts.deleteTitle}
+          text={texts.deleteText}
+          confirmLabel={texts.delete}
+          cancelLabel={texts.cancel}
+          onAnswer={(yes) => (yes ? void _deleteAccount() : setConfirmOpen(false))}
+          testID="account-delete"
+        />
+      }
+      testID="account-form-screen"
+    >
+      <ThemedTextField
+        label={texts.nameLabel}
+        placeholder={texts.nameHint}
+        value={name}
+        onChangeText={setName}
+        error={errors.name}
+        errorTestID="account-name-error"
+        testID="account-name-input"
       />
-    </View>
+
+      <ThemedDropdown
+        entries={typeEntries(type)}
+        value={type}
+        onChange={(value) => value !== null && setType(value)}
+        label={texts.typeLabel}
+        testID="account-type-select"
+      />
+
+      <ThemedTextField
+        label={texts.balanceLabel}
+        placeholder={texts.balanceHint}
+        value={balance}
+        onChangeText={setBalance}
+        keyboardType="numeric"
+        disabled={isEdit}
+        error={errors.balance}
+        errorTestID="account-balance-error"
+        testID="account-balance-input"
+      />
+
+      <TouchableRipple
+        onPress={() => void _saveAccount()}
+        disabled={saving}
+        style={[styles.raised, { backgroundColor: buttonBackground, opacity: saving ? 0.6 : 1 }]}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: saving, busy: saving }}
+        testID="account-save"
+      >
+        {saving ? (
+          <ActivityIndicator color={buttonForeground} testID="account-save-progress" />
+        ) : (
+          <Text style={[theme.textTheme.titleMedium, { color: buttonForeground }]}>
+            {isEdit ? texts.editButton : texts.createButton}
+          </Text>
+        )}
+      </TouchableRipple>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { padding: 16, gap: 24 },
   raised: {
     minHeight: 52,
     borderRadius: 24,

@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { ConfirmDialog } from '../../components/ConfirmDialog';
+import { FormPage } from '../../components/FormPage';
+import { SaveButton } from '../../components/SaveButton';
 import { ThemedTextField } from '../../components/ThemedTextField';
-import { TopBar, TopBarAction } from '../../components/TopBar';
-import { useAppTheme } from '../../core/theme';
+import { TopBarAction } from '../../components/TopBar';
 import { errorLine } from '../../core/utils/errors';
 import { showToast } from '../../core/utils/toast';
 import type { SpendingBox } from '../../models/spending-box';
@@ -17,8 +16,6 @@ import { boxNameError, spendingBoxRecord, spendingBoxTexts as texts } from './sp
 
 /** Creates a spending box (none given) or changes and removes the given one. */
 export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingBox }) {
-  const theme = useAppTheme();
-  const colors = theme.appColors;
   const isEdit = spendingBox !== undefined;
 
   const [name, setName] = useState(spendingBox?.name ?? '');
@@ -62,65 +59,48 @@ export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingB
     });
 
   return (
-    <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="spending-box-form-screen">
-      <TopBar title={isEdit ? texts.editTitle : texts.createTitle}>
-        {isEdit && (
+    <FormPage
+      title={isEdit ? texts.editTitle : texts.createTitle}
+      actions={
+        isEdit && (
           <TopBarAction glyph="delete" label={texts.delete} onPress={() => setConfirmOpen(true)} testID="box-delete" />
-        )}
-      </TopBar>
-      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <ThemedTextField
-            label={texts.nameLabel}
-            placeholder={texts.nameHint}
-            value={name}
-            onChangeText={setName}
-            error={nameError}
-            errorTestID="box-name-error"
-            testID="box-name-input"
-          />
-          <ThemedTextField
-            label={texts.descriptionLabel}
-            placeholder={texts.descriptionHint}
-            value={description}
-            onChangeText={setDescription}
-            multiline
-            numberOfLines={3}
-            testID="box-description-input"
-          />
-          <Button
-            mode="contained"
-            onPress={() => void _saveSpendingBox()}
-            disabled={saving.busy}
-            loading={saving.busy}
-            style={styles.save}
-            contentStyle={styles.saveContent}
-            accessibilityState={{ disabled: saving.busy, busy: saving.busy }}
-            testID="box-save"
-          >
-            {saving.busy ? '' : texts.save}
-          </Button>
-        </ScrollView>
-      </KeyboardAvoidingView>
-
-      <ConfirmDialog
-        visible={confirmOpen}
-        title={texts.deleteTitle}
-        text={texts.deleteText}
-        confirmLabel={texts.delete}
-        onAnswer={(yes) => {
-          setConfirmOpen(false);
-          if (yes && spendingBox) void _deleteSpendingBox(spendingBox);
-        }}
-        testID="box-delete"
+        )
+      }
+      gap={16}
+      overlay={
+        <ConfirmDialog
+          visible={confirmOpen}
+          title={texts.deleteTitle}
+          text={texts.deleteText}
+          confirmLabel={texts.delete}
+          onAnswer={(yes) => {
+            setConfirmOpen(false);
+            if (yes && spendingBox) void _deleteSpendingBox(spendingBox);
+          }}
+          testID="box-delete"
+        />
+      }
+      testID="spending-box-form-screen"
+    >
+      <ThemedTextField
+        label={texts.nameLabel}
+        placeholder={texts.nameHint}
+        value={name}
+        onChangeText={setName}
+        error={nameError}
+        errorTestID="box-name-error"
+        testID="box-name-input"
       />
-    </View>
+      <ThemedTextField
+        label={texts.descriptionLabel}
+        placeholder={texts.descriptionHint}
+        value={description}
+        onChangeText={setDescription}
+        multiline
+        numberOfLines={3}
+        testID="box-description-input"
+      />
+      <SaveButton label={texts.save} onPress={() => void _saveSpendingBox()} busy={saving.busy} testID="box-save" />
+    </FormPage>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { padding: 16, gap: 16 },
-  save: { alignSelf: 'stretch' },
-  saveContent: { minHeight: 48 },
-});
