@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { FormPage } from '../../components/FormPage';
 import { ThemedDropdown, type DropdownEntry } from '../../components/ThemedDropdown';
 import { ThemedTextField } from '../../components/ThemedTextField';
@@ -15,7 +14,6 @@ import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
-import { TopBarAction } from '../../components/TopBar';
 import {
   accountFormTexts as texts,
   accountTypeOptions,
@@ -48,7 +46,6 @@ export function AccountFormScreen({ account }: { account?: Account }) {
   const [balance, setBalance] = useState(account ? decimalText(account.currentBalance) : '');
   const [type, setType] = useState(account?.type ?? 'cash');
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [confirmOpen, setConfirmOpen] = useState(false);
   const form = useSubmit();
   const removal = useSubmit();
   const saving = form.busy;
@@ -81,9 +78,8 @@ export function AccountFormScreen({ account }: { account?: Account }) {
       failed: (error) => showToast(errorLine(error), true),
     });
 
-  const _deleteAccount = () => {
-    setConfirmOpen(false);
-    return removal.submit({
+  const _deleteAccount = () =>
+    removal.submit({
       check: () => account,
       save: (shown) => accountsProvider.read().deleteAccount(shown.id),
       saved: () => {
@@ -92,36 +88,24 @@ export function AccountFormScreen({ account }: { account?: Account }) {
       },
       failed: (error) => showToast(errorLine(error), true),
     });
-  };
 
   const { background: buttonBackground, foreground: buttonForeground } = theme.components.raisedButton;
 
   return (
     <FormPage
       title={isEdit ? texts.editTitle : texts.createTitle}
-      actions={
-        isEdit && (
-          <TopBarAction
-            glyph="delete"
-            label={texts.delete}
-            color={colors.error}
-            onPress={() => setConfirmOpen(true)}
-            testID="account-delete"
-          />
-        )
+      deletion={
+        account && {
+          label: texts.delete,
+          title: texts.deleteTitle,
+          text: texts.deleteText,
+          cancelLabel: texts.cancel,
+          color: colors.error,
+          onConfirm: () => void _deleteAccount(),
+          testID: 'account-delete',
+        }
       }
       gap={24}
-      overlay={
-        <ConfirmDialog
-          visible={confirmOpen}
-          title={texts.deleteTitle}
-          text={texts.deleteText}
-          confirmLabel={texts.delete}
-          cancelLabel={texts.cancel}
-          onAnswer={(yes) => (yes ? void _deleteAccount() : setConfirmOpen(false))}
-          testID="account-delete"
-        />
-      }
       testID="account-form-screen"
     >
       <ThemedTextField

@@ -1,10 +1,8 @@
 import { useState } from 'react';
 
-import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { FormPage } from '../../components/FormPage';
 import { SaveButton } from '../../components/SaveButton';
 import { ThemedTextField } from '../../components/ThemedTextField';
-import { TopBarAction } from '../../components/TopBar';
 import { errorLine } from '../../core/utils/errors';
 import { showToast } from '../../core/utils/toast';
 import type { SpendingBox } from '../../models/spending-box';
@@ -21,7 +19,6 @@ export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingB
   const [name, setName] = useState(spendingBox?.name ?? '');
   const [description, setDescription] = useState(spendingBox?.description ?? '');
   const [nameError, setNameError] = useState<string | undefined>(undefined);
-  const [confirmOpen, setConfirmOpen] = useState(false);
   const saving = useSubmit();
   const deleting = useSubmit();
 
@@ -61,25 +58,16 @@ export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingB
   return (
     <FormPage
       title={isEdit ? texts.editTitle : texts.createTitle}
-      actions={
-        isEdit && (
-          <TopBarAction glyph="delete" label={texts.delete} onPress={() => setConfirmOpen(true)} testID="box-delete" />
-        )
+      deletion={
+        spendingBox && {
+          label: texts.delete,
+          title: texts.deleteTitle,
+          text: texts.deleteText,
+          onConfirm: () => void _deleteSpendingBox(spendingBox),
+          testID: 'box-delete',
+        }
       }
       gap={16}
-      overlay={
-        <ConfirmDialog
-          visible={confirmOpen}
-          title={texts.deleteTitle}
-          text={texts.deleteText}
-          confirmLabel={texts.delete}
-          onAnswer={(yes) => {
-            setConfirmOpen(false);
-            if (yes && spendingBox) void _deleteSpendingBox(spendingBox);
-          }}
-          testID="box-delete"
-        />
-      }
       testID="spending-box-form-screen"
     >
       <ThemedTextField
