@@ -8,16 +8,13 @@ import { type MovementType, Transaction } from '../models/transaction';
 import { categoriesProvider } from '../providers/categories-provider';
 import { navigationRef } from '../navigation/navigator';
 import { HomeScreen } from './HomeScreen';
-import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBackend } from './page-harness';
+import { fakeBackendEachTest, renderPage, settle, testUser } from './page-harness';
 
-let backend: FakeBackend;
+const backend = fakeBackendEachTest();
 let appStateListeners: ((state: AppStateStatus) => void)[];
 
 beforeEach(async () => {
-  jest.useFakeTimers();
   await AsyncStorage.clear();
-  backend = fakeBackend();
-  resetHolders();
   appStateListeners = [];
   // The screen starts in the foreground.
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
@@ -25,12 +22,6 @@ beforeEach(async () => {
     appStateListeners.push(listener);
     return { remove: () => void appStateListeners.splice(appStateListeners.indexOf(listener), 1) };
   });
-});
-
-afterEach(() => {
-  resetHolders();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 function account(n: number, balance = 0): Account {

@@ -1,23 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { category, movement } from '../components/statistics/statistics-fakes';
-import { fakeBackend, renderPage, resetHolders, settle, type FakeBackend } from './page-harness';
+import { fakeBackendEachTest, renderPage, settle } from './page-harness';
 import { StatisticsScreen } from './StatisticsScreen';
 
-let backend: FakeBackend;
+const backend = fakeBackendEachTest();
 
 beforeEach(() => {
-  jest.useFakeTimers();
   // A Wednesday afternoon in Rome.
   jest.setSystemTime(new Date(2025, 2, 5, 15, 30));
-  backend = fakeBackend();
-  resetHolders();
-});
-
-afterEach(() => {
-  resetHolders();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 const movements = [

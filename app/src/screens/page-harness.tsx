@@ -52,6 +52,27 @@ export function fakeBackend(user: SignedInUser | null = testUser): FakeBackend {
   };
 }
 
+/**
+ * A test file's usual set-up: before each test fake timers, a new fake backend and no holders;
+ * after it no holders, real timers and every mock restored. The object given stays the same and
+ * takes the new backend's contents before each test.
+ */
+export function fakeBackendEachTest(): FakeBackend {
+  // Filled before the first test runs.
+  const current = {} as FakeBackend;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    Object.assign(current, fakeBackend());
+    resetHolders();
+  });
+  afterEach(() => {
+    resetHolders();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+  return current;
+}
+
 /** Drops every holder the pages use, so the next read makes new ones. */
 export function resetHolders(): void {
   for (const provider of [

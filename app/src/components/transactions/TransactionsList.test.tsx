@@ -3,23 +3,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Account } from '../../models/account';
 import { DateTime } from '../../models/date-time';
 import { type MovementType, Transaction } from '../../models/transaction';
-import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBackend } from '../../screens/page-harness';
+import { fakeBackendEachTest, renderPage, settle, testUser } from '../../screens/page-harness';
 import * as transactionForm from '../../screens/transactions/TransactionFormScreen';
 import { TransactionsList } from './TransactionsList';
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = fakeBackend();
-  resetHolders();
-});
-
-afterEach(() => {
-  resetHolders();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const backend = fakeBackendEachTest();
 
 const cash = new Account({ id: 'cash', userId: testUser.id, name: 'Portafoglio', type: 'cash' });
 const bank = new Account({ id: 'bank', userId: testUser.id, name: 'Banca', type: 'bank' });

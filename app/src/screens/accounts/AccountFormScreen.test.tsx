@@ -2,23 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Account } from '../../models/account';
 import { accountsProvider } from '../../providers/accounts-provider';
-import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBackend } from '../page-harness';
+import { fakeBackendEachTest, renderPage, settle, testUser } from '../page-harness';
 import { AccountsScreen } from './AccountsScreen';
 import { firstCall } from '../../../test-utils/fakes';
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = fakeBackend();
-  resetHolders();
-});
-
-afterEach(() => {
-  resetHolders();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const backend = fakeBackendEachTest();
 
 const savings = new Account({
   id: 'acc-1',

@@ -2,23 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Category } from '../../models/category';
-import { fakeBackend, renderPage, resetHolders, settle, testUser, type FakeBackend } from '../page-harness';
+import { fakeBackendEachTest, renderPage, settle, testUser } from '../page-harness';
 import { CategoriesScreen } from './CategoriesScreen';
 import { firstCall } from '../../../test-utils/fakes';
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = fakeBackend();
-  resetHolders();
-});
-
-afterEach(() => {
-  resetHolders();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const backend = fakeBackendEachTest();
 
 const shared = new Category({
   id: 'c-default',
