@@ -12,6 +12,7 @@ import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { startBackend, type Backend } from '../backend/src/index.ts';
 import { secretKey } from '../backend/src/keys.ts';
+import { COMPARE_OPERATORS } from '../backend/src/rest/query-grammar.ts';
 import { openTestDatabase } from '../backend/test/helpers/database.ts';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261220);
@@ -127,20 +128,11 @@ const NASTY_STRINGS: readonly string[] = [
   'x'.repeat(300),
   'x'.repeat(5000),
 ];
+// The operators the grammar knows, then negated, unsupported and broken ones.
 const OPERATORS: readonly string[] = [
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
+  ...COMPARE_OPERATORS,
   'in',
   'is',
-  'isdistinct',
   'not.eq',
   'not.in',
   'not.is',
