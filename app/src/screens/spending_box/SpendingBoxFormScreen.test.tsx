@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import {
@@ -159,6 +159,15 @@ describe('spending-box form', () => {
     expect(writes.remove).toHaveBeenLastCalledWith('trip');
     expect(screen.queryByTestId('spending-box-form-screen')).toBeNull();
     expect(screen.getByTestId('toast')).toHaveTextContent('Box spese eliminato con successo');
+  });
+
+  it('keeps the bin still while typing: the bar cross-fades (and turns) an action only when its icon changes', async () => {
+    await openForm(trip);
+    const turning = () => within(screen.getByTestId('box-delete')).queryByTestId('cross-fade-icon-previous');
+    expect(turning()).toBeNull();
+    await type('box-name-input', 'Viaggio a Praga');
+    await settle();
+    expect(turning()).toBeNull();
   });
 });
 
