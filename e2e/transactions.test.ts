@@ -81,6 +81,22 @@ async function screenshotsOfEveryScreen(page: Page, mode: 'light' | 'dark'): Pro
   await page.getByTestId('box-section-toggle').click();
   await expect(page.getByTestId('spending-boxes-list')).toBeVisible();
   await screenshot(page, `trans-tab-${mode}`);
+  // Scrolled to its end, the tab's last control stays clear of the floating bar.
+  await page.getByTestId('transactions-preview').hover();
+  await page.mouse.wheel(0, 3000);
+  const seeAll = page.getByTestId('see-all-transactions');
+  // The wheel scrolls smoothly: wait until the button has come to rest.
+  await expect
+    .poll(async () => {
+      const before = (await seeAll.boundingBox())?.y;
+      await page.waitForTimeout(150);
+      return before === (await seeAll.boundingBox())?.y;
+    })
+    .toBe(true);
+  await screenshot(page, `trans-tab-end-${mode}`);
+  const [button, bar] = await Promise.all([seeAll.boundingBox(), page.getByTestId('nav-add').boundingBox()]);
+  expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y);
+  await page.mouse.wheel(0, -3000);
   await page.getByTestId('filter-type').click();
   await expect(page.getByTestId('type-sheet')).toBeVisible();
   await screenshot(page, `trans-type-sheet-${mode}`);

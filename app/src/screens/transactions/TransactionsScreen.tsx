@@ -4,6 +4,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcon } from '../../components/MaterialIcon';
+import { navBarGeometry } from '../../components/nav-bar-geometry';
 import { MonthlySummary } from '../../components/transactions/MonthlySummary';
 import { monthTotals, previewCount, summaryMonth } from '../../components/transactions/transaction-filter-rules';
 import { TransactionsHeader } from '../../components/transactions/TransactionsHeader';
@@ -11,6 +12,7 @@ import { TransactionsList } from '../../components/transactions/TransactionsList
 import { TopBar } from '../../components/TopBar';
 import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
+import { SizeConfig } from '../../core/utils/size-config';
 import { navigator } from '../../navigation/navigator';
 import { useWatch } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
@@ -20,6 +22,12 @@ import { TransactionsListScreen } from './TransactionsListScreen';
 import { useTransactionFilter } from './use-transaction-filter';
 
 const listIcon = { glyph: 'list', style: 'filled' } as const;
+
+/** The height the floating bar covers from the screen's lower edge, up to its add button's top. */
+function barClearance(): number {
+  const bar = navBarGeometry(SizeConfig.screenWidth, SizeConfig.screenHeight);
+  return bar.height + bar.gapBelow;
+}
 
 export interface TransactionsScreenProps {
   /** Shown as a screen of its own over the main screen: a top bar with a way back, no bottom bar gap. */
@@ -73,8 +81,8 @@ export function TransactionsScreen({ pushed = false }: TransactionsScreenProps) 
             Visualizza tutte
           </Button>
         )}
-        {/* Room for the floating bottom bar of the main screen. */}
-        {!pushed && <View style={styles.barGap} />}
+        {/* Room for the floating bottom bar of the main screen, its add button included. */}
+        {!pushed && <View style={{ height: barClearance() }} testID="transactions-bar-gap" />}
       </>
     );
     body = <TransactionsList transactions={preview} header={header} footer={footer} testID="transactions-preview" />;
@@ -102,5 +110,4 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignSelf: 'center', textAlignVertical: 'center' },
   centredText: { textAlign: 'center', paddingHorizontal: 16 },
   seeAll: { alignSelf: 'center', marginVertical: 8 },
-  barGap: { height: 100 },
 });
