@@ -174,9 +174,14 @@ test('the transactions tab: filters, the full list, spending boxes, deleting a m
   });
 
   await test.step('by type, then by account', async () => {
+    const chipTop = async () => (await page.getByTestId('filter-period').boundingBox())?.y;
+    const topBefore = await chipTop();
     await page.getByTestId('filter-type').click();
     await page.getByTestId('type-sheet-expense').click();
     await expect(page.getByTestId('filter-type')).toContainText('Uscite');
+    // "Rimuovi filtri" appears beside the title without moving the chips.
+    await expect(page.getByTestId('clear-filters')).toBeVisible();
+    expect(await chipTop()).toBe(topBefore);
     await expect.poll(() => listed(page)).toEqual(['Pane', 'Caffè', 'Spesa']);
     await expect(page.getByTestId('see-all-transactions')).toHaveCount(0);
     await page.getByTestId('filter-account').click();

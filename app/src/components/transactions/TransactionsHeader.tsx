@@ -63,7 +63,7 @@ export function TransactionsHeader({
   return (
     <View style={styles.header} testID="transactions-header">
       <View style={panel}>
-        <View style={styles.titleRow}>
+        <View style={[styles.titleRow, styles.titleHeight]}>
           <Text style={[theme.textTheme.headlineSmall, roboto('700'), styles.grow]}>Transazioni</Text>
           {hasFilter(filter) && (
             <Button
@@ -128,6 +128,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // As tall as "Rimuovi filtri", so the chips stay put when it appears.
+  titleHeight: { minHeight: 42 },
   sectionTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
   grow: { flex: 1 },
   compact: { margin: 0 },
