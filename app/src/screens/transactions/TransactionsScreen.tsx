@@ -1,5 +1,5 @@
 import { useMemo, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,7 +12,6 @@ import { TransactionsList } from '../../components/transactions/TransactionsList
 import { TopBar } from '../../components/TopBar';
 import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../core/utils/errors';
-import { SizeConfig } from '../../core/utils/size-config';
 import { navigator } from '../../navigation/navigator';
 import { useWatch } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
@@ -24,8 +23,8 @@ import { useTransactionFilter } from './use-transaction-filter';
 const listIcon = { glyph: 'list', style: 'filled' } as const;
 
 /** The height the floating bar covers from the screen's lower edge, up to its add button's top. */
-function barClearance(): number {
-  const bar = navBarGeometry(SizeConfig.screenWidth, SizeConfig.screenHeight);
+function barClearance(screen: { width: number; height: number }): number {
+  const bar = navBarGeometry(screen.width, screen.height);
   return bar.height + bar.gapBelow;
 }
 
@@ -37,6 +36,7 @@ export interface TransactionsScreenProps {
 /** The month's totals and the latest movements that pass the filters, with a way to all of them. */
 export function TransactionsScreen({ pushed = false }: TransactionsScreenProps) {
   const theme = useAppTheme();
+  const window = useWindowDimensions();
   const transactions = useWatch(transactionsProvider);
   const spendingBoxes = useWatch(spendingBoxesProvider);
   const { filter, filtered, actions, sheets } = useTransactionFilter(
@@ -82,7 +82,7 @@ export function TransactionsScreen({ pushed = false }: TransactionsScreenProps) 
           </Button>
         )}
         {/* Room for the floating bottom bar of the main screen, its add button included. */}
-        {!pushed && <View style={{ height: barClearance() }} testID="transactions-bar-gap" />}
+        {!pushed && <View style={{ height: barClearance(window) }} testID="transactions-bar-gap" />}
       </>
     );
     body = <TransactionsList transactions={preview} header={header} footer={footer} testID="transactions-preview" />;
