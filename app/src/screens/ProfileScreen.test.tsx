@@ -6,6 +6,7 @@ import { UserProfile } from '../models/user-profile';
 import { navigator } from '../navigation/navigator';
 import { type FakeBackend, fakeBackend, renderPage, resetHolders, settle, testUser } from './page-harness';
 import { SettingsScreen } from './SettingsScreen';
+import { deferred } from '../../test-utils/fakes';
 
 let backend: FakeBackend;
 let service: FakeBackend['service'];
@@ -34,16 +35,6 @@ const stored = UserProfile.fromJson({
   created_at: '2024-01-01T00:00:00Z',
   updated_at: '2024-01-01T00:00:00Z',
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The settings screen, then the profile screen pushed from its "Profilo" row. */
 async function openProfile() {

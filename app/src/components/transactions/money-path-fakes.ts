@@ -24,16 +24,7 @@ export function spendingBox(id: string, name: string): SpendingBox {
   return new SpendingBox({ id, userId: testUser.id, name, description: null });
 }
 
-/** A promise the test settles by hand, to hold a write open. */
-export function deferred(): { promise: Promise<void>; resolve(): void; reject(error: unknown): void } {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../../test-utils/fakes';
 
 export function moneyPathBackend(lists: { boxes?: SpendingBox[]; transfers?: Transfer[] } = {}) {
   const backend = fakeBackend();
