@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { LoadStatePlaceholder } from '../../components/transactions/LoadStateView';
 import { TransactionsHeader } from '../../components/transactions/TransactionsHeader';
 import { TransactionsList } from '../../components/transactions/TransactionsList';
 import { TopBar } from '../../components/TopBar';
 import { useAppTheme } from '../../core/theme';
-import { errorLine } from '../../core/utils/errors';
 import { navigator } from '../../navigation/navigator';
 import { useWatch } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
@@ -23,16 +23,8 @@ export function TransactionsListScreen() {
   );
 
   let body: ReactNode;
-  if (transactions.status === 'loading') {
-    body = (
-      <ActivityIndicator style={styles.centre} color={theme.appColors.primary} testID="all-transactions-loading" />
-    );
-  } else if (transactions.status === 'error') {
-    body = (
-      <Text style={[theme.textTheme.bodyMedium, styles.centre, styles.centredText]} testID="all-transactions-error">
-        {errorLine(transactions.error)}
-      </Text>
-    );
+  if (transactions.status !== 'data') {
+    body = <LoadStatePlaceholder state={transactions} placement="page" testID="all-transactions" />;
   } else {
     body = (
       <TransactionsList
@@ -67,6 +59,4 @@ export function TransactionsListScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  centre: { flex: 1, alignSelf: 'center', textAlignVertical: 'center' },
-  centredText: { textAlign: 'center', paddingHorizontal: 16 },
 });

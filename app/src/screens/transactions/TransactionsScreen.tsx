@@ -1,17 +1,17 @@
 import { useMemo, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcon } from '../../components/MaterialIcon';
 import { navBarGeometry } from '../../components/nav-bar-geometry';
+import { LoadStatePlaceholder } from '../../components/transactions/LoadStateView';
 import { MonthlySummary } from '../../components/transactions/MonthlySummary';
 import { monthTotals, previewCount, summaryMonth } from '../../components/transactions/transaction-filter-rules';
 import { TransactionsHeader } from '../../components/transactions/TransactionsHeader';
 import { TransactionsList } from '../../components/transactions/TransactionsList';
 import { TopBar } from '../../components/TopBar';
 import { useAppTheme } from '../../core/theme';
-import { errorLine } from '../../core/utils/errors';
 import { navigator } from '../../navigation/navigator';
 import { useWatch } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
@@ -46,14 +46,8 @@ export function TransactionsScreen({ pushed = false }: TransactionsScreenProps) 
   const preview = useMemo(() => filtered.slice(0, previewCount), [filtered]);
 
   let body: ReactNode;
-  if (transactions.status === 'loading') {
-    body = <ActivityIndicator style={styles.centre} color={theme.appColors.primary} testID="transactions-loading" />;
-  } else if (transactions.status === 'error') {
-    body = (
-      <Text style={[theme.textTheme.bodyMedium, styles.centre, styles.centredText]} testID="transactions-error">
-        {errorLine(transactions.error)}
-      </Text>
-    );
+  if (transactions.status !== 'data') {
+    body = <LoadStatePlaceholder state={transactions} placement="page" testID="transactions" />;
   } else {
     const header = (
       <>
@@ -107,7 +101,5 @@ export function TransactionsScreen({ pushed = false }: TransactionsScreenProps) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  centre: { flex: 1, alignSelf: 'center', textAlignVertical: 'center' },
-  centredText: { textAlign: 'center', paddingHorizontal: 16 },
   seeAll: { alignSelf: 'center', marginVertical: 8 },
 });
