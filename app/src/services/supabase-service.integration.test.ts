@@ -294,12 +294,24 @@ describe('SupabaseService against the local backend', () => {
       }
     });
 
-    it('reads again after the realtime connection comes back', async () => {
+    /** Signed in through a link the test can cut, the transactions feed recorded, the person's second device. */
+    async function cuttableSession() {
       const link = await startCuttableLink(backend.url);
       const { userId, email, password } = await signedIn(link.url);
       const account = await addAccount('Conto');
       const feed = recordFeed(service.subscribeToTransactions());
       const device = await signInElsewhere(backend, { email, password });
+      const stop = async () => {
+        feed.cancel();
+        await closeClient(device);
+        await closeService();
+        await link.stop();
+      };
+      return { link, userId, account, feed, device, stop };
+    }
+
+    it('reads again after the realtime connection comes back', async () => {
+      const { link, userId, account, feed, device, stop } = await cuttableSession();
       try {
         await feed.next('the first list', (list) => list.length === 0);
         link.cut();
@@ -311,19 +323,12 @@ describe('SupabaseService against the local backend', () => {
         expect(list).toHaveLength(1);
         expect(feed.done).toBe(false);
       } finally {
-        feed.cancel();
-        await closeClient(device);
-        await closeService();
-        await link.stop();
+        await stop();
       }
     });
 
     it('keeps its error and heals by itself when the read after a reconnection fails', async () => {
-      const link = await startCuttableLink(backend.url);
-      const { userId, email, password } = await signedIn(link.url);
-      const account = await addAccount('Conto');
-      const feed = recordFeed(service.subscribeToTransactions());
-      const device = await signInElsewhere(backend, { email, password });
+      const { link, userId, account, feed, device, stop } = await cuttableSession();
       try {
         await feed.next('the first list', (list) => list.length === 0);
         // The realtime socket may come back while every read is still refused.
@@ -348,10 +353,7 @@ describe('SupabaseService against the local backend', () => {
         await feed.next('a change after healing', (l) => l.some((t) => t.id === later.id));
         expect(feed.done).toBe(false);
       } finally {
-        feed.cancel();
-        await closeClient(device);
-        await closeService();
-        await link.stop();
+        await stop();
       }
     });
 
