@@ -25,6 +25,18 @@ function readJson(file) {
   }
 }
 
+/** The counts of a Jest-style JSON report (Jest's and Vitest's); a failing exit with no failed test counts as one. */
+function jestReportCounts(file, code) {
+  const r = readJson(file);
+  return r
+    ? {
+        passed: r.numPassedTests,
+        failed: r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0),
+        skipped: r.numPendingTests + r.numTodoTests,
+      }
+    : { passed: 0, failed: 1 };
+}
+
 /** Runs each command in turn from the root; one passed or failed per command. */
 async function eachCommand(commands) {
   let passed = 0;
@@ -64,14 +76,7 @@ const suites = [
           cwd: join(root, 'backend'),
         },
       );
-      const r = readJson(file);
-      return r
-        ? {
-            passed: r.numPassedTests,
-            failed: r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0),
-            skipped: r.numPendingTests + r.numTodoTests,
-          }
-        : { passed: 0, failed: 1 };
+      return jestReportCounts(file, code);
     },
   },
   {
@@ -82,14 +87,7 @@ const suites = [
         cwd: join(root, 'app'),
         env: { ...process.env, TZ: 'Europe/Rome' },
       });
-      const r = readJson(file);
-      return r
-        ? {
-            passed: r.numPassedTests,
-            failed: r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0),
-            skipped: r.numPendingTests + r.numTodoTests,
-          }
-        : { passed: 0, failed: 1 };
+      return jestReportCounts(file, code);
     },
   },
   {
