@@ -68,5 +68,5 @@ export function TopBarAction({ glyph, label, onPress, color, testID }: TopBarAct
       },
     [glyph, tint],
   );
-  return <Appbar.Action icon={icon} onPress={onPress} accessibilityLabel={label} testID={testID} />;
+  return <Appbar.Action icon={icon} color={color} onPress={onPress} accessibilityLabel={label} testID={testID} />;
 }
