@@ -198,6 +198,9 @@ function buildTheme(brightness: Brightness): AppThemeData {
       ...appColors,
       background: b.surface,
       onBackground: b.onSurface,
+      // Unset in the scheme: the plain message bar takes the toolkit's fallbacks, on-surface and surface.
+      inverseSurface: b.onSurface,
+      inverseOnSurface: b.surface,
       outlineVariant: b.text,
       // No tonal elevation: raised surfaces (cards, menus, dialogs) are the card colour, never
       // the toolkit's violet tints, which belong to no role of this scheme.

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { backgroundBehind } from '../../screens/page-harness';
 import { AppTheme } from '../theme';
 import { messages, MessageHost, showMessageBar, showToast } from './toast';
 
@@ -68,5 +69,20 @@ describe('showToast', () => {
       await jest.advanceTimersByTimeAsync(1);
     });
     expect(screen.queryByText('Invalid login credentials')).toBeNull();
+  });
+
+  it.each([
+    ['light', AppTheme.lightTheme(), '#000000', '#ffffff'],
+    ['dark', AppTheme.darkTheme(), '#dddddd', '#121212'],
+  ])('draws the plain message bar %s in the scheme: on-surface, its text in surface', async (_, theme, bar, text) => {
+    await render(
+      <PaperProvider theme={theme}>
+        <MessageHost />
+      </PaperProvider>,
+    );
+    await act(async () => showMessageBar('Profile updated successfully'));
+    const message = screen.getByText('Profile updated successfully');
+    expect(backgroundBehind(message)).toBe(bar);
+    expect(StyleSheet.flatten(message.props.style).color).toBe(text);
   });
 });
