@@ -38,16 +38,16 @@ function jestReportCounts(file, code) {
 }
 
 /** Runs each command in turn from the root; one passed or failed per command. */
+// The commands run side by side (each is one check over the tree); each passes or fails as a whole.
 async function eachCommand(commands) {
-  let passed = 0;
-  let failed = 0;
-  for (const [cmd, ...args] of commands) {
-    console.log([cmd, ...args].join(' '));
-    const code = await run('npx', [cmd, ...args], { cwd: root });
-    if (code === 0) passed++;
-    else failed++;
-  }
-  return { passed, failed };
+  const codes = await Promise.all(
+    commands.map(([cmd, ...args]) => {
+      console.log([cmd, ...args].join(' '));
+      return run('npx', [cmd, ...args], { cwd: root });
+    }),
+  );
+  const passed = codes.filter((code) => code === 0).length;
+  return { passed, failed: codes.length - passed };
 }
 
 const tsconfigs = ['backend', 'app', 'bench', 'bench/tsconfig.feed.json', 'e2e'];
