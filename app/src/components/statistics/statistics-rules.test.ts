@@ -16,9 +16,9 @@ describe('period filter', () => {
     ['week', '2025-03-03T08:00:00', '2025-03-03T00:00:00', true],
     ['week', '2025-03-03T08:00:00', '2025-03-02T23:59:00', false],
     ['week', '2025-03-09T23:59:00', '2025-03-03T00:00:00', true],
-    // Monday 00:00 in Rome is Sunday 23:00 UTC: the boundary is an instant, whatever the zone held.
-    ['week', '2025-03-05T15:30:00', '2025-03-02T23:00:00Z', true],
-    ['week', '2025-03-05T15:30:00', '2025-03-02T22:59:59Z', false],
+    // Dates read from the backend are held in UTC and shown by their own fields: so is the Monday read.
+    ['week', '2025-03-05T15:30:00', '2025-03-03T00:00:00Z', true],
+    ['week', '2025-03-05T15:30:00', '2025-03-02T23:59:00Z', false],
     // Across the change to summer time, Monday midnight is still local midnight.
     ['week', '2025-03-30T12:00:00', '2025-03-24T00:00:00', true],
     ['week', '2025-03-30T12:00:00', '2025-03-23T23:59:00', false],

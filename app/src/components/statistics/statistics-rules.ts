@@ -20,16 +20,17 @@ export interface PeriodRanges {
 }
 
 /**
- * The period around now (local time). The week starts on Monday at 00:00 local time, an instant, and has
- * no end; month and year are now's calendar month and year.
+ * The period around now (local time). The week starts on this Monday at 00:00 and has no end; month and
+ * year are now's calendar month and year. Like month and year, the Monday is read in a date's own fields.
  */
 export function periodRanges(period: StatisticsPeriod, now: DateTime = DateTime.now()): PeriodRanges {
   const { year, month, day } = now.toLocal().fields();
   if (period === 'week') {
     const weekday = (now.toLocal().toDate().getDay() + 6) % 7; // Monday 0 … Sunday 6
-    const monday = new Date(year, month - 1, day - weekday).getTime();
-    const range = { from: monday, to: Infinity };
-    return { local: range, utc: range };
+    return {
+      local: { from: new Date(year, month - 1, day - weekday).getTime(), to: Infinity },
+      utc: { from: Date.UTC(year, month - 1, day - weekday), to: Infinity },
+    };
   }
   if (period === 'month') {
     return {
