@@ -39,12 +39,6 @@ async function main(): Promise<void> {
     fail(err instanceof LockError ? err.message : `could not start the backend: ${(err as Error).message}`, 1);
   }
 
-  process.stdout.write(
-    `API URL: ${backend.url}\nanon key: ${backend.anonKey}\nservice_role key: ${backend.serviceRoleKey}\n`,
-  );
-  for (const line of pending) process.stdout.write(`${line}\n`);
-  pending = undefined;
-
   let stopping = false;
   const shutdown = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -57,8 +51,16 @@ async function main(): Promise<void> {
       (err: Error) => fail(`could not stop cleanly: ${err.message}`, 1),
     );
   };
+  // Before the lines go out: whoever reads them may signal at once, and until a listener exists the
+  // signal's default action would end the process without a clean stop.
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+
+  process.stdout.write(
+    `API URL: ${backend.url}\nanon key: ${backend.anonKey}\nservice_role key: ${backend.serviceRoleKey}\n`,
+  );
+  for (const line of pending) process.stdout.write(`${line}\n`);
+  pending = undefined;
 }
 
 void main();
