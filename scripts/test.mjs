@@ -1,4 +1,4 @@
-// Runs every suite (backend, app, browser, Android bundle) and ends with one "N passed, N failed" line.
+// Runs every suite (lint, types, backend, bad input, app, Android bundle, browser); ends with "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,6 +77,14 @@ const suites = [
         },
       );
       return jestReportCounts(file, code);
+    },
+  },
+  {
+    // The bad-input run (bench/fuzz.ts) on its fixed seed: about half a minute, bounded by its own deadline.
+    name: 'fuzz',
+    async run() {
+      const code = await run('npx', ['tsx', 'fuzz.ts'], { cwd: join(root, 'bench') });
+      return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
     },
   },
   {
