@@ -1,5 +1,7 @@
 // Bounded sending to one socket: a client that stops reading is cut off instead of piling up memory.
 
+import { closes } from './errors.ts';
+
 /** The part of a `ws` WebSocket that sending needs. */
 export interface SendTarget {
   readonly readyState: number;
@@ -10,8 +12,7 @@ export interface SendTarget {
 }
 
 const OPEN = 1;
-export const OVERLOAD_CLOSE_CODE = 1013;
-export const OVERLOAD_CLOSE_REASON = 'send buffer full: the client is not reading fast enough';
+export const OVERLOAD_CLOSE_CODE = closes.overloaded.code;
 
 export class Outbox {
   private overloaded = false;
@@ -28,7 +29,7 @@ export class Outbox {
     if (this.overloaded || this.target.readyState !== OPEN) return false;
     if (this.target.bufferedAmount + Buffer.byteLength(text) > this.maxBufferedBytes) {
       this.overloaded = true;
-      this.target.close(OVERLOAD_CLOSE_CODE, OVERLOAD_CLOSE_REASON);
+      this.target.close(closes.overloaded.code, closes.overloaded.reason);
       setTimeout(() => this.target.terminate(), this.closeGraceMs).unref();
       return false;
     }

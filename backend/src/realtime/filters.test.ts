@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FilterError, matchesFilter, parseFilter, type CompiledCondition } from './filters.ts';
+import { FilterError } from './errors.ts';
+import { matchesFilter, parseFilter, type CompiledCondition } from './filters.ts';
 
 describe('parseFilter', () => {
   it.each([

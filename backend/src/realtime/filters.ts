@@ -1,4 +1,8 @@
-// The postgres_changes filter grammar: `column=op.value`, comma-joined conditions ANDed.
+// The postgres_changes filter grammar: `column=op.value`, comma-joined conditions ANDed; a subset of
+// REST's filter grammar, read by it.
+
+import { parseFilter as parseRestFilter, splitTopLevel, unquoteValue } from '../rest/query-grammar.ts';
+import { filterErrors } from './errors.ts';
 
 export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'isnull' | 'notnull';
 
@@ -18,80 +22,47 @@ export interface CompiledCondition {
   values: unknown[];
 }
 
-export class FilterError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FilterError';
-  }
+/** Values an `in` list may hold */
+export const MAX_IN_VALUES = 100;
+const COMPARISONS: ReadonlySet<string> = new Set<FilterOp>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte']);
+
+/** A comparison's value: quoted as a whole, or bare with backslash escapes. */
+function comparisonValue(raw: string): string {
+  if (!raw.startsWith('"')) return raw.replace(/\\(.)/g, '$1');
+  const value = unquoteValue(raw);
+  if (value === null) throw filterErrors.unterminatedQuote();
+  return value;
 }
 
-const MAX_IN_VALUES = 100;
-const COMPARISONS = new Set<FilterOp>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte']);
-
-/** Splits on commas outside parentheses and double quotes; `\,` keeps a comma. */
-function splitTopLevel(text: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let current = '';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '\\' && i + 1 < text.length) {
-      current += ch + text[++i];
-      continue;
-    }
-    if (ch === '"') quoted = !quoted;
-    else if (!quoted && ch === '(') depth++;
-    else if (!quoted && ch === ')') depth = Math.max(0, depth - 1);
-    else if (!quoted && depth === 0 && ch === ',') {
-      parts.push(current);
-      current = '';
-      continue;
-    }
-    current += ch;
-  }
-  if (quoted) throw new FilterError('unterminated quote in filter');
-  parts.push(current);
-  return parts;
-}
-
-/** Removes surrounding double quotes and backslash escapes. */
-function unquote(value: string): string {
-  const quoted = value.length >= 2 && value.startsWith('"') && value.endsWith('"');
-  const body = quoted ? value.slice(1, -1) : value;
-  return body.replace(/\\(.)/g, '$1');
-}
-
-function splitList(body: string): string[] {
-  if (body.trim() === '') return [];
-  return splitTopLevel(body).map((v) => unquote(v.trim()));
-}
-
+/** One `column=op.value`, read by REST's filter grammar and held to the operators realtime offers. */
 function parseCondition(text: string): FilterCondition {
   const eq = text.indexOf('=');
-  if (eq <= 0) throw new FilterError(`invalid filter condition "${text}": expected column=op.value`);
+  if (eq <= 0) throw filterErrors.notACondition(text);
   const column = text.slice(0, eq).trim();
   const rest = text.slice(eq + 1);
-  if (rest === 'is.null') return { column, op: 'isnull', values: [] };
-  if (rest === 'not.is.null') return { column, op: 'notnull', values: [] };
-  const dot = rest.indexOf('.');
-  const op = dot < 0 ? rest : rest.slice(0, dot);
-  const value = dot < 0 ? '' : rest.slice(dot + 1);
-  if (dot >= 0 && COMPARISONS.has(op as FilterOp)) return { column, op: op as FilterOp, values: [unquote(value)] };
-  if (op === 'in' && dot >= 0) {
-    if (!value.startsWith('(') || !value.endsWith(')'))
-      throw new FilterError('the in operator needs a list in parentheses');
-    const values = splitList(value.slice(1, -1));
-    if (values.length === 0) throw new FilterError('the in operator needs at least one value');
-    if (values.length > MAX_IN_VALUES) throw new FilterError(`the in operator takes at most ${MAX_IN_VALUES} values`);
-    return { column, op: 'in', values };
+  if (rest.startsWith('in.') && !(rest.startsWith('in.(') && rest.endsWith(')'))) throw filterErrors.inNeedsList();
+  let filter;
+  try {
+    filter = parseRestFilter(column, rest);
+  } catch {
+    throw filterErrors.unknownOperator(text);
   }
-  throw new FilterError(`invalid filter operator in "${text}"`);
+  const { negated, predicate } = filter;
+  if (predicate.op === 'is' && predicate.value === 'null')
+    return { column, op: negated ? 'notnull' : 'isnull', values: [] };
+  if (negated) throw filterErrors.unknownOperator(text);
+  if (predicate.op === 'in') {
+    if (predicate.values.length === 0) throw filterErrors.inEmpty();
+    if (predicate.values.length > MAX_IN_VALUES) throw filterErrors.inTooLong(MAX_IN_VALUES);
+    return { column, op: 'in', values: predicate.values };
+  }
+  if (!COMPARISONS.has(predicate.op)) throw filterErrors.unknownOperator(text);
+  return { column, op: predicate.op as FilterOp, values: [comparisonValue(predicate.value)] };
 }
 
 export function parseFilter(filter: string): FilterCondition[] {
-  if (filter.trim() === '') throw new FilterError('empty filter');
-  return splitTopLevel(filter).map((part) => parseCondition(part.trim()));
+  if (filter.trim() === '') throw filterErrors.empty();
+  return splitTopLevel(filter, { escapes: true }).map((part) => parseCondition(part.trim()));
 }
 
 /** Milliseconds since the epoch, with the microseconds that Date drops as a fraction. */

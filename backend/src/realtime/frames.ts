@@ -1,6 +1,7 @@
 // Phoenix wire frames: parsed and validated once here, so the rest of realtime sees typed values.
 
 import { parseClientJson } from '../json.ts';
+import { reasons } from './errors.ts';
 
 export type Vsn = '1.0.0' | '2.0.0';
 export const SUPPORTED_VSN: readonly Vsn[] = ['1.0.0', '2.0.0'];
@@ -51,24 +52,25 @@ export function parseFrame(text: string, vsn: Vsn): ParseResult {
   try {
     data = parseClientJson(text);
   } catch {
-    return { ok: false, reason: 'malformed frame: not JSON' };
+    return { ok: false, reason: reasons.malformedFrame('not JSON') };
   }
   let joinRef: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown;
   if (vsn === '2.0.0') {
     if (!Array.isArray(data) || data.length !== 5)
-      return { ok: false, reason: 'malformed frame: expected an array of 5' };
+      return { ok: false, reason: reasons.malformedFrame('expected an array of 5') };
     [joinRef, ref, topic, event, payload] = data as unknown[];
   } else {
-    if (!isObject(data)) return { ok: false, reason: 'malformed frame: expected an object' };
+    if (!isObject(data)) return { ok: false, reason: reasons.malformedFrame('expected an object') };
     ({ join_ref: joinRef = null, ref = null, topic, event, payload } = data);
   }
   if (!isRef(joinRef) || !isRef(ref) || typeof topic !== 'string' || topic === '') {
-    return { ok: false, reason: 'malformed frame: bad refs or topic' };
+    return { ok: false, reason: reasons.malformedFrame('bad refs or topic') };
   }
   const head = { joinRef, ref, topic };
   if (typeof event !== 'string' || event === '')
-    return { ok: false, reason: 'malformed frame: bad event', frame: head };
-  if (!isObject(payload)) return { ok: false, reason: 'malformed frame: payload must be an object', frame: head };
+    return { ok: false, reason: reasons.malformedFrame('bad event'), frame: head };
+  if (!isObject(payload))
+    return { ok: false, reason: reasons.malformedFrame('payload must be an object'), frame: head };
   return { ok: true, frame: { ...head, event, payload } };
 }
 
@@ -83,21 +85,22 @@ export function serializeFrame(frame: Frame, vsn: Vsn): string {
 export function parseJoinPayload(payload: Payload): { ok: true; value: JoinRequest } | { ok: false; reason: string } {
   const token = payload.access_token;
   if (token !== undefined && token !== null && typeof token !== 'string') {
-    return { ok: false, reason: 'malformed join: access_token must be a string' };
+    return { ok: false, reason: reasons.malformedJoin('access_token must be a string') };
   }
   const config = payload.config ?? {};
-  if (!isObject(config)) return { ok: false, reason: 'malformed join: config must be an object' };
+  if (!isObject(config)) return { ok: false, reason: reasons.malformedJoin('config must be an object') };
   const list = config.postgres_changes ?? [];
-  if (!Array.isArray(list)) return { ok: false, reason: 'malformed join: postgres_changes must be a list' };
+  if (!Array.isArray(list)) return { ok: false, reason: reasons.malformedJoin('postgres_changes must be a list') };
   const postgresChanges: PostgresChangeParams[] = [];
   for (const entry of list) {
-    if (!isObject(entry)) return { ok: false, reason: 'malformed join: each postgres_changes entry must be an object' };
+    if (!isObject(entry))
+      return { ok: false, reason: reasons.malformedJoin('each postgres_changes entry must be an object') };
     const { event, schema, table, filter } = entry;
     if (typeof event !== 'string' || typeof schema !== 'string') {
-      return { ok: false, reason: 'malformed join: postgres_changes needs event and schema' };
+      return { ok: false, reason: reasons.malformedJoin('postgres_changes needs event and schema') };
     }
     if ((table != null && typeof table !== 'string') || (filter != null && typeof filter !== 'string')) {
-      return { ok: false, reason: 'malformed join: table and filter must be strings' };
+      return { ok: false, reason: reasons.malformedJoin('table and filter must be strings') };
     }
     postgresChanges.push({ raw: entry, event, schema, table: table ?? undefined, filter: filter ?? undefined });
   }

@@ -1,6 +1,6 @@
 // The realtime service: websocket upgrades on /realtime/v1/websocket and the change pipeline
 // capture -> match -> authorize -> deliver.
-import type { IncomingMessage, Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RequestAuth } from '../context.ts';
@@ -9,7 +9,8 @@ import { authorize } from './authorize.ts';
 import { CAPTURE_TRIGGER, startCapture, type Change } from './capture.ts';
 import { Catalog } from './catalog.ts';
 import { SchemaCacheHolder } from '../db/schema-cache.ts';
-import { OVERLOAD_CLOSE_CODE, Outbox } from './delivery.ts';
+import { Outbox } from './delivery.ts';
+import { closes, upgradeErrors } from './errors.ts';
 import { SUPPORTED_VSN, type Vsn } from './frames.ts';
 import { RealtimeSocket, type Channel } from './socket.ts';
 import { SubscriptionRegistry } from './subscriptions.ts';
@@ -44,10 +45,14 @@ const DELIVERY_CHUNK = 32;
 
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ message });
-  const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request';
+  const reason = STATUS_CODES[status] ?? 'Error';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+function refuseWith(socket: Duplex, error: { status: number; message: string }): void {
+  refuse(socket, error.status, error.message);
 }
 
 export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
@@ -91,8 +96,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
     onOverflow: () => {
       // Changes were lost: clients reconnect, resubscribe and read their rows again.
-      for (const ws of sockets.keys())
-        ws.close(OVERLOAD_CLOSE_CODE, 'server overloaded: changes were dropped, resubscribe');
+      for (const ws of sockets.keys()) ws.close(closes.changesDropped.code, closes.changesDropped.reason);
     },
   });
 
@@ -127,7 +131,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== REALTIME_PATH) {
       // Leave other paths to other upgrade handlers, if there are any.
-      if (httpServer.listenerCount('upgrade') === 1) refuse(sock, 404, 'Not Found');
+      if (httpServer.listenerCount('upgrade') === 1) refuseWith(sock, upgradeErrors.notFound());
       return;
     }
     sock.on('error', () => sock.destroy());
@@ -136,7 +140,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (!apiKey) return refuse(sock, 401, 'No API key found in request');
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     const vsn = SUPPORTED_VSN.find((v) => v === vsnParam);
-    if (!vsn) return refuse(sock, 400, `unsupported serializer version: ${vsnParam.slice(0, 16)}`);
+    if (!vsn) return refuseWith(sock, upgradeErrors.unsupportedVsn(vsnParam));
     let valid = false;
     try {
       valid = await opts.isValidApiKey(apiKey);
@@ -171,7 +175,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
         (ws) =>
           new Promise<void>((resolve) => {
             ws.once('close', () => resolve());
-            ws.close(1001, 'server shutting down');
+            ws.close(closes.shutdown.code, closes.shutdown.reason);
             setTimeout(() => ws.terminate(), 1000).unref();
           }),
       );

@@ -13,13 +13,8 @@ import {
   type Payload,
   type Vsn,
 } from './frames.ts';
-import {
-  compileBindings,
-  SubscriptionError,
-  type Binding,
-  type Subscriber,
-  type SubscriptionRegistry,
-} from './subscriptions.ts';
+import { closes, reasons, SubscriptionError } from './errors.ts';
+import { compileBindings, type Binding, type Subscriber, type SubscriptionRegistry } from './subscriptions.ts';
 
 export type VerifyToken = (token: string) => Promise<RequestAuth & { exp?: number }>;
 
@@ -50,15 +45,15 @@ async function verify(verifyToken: VerifyToken, token: string): Promise<Verified
     const claims = decodeJwt(token);
     exp = typeof claims.exp === 'number' ? claims.exp : undefined;
   } catch {
-    return { ok: false, reason: 'Invalid JWT' };
+    return { ok: false, reason: reasons.invalidJwt() };
   }
   const now = Math.floor(Date.now() / 1000);
-  if (exp !== undefined && exp <= now) return { ok: false, reason: `Token has expired ${now - exp} seconds ago` };
+  if (exp !== undefined && exp <= now) return { ok: false, reason: reasons.tokenExpired(now - exp) };
   try {
     const { role, claims } = await verifyToken(token);
     return { ok: true, auth: { role, claims }, exp };
   } catch {
-    return { ok: false, reason: 'Invalid JWT' };
+    return { ok: false, reason: reasons.invalidJwt() };
   }
 }
 
@@ -94,7 +89,7 @@ export class Channel implements Subscriber {
     if (exp === undefined) return;
     const wait = exp * 1000 - Date.now();
     if (wait <= 0) {
-      this.socket.closeChannel(this, 'system', `Token has expired ${Math.floor(-wait / 1000)} seconds ago`);
+      this.socket.closeChannel(this, 'system', reasons.tokenExpired(Math.floor(-wait / 1000)));
       return;
     }
     this.expiryTimer = setTimeout(() => this.watchExpiry(exp), Math.min(wait + 1, MAX_EXPIRY_WAIT_MS));
@@ -129,7 +124,7 @@ export class RealtimeSocket {
 
   receive(text: string): void {
     if (++this.pendingCount > MAX_PENDING_FRAMES) {
-      this.deps.disconnect(1008, 'too many messages waiting to be handled');
+      this.deps.disconnect(closes.flood.code, closes.flood.reason);
       return;
     }
     this.pending = this.pending
@@ -179,13 +174,13 @@ export class RealtimeSocket {
     const frame = parsed.frame;
     if (frame.topic === 'phoenix') {
       if (frame.event === 'heartbeat') this.reply(frame, 'ok', {});
-      else this.replyError(frame, 'unmatched topic');
+      else this.replyError(frame, reasons.unmatchedTopic());
       return;
     }
     if (frame.event === 'phx_join') return this.join(frame);
     const channel = this.channels.get(frame.topic);
     if (!channel) {
-      if (frame.ref !== null) this.replyError(frame, 'unmatched topic');
+      if (frame.ref !== null) this.replyError(frame, reasons.unmatchedTopic());
       return;
     }
     switch (frame.event) {
@@ -196,17 +191,18 @@ export class RealtimeSocket {
       case 'access_token':
         return this.updateToken(channel, frame.payload.access_token);
       default:
-        if (frame.ref !== null) this.replyError(frame, `unsupported event: ${frame.event.slice(0, 64)}`);
+        if (frame.ref !== null) this.replyError(frame, reasons.unsupportedEvent(frame.event));
     }
   }
 
   private async join(frame: Frame): Promise<void> {
-    if (!frame.topic.startsWith(TOPIC_PREFIX)) return this.replyError(frame, 'unmatched topic');
-    if (frame.topic.length === TOPIC_PREFIX.length) return this.replyError(frame, 'You must provide a topic name');
+    if (!frame.topic.startsWith(TOPIC_PREFIX)) return this.replyError(frame, reasons.unmatchedTopic());
+    if (frame.topic.length === TOPIC_PREFIX.length) return this.replyError(frame, reasons.missingTopic());
     const request = parseJoinPayload(frame.payload);
     if (!request.ok) return this.replyError(frame, request.reason);
     const previous = this.channels.get(frame.topic);
-    if (!previous && this.channels.size >= this.deps.maxChannels) return this.replyError(frame, 'Too many channels');
+    if (!previous && this.channels.size >= this.deps.maxChannels)
+      return this.replyError(frame, reasons.tooManyChannels());
     const token = request.value.accessToken ?? this.deps.apiKey;
     const verified = await verify(this.deps.verifyToken, token);
     if (this.closed) return;
@@ -221,7 +217,7 @@ export class RealtimeSocket {
     try {
       channel.bindings = await compileBindings(this.deps.catalog, params);
     } catch (error) {
-      failure = error instanceof SubscriptionError ? error.message : 'Unable to subscribe to changes';
+      failure = error instanceof SubscriptionError ? error.message : reasons.subscribeFailed();
     }
     // The socket may have closed meanwhile: then the channel is gone with it.
     if (this.channels.get(frame.topic) !== channel) return;
@@ -234,7 +230,7 @@ export class RealtimeSocket {
       return;
     }
     this.deps.registry.add(channel);
-    this.system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+    this.system(channel, 'postgres_changes', 'ok', reasons.subscribed());
   }
 
   private async updateToken(channel: Channel, token: unknown): Promise<void> {

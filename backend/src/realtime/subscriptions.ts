@@ -3,7 +3,8 @@ import type { RequestAuth } from '../context.ts';
 import type { Catalog } from './catalog.ts';
 import type { Change } from './capture.ts';
 import { bindingId, type BindingEvent, type PostgresChangeParams } from './frames.ts';
-import { FilterError, matchesFilter, parseFilter, type CompiledCondition } from './filters.ts';
+import { FilterError, subscriptionErrors } from './errors.ts';
+import { matchesFilter, parseFilter, type CompiledCondition } from './filters.ts';
 
 export interface Binding {
   id: number;
@@ -25,43 +26,30 @@ export interface Match<S extends Subscriber> {
   ids: number[];
 }
 
-export class SubscriptionError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SubscriptionError';
-  }
-}
-
 const EVENTS = new Set<BindingEvent>(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 async function compileBinding(catalog: Catalog, params: PostgresChangeParams): Promise<Binding> {
   const event = params.event.toUpperCase() as BindingEvent;
-  if (!EVENTS.has(event))
-    throw new SubscriptionError(`invalid event "${params.event}": use *, INSERT, UPDATE or DELETE`);
+  if (!EVENTS.has(event)) throw subscriptionErrors.invalidEvent(params.event);
   const id = bindingId(params);
   if (params.table === undefined) {
-    if (params.filter !== undefined) throw new SubscriptionError('a filter needs a table');
+    if (params.filter !== undefined) throw subscriptionErrors.filterWithoutTable();
     return { id, event, schema: params.schema, conditions: [] };
   }
   const table = await catalog.table(params.schema, params.table);
-  if (!table) {
-    throw new SubscriptionError(
-      `Unable to subscribe to changes with given parameters: table "${params.schema}.${params.table}" does not exist or its changes are not published`,
-    );
-  }
+  if (!table) throw subscriptionErrors.unknownTable(params.schema, params.table);
   if (params.filter === undefined) return { id, event, schema: params.schema, table: params.table, conditions: [] };
+  const filter = params.filter;
   let parsed;
   try {
-    parsed = parseFilter(params.filter);
+    parsed = parseFilter(filter);
   } catch (error) {
-    throw new SubscriptionError(`invalid filter "${params.filter}": ${(error as FilterError).message}`);
+    if (error instanceof FilterError) throw subscriptionErrors.invalidFilter(filter, error.message);
+    throw error;
   }
   const withColumns = parsed.map((cond) => {
     const column = table.columns.get(cond.column);
-    if (!column)
-      throw new SubscriptionError(
-        `invalid filter "${params.filter}": no column "${cond.column}" in table "${table.name}"`,
-      );
+    if (!column) throw subscriptionErrors.unknownColumn(filter, cond.column, table.name);
     return { cond, column };
   });
   let cast: unknown[];
@@ -70,9 +58,7 @@ async function compileBinding(catalog: Catalog, params: PostgresChangeParams): P
       withColumns.flatMap(({ cond, column }) => cond.values.map((value) => ({ value, column }))),
     );
   } catch (error) {
-    throw new SubscriptionError(
-      `invalid filter "${params.filter}": ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw subscriptionErrors.invalidFilter(filter, error instanceof Error ? error.message : String(error));
   }
   let next = 0;
   const conditions = withColumns.map(({ cond, column }) => ({

@@ -131,8 +131,11 @@ class Cursor {
   }
 }
 
-/** Splits on commas outside double quotes and parentheses. */
-function splitTopLevel(text: string): string[] {
+/**
+ * Splits on commas outside double quotes and parentheses. With `escapes`, a backslash outside quotes
+ * also keeps the next character (`\\,` is no split), as realtime filters write it.
+ */
+export function splitTopLevel(text: string, options: { escapes?: boolean } = {}): string[] {
   const parts: string[] = [];
   let depth = 0;
   let inQuotes = false;
@@ -142,7 +145,8 @@ function splitTopLevel(text: string): string[] {
     if (inQuotes) {
       if (ch === '\\') i++;
       else if (ch === '"') inQuotes = false;
-    } else if (ch === '"') inQuotes = true;
+    } else if (ch === '\\' && options.escapes) i++;
+    else if (ch === '"') inQuotes = true;
     else if (ch === '(') depth++;
     else if (ch === ')') depth--;
     else if (ch === ',' && depth === 0) {
@@ -161,10 +165,15 @@ function identifier(c: Cursor, stops: string): string {
   return c.until(stops);
 }
 
-function unquoteName(text: string): string {
-  const c = new Cursor(text.trim());
+/** A text that is one double-quoted value as a whole, unquoted; null when it is not. */
+export function unquoteValue(text: string): string | null {
+  const c = new Cursor(text);
   const q = c.quoted();
-  return q !== null && c.done ? q : text.trim();
+  return q !== null && c.done ? q : null;
+}
+
+function unquoteName(text: string): string {
+  return unquoteValue(text.trim()) ?? text.trim();
 }
 
 /** `(a,"b,c")` as a list of values; the cursor stands on the opening parenthesis. */
@@ -233,6 +242,7 @@ export function hasBackReference(pattern: string): boolean {
 export function parseFilter(column: string, text: string): Filter {
   const c = new Cursor(text);
   const p = predicate(c, 'filter', text, false);
+  if (!c.done) throw parseError('filter', text, `unexpected "${c.rest()}" expecting end of input`);
   return { kind: 'filter', column: unquoteName(column), ...p };
 }
 
