@@ -69,6 +69,7 @@ export function fakeService(user: SignedInUser | null = testUser) {
     subscribeToTransactions: feeds.transactions.open,
     getTransfers: async () => [],
     createTransfer: async () => undefined,
+    convertToTransfer: async () => undefined,
     subscribeToTransfers: feeds.transfers.open,
     getCategories: async () => [],
     createCategory: async () => undefined,

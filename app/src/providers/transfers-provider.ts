@@ -31,6 +31,14 @@ export class TransfersNotifier extends ListNotifier<Transfer> {
       () => this.loadTransfers(),
     );
   }
+
+  /** Turns a stored movement into the source side of a transfer (all or nothing), then reloads. */
+  async convertTransaction(transactionId: string, transfer: Transfer): Promise<void> {
+    await this.writeThen(
+      () => this.service.convertToTransfer(transactionId, transfer),
+      () => this.loadTransfers(),
+    );
+  }
 }
 
 export const transfersProvider = createProvider(() => new TransfersNotifier(backend(), authProvider.read()));

@@ -403,6 +403,19 @@ describe('SupabaseService against the local backend', () => {
       expect(call).toMatchObject({ method: 'POST', body: { p_transfer: older.toJson() } });
       expect(Object.keys(older.toJson())).toHaveLength(9);
     });
+
+    it('turns a stored expense into the source side of a transfer, so the money is counted once', async () => {
+      const { userId } = await signedIn();
+      const visa = await addAccount('Visa', 0);
+      const bank = await addAccount('Banca', 100);
+      const stored = expense(userId, visa.id, '2024-03-01T10:00:00', 30);
+      await service.createTransaction(stored);
+      const made = new Transfer({ userId, fromAccountId: visa.id, toAccountId: bank.id, amount: 45, description: 'x' });
+      await service.convertToTransfer(stored.id, made);
+      const balances = Object.fromEntries((await service.getAccounts()).map((a) => [a.name, a.currentBalance]));
+      expect(balances).toEqual({ Visa: -45, Banca: 145 });
+      expect((await service.getTransfers()).map((t) => [t.id, t.amount])).toEqual([[made.id, 45]]);
+    });
   });
 
   describe('nobody signed in', () => {

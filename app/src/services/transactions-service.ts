@@ -18,6 +18,11 @@ export interface TransactionsService {
    * now) in one transaction of the backend: all three or nothing.
    */
   createTransfer(transfer: Transfer): Promise<void>;
+  /**
+   * Turns the stored movement into the expense on the transfer's source and stores the transfer row with
+   * the income on its destination, in one transaction of the backend; all three take the movement's date.
+   */
+  convertToTransfer(transactionId: string, transfer: Transfer): Promise<void>;
   /** The user's transfers in the backend's order, kept current; fails at once when nobody is signed in. */
   subscribeToTransfers(): Feed<Transfer[]>;
 }
@@ -46,6 +51,16 @@ export function transactionsService(requests: Requests): TransactionsService {
           await requests.client.rpc('create_transfer', {
             p_transfer: transfer.toJson(),
             p_movements_date: DateTime.now().toIsoString(),
+          }),
+        );
+      }),
+
+    convertToTransfer: (transactionId, transfer) =>
+      guarded('convertToTransfer', async () => {
+        must(
+          await requests.client.rpc('convert_transaction_to_transfer', {
+            p_transaction_id: transactionId,
+            p_transfer: transfer.toJson(),
           }),
         );
       }),

@@ -40,6 +40,7 @@ export function moneyPathBackend(lists: { boxes?: SpendingBox[]; transfers?: Tra
     updateTransaction: service.updateTransaction,
     deleteTransaction: service.deleteTransaction,
     createTransfer: service.createTransfer,
+    convertToTransfer: service.convertToTransfer,
     /** Publishes the accounts through their feed. */
     async showAccounts(accounts: Account[]) {
       await act(async () => backend.accounts.emit(accounts));

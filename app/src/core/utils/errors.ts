@@ -10,6 +10,7 @@ export const servicePrefixes = {
   deleteTransaction: 'Errore nella cancellazione della transazione: ',
   getTransfers: 'Errore nel caricamento dei trasferimenti: ',
   createTransfer: 'Errore nella creazione del trasferimento: ',
+  convertToTransfer: 'Errore nella trasformazione in trasferimento: ',
   getCategories: 'Errore nel caricamento delle categorie: ',
   createCategory: 'Errore nella creazione della categoria: ',
   updateCategory: "Errore nell'aggiornamento della categoria: ",

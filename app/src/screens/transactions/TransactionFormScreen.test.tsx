@@ -140,6 +140,11 @@ describe('a transfer movement', () => {
     expect(shownValue('form-destination-dropdown')).toBe(shown);
   });
 
+  it('opens with its own destination, not that of the first transfer touching its account', async () => {
+    await openForm(movement({ type: 'transfer', destinationAccountId: 'c' }), { transfers: [transfer('a', 'b')] });
+    expect(shownValue('form-destination-dropdown')).toBe('Carta');
+  });
+
   describe('opened before anything loaded the transfers', () => {
     it('shows the destination as soon as the transfers list arrives', async () => {
       await openForm(movement({ type: 'transfer' }), { transfersOnlyWithTheForm: true });
@@ -197,10 +202,10 @@ it('stays open with its inputs and says why when the backend refuses the change'
   expect(screen.getByTestId('form-amount-input').props.value).toBe('20');
 });
 
-it('records one transfer however often "Salva" is pressed while it runs, and shows it is busy', async () => {
+it('turns the movement itself into one transfer however often "Salva" is pressed, and shows it is busy', async () => {
   await openForm(movement());
   const write = deferred();
-  backend.createTransfer.mockReturnValueOnce(write.promise);
+  backend.convertToTransfer.mockReturnValueOnce(write.promise);
   await press('form-type-transfer');
   await press('form-destination-dropdown');
   await press('form-destination-dropdown-item-b');
@@ -210,10 +215,13 @@ it('records one transfer however often "Salva" is pressed while it runs, and sho
   await fireEvent.press(screen.getByTestId('form-save'));
   await fireEvent.press(screen.getByTestId('form-save'));
   await settle();
-  expect(backend.createTransfer).toHaveBeenCalledTimes(1);
+  expect(backend.convertToTransfer).toHaveBeenCalledTimes(1);
   write.resolve();
   await settle();
-  expect(firstCall(backend.createTransfer)[0]).toMatchObject({ fromAccountId: 'a', toAccountId: 'b', amount: 12.5 });
+  const [movementId, made] = firstCall(backend.convertToTransfer);
+  expect([movementId, made]).toMatchObject(['m-1', { fromAccountId: 'a', toAccountId: 'b', amount: 12.5 }]);
+  // Never a whole new transfer beside the movement, which would count the money twice.
+  expect(backend.createTransfer).not.toHaveBeenCalled();
   expect(backend.updateTransaction).not.toHaveBeenCalled();
   expect(screen.queryByTestId('transaction-form-screen')).toBeNull();
   expect(messages.current).toMatchObject({ text: 'Transazione aggiornata con successo' });

@@ -50,10 +50,10 @@ export function openTransactionForm(transaction: Transaction): void {
   navigator.push(<TransactionFormScreen transaction={transaction} />);
 }
 
-/** Stores the changed movement, or records the transfer it became. */
-function storeRecord(record: MovementRecord): Promise<void> {
+/** Stores the changed movement, or turns it into the source side of the transfer it became. */
+function storeRecord(movementId: string, record: MovementRecord): Promise<void> {
   return record.kind === 'transfer'
-    ? transfersProvider.read().addTransfer(record.transfer)
+    ? transfersProvider.read().convertTransaction(movementId, record.transfer)
     : transactionsProvider.read().updateTransaction(record.transaction);
 }
 
@@ -61,6 +61,10 @@ function storeRecord(record: MovementRecord): Promise<void> {
 function _loadTransferData(transfers: StateOf<TransfersNotifier>, accountId: string): string | null {
   if (transfers.status !== 'data') return null;
   return transferCounterpart(transfers.value, accountId);
+}
+
+function ownDestination(transaction: Transaction): string | null {
+  return transaction.type === 'transfer' ? transaction.destinationAccountId : null;
 }
 
 /** Changes an existing movement; closes itself after a successful save. */
@@ -75,7 +79,8 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
   const [descriptionText, setDescriptionText] = useState(transaction.description ?? '');
   const [type, setType] = useState<MovementType>(transaction.type);
   const [accountId, setAccountId] = useState<string | null>(transaction.accountId);
-  const [destinationAccountId, setDestinationAccountId] = useState<string | null>(null);
+  // A transfer-type movement names its own destination; the transfers list is looked at only without one.
+  const [destinationAccountId, setDestinationAccountId] = useState<string | null>(() => ownDestination(transaction));
   const [categoryId, setCategoryId] = useState<string | null>(transaction.categoryId);
   const [spendingBoxId, setSpendingBoxId] = useState<string | null>(transaction.spendingBoxId);
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
@@ -88,11 +93,15 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
   // transfers makes their holder, so a list that is not loaded yet is looked at again when it
   // arrives, until the lookup finds the transfer or the person picks a destination.
   const transfers = useWatch(transfersProvider);
-  const [lookingUp, setLookingUp] = useState(transaction.type === 'transfer');
+  const [lookingUp, setLookingUp] = useState(transaction.type === 'transfer' && ownDestination(transaction) === null);
   const [shownMovement, setShownMovement] = useState(transaction);
   if (shownMovement !== transaction) {
     setShownMovement(transaction);
-    if (type === 'transfer' && shownMovement.type !== 'transfer') setLookingUp(true);
+    if (type === 'transfer' && shownMovement.type !== 'transfer') {
+      const own = ownDestination(transaction);
+      if (own === null) setLookingUp(true);
+      else setDestinationAccountId(own);
+    }
   }
   if (lookingUp && type === 'transfer' && destinationAccountId === null) {
     const found = _loadTransferData(transfers, accountId ?? transaction.accountId);
@@ -131,7 +140,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
         showMessageBar(prepared.message);
         return undefined;
       },
-      save: storeRecord,
+      save: (record) => storeRecord(transaction.id, record),
       saved: () => {
         navigator.pop();
         showMessageBar(formMessages.saved);
