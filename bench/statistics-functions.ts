@@ -12,10 +12,9 @@ const AIM_RATIO = 3;
 const { DateTime } = await import('../app/src/models/date-time.ts');
 const { Transaction } = await import('../app/src/models/transaction.ts');
 const { Category } = await import('../app/src/models/category.ts');
-const { filterTransactionsByPeriod, averageAmount } =
-  await import('../app/src/components/statistics/statistics-rules.ts');
-const { expenseGroups } = await import('../app/src/components/statistics/pie-rules.ts');
-const { monthlyTrend } = await import('../app/src/components/statistics/trend-rules.ts');
+const { filterTransactionsByPeriod, averageAmount } = await import('../app/src/domain/statistics.ts');
+const { expenseGroups } = await import('../app/src/domain/pie.ts');
+const { monthlyTrend } = await import('../app/src/domain/trend.ts');
 
 type Movement = InstanceType<typeof Transaction>;
 

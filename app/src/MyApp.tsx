@@ -5,10 +5,10 @@ import { useColorScheme, useWindowDimensions, View, StyleSheet } from 'react-nat
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MaterialIcon } from './components/MaterialIcon';
+import { MaterialIcon } from './components/common/MaterialIcon';
 import { AppTheme, navigationTheme } from './core/theme';
 import { SizeConfig } from './core/utils/size-config';
-import { MessageHost } from './core/utils/toast';
+import { MessageHost } from './components/common/toast';
 import { firstPage, navigationRef, PageHost, Stack, useBrowserBack } from './navigation/navigator';
 import { themeProvider, type ThemeMode } from './providers/theme-provider';
 import { useWatch } from './providers/provider';

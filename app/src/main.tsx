@@ -13,7 +13,7 @@ import * as Font from 'expo-font';
 import * as NativeSplash from 'expo-splash-screen';
 import { useSyncExternalStore } from 'react';
 
-import { materialIconFonts } from './components/MaterialIcon';
+import { materialIconFonts } from './components/common/MaterialIcon';
 import { readEnvAsset } from './core/config/env-asset';
 import { parseEnv, requireEnv } from './core/config/env';
 import { MyApp } from './MyApp';

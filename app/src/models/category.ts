@@ -1,4 +1,4 @@
-import { defaultCategoryIcons } from '../core/utils/icons';
+import { defaultCategoryIcons } from '../domain/icons';
 import { type JsonRow, type Row, optionalBool, optionalDateTime, optionalText, requiredText } from './row';
 
 export interface CategoryFields {

@@ -1,5 +1,5 @@
 import type { Account } from '../models/account';
-import { appendItem, replaceBy, totalBalance } from '../services/list-algebra';
+import { appendItem, replaceBy, totalBalance } from '../domain/list-algebra';
 import { authProvider } from './auth-provider';
 import { backend } from './backend';
 import { ListNotifier } from './list-notifier';

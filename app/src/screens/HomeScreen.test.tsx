@@ -8,7 +8,7 @@ import { type MovementType, Transaction } from '../models/transaction';
 import { categoriesProvider } from '../providers/categories-provider';
 import { navigationRef } from '../navigation/navigator';
 import { HomeScreen } from './HomeScreen';
-import { fakeBackendEachTest, renderPage, settle, testUser } from './page-harness';
+import { fakeBackendEachTest, renderPage, settle, testUser } from '../../test-utils/page-harness';
 
 const backend = fakeBackendEachTest();
 let appStateListeners: ((state: AppStateStatus) => void)[];

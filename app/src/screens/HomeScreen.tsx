@@ -2,12 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { AccountCircle } from '../components/AccountCircle';
-import { BalanceSummary } from '../components/BalanceSummary';
-import { MaterialIcon } from '../components/MaterialIcon';
-import { RecentTransactionsSection } from '../components/RecentTransactionsSection';
+import { AccountCircle } from '../components/home/AccountCircle';
+import { BalanceSummary } from '../components/home/BalanceSummary';
+import { MaterialIcon } from '../components/common/MaterialIcon';
+import { RecentTransactionsSection } from '../components/home/RecentTransactionsSection';
 import { useAppTheme, withOpacity } from '../core/theme';
-import { errorLine } from '../core/utils/errors';
+import { errorLine } from '../domain/errors';
 import type { Account } from '../models/account';
 import { navigator, useStillShown } from '../navigation/navigator';
 import { accountsProvider } from '../providers/accounts-provider';

@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CustomNavBar } from '../components/CustomNavBar';
-import { navBarGeometry } from '../components/nav-bar-geometry';
+import { CustomNavBar } from '../components/nav-bar/CustomNavBar';
+import { navBarGeometry } from '../components/nav-bar/nav-bar-geometry';
 import { useAppTheme } from '../core/theme';
 import { SizeConfig } from '../core/utils/size-config';
-import { useMessagesAbove } from '../core/utils/toast';
+import { useMessagesAbove } from '../components/common/toast';
 import { QuickSheet, tabScreens } from './main-slots';
 
 export function MainScreen() {

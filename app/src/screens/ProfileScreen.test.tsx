@@ -4,7 +4,14 @@ import { StyleSheet } from 'react-native';
 import { AppTheme } from '../core/theme';
 import { UserProfile } from '../models/user-profile';
 import { navigator } from '../navigation/navigator';
-import { type FakeBackend, fakeBackend, renderPage, resetHolders, settle, testUser } from './page-harness';
+import {
+  type FakeBackend,
+  fakeBackend,
+  renderPage,
+  resetHolders,
+  settle,
+  testUser,
+} from '../../test-utils/page-harness';
 import { SettingsScreen } from './SettingsScreen';
 import { deferred } from '../../test-utils/fakes';
 

@@ -3,10 +3,10 @@ import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleShe
 
 import { ProfileAvatar } from '../components/profile/ProfileAvatar';
 import { ProfileForm, type ProfileValues } from '../components/profile/ProfileForm';
-import { TopBar } from '../components/TopBar';
+import { TopBar } from '../components/common/TopBar';
 import { useAppTheme, withOpacity } from '../core/theme';
-import { causeText } from '../core/utils/errors';
-import { showMessageBar } from '../core/utils/toast';
+import { causeText } from '../domain/errors';
+import { showMessageBar } from '../components/common/toast';
 import { UserProfile } from '../models/user-profile';
 import { useStillShown } from '../navigation/navigator';
 import { useSubmit } from '../navigation/use-submit';

@@ -3,7 +3,7 @@ import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { glyphName } from '../components/MaterialIcon';
+import { glyphName } from '../components/common/MaterialIcon';
 import { AppTheme } from '../core/theme';
 import { SizeConfig } from '../core/utils/size-config';
 import { MyApp } from '../MyApp';
@@ -11,7 +11,7 @@ import { navigator } from '../navigation/navigator';
 import { themeProvider, type ThemeMode } from '../providers/theme-provider';
 import { AccountsScreen } from './accounts/AccountsScreen';
 import { MainScreen } from './MainScreen';
-import { type FakeBackend, fakeBackend, renderPage, resetHolders, settle } from './page-harness';
+import { type FakeBackend, fakeBackend, renderPage, resetHolders, settle } from '../../test-utils/page-harness';
 
 let backend: FakeBackend;
 

@@ -1,13 +1,13 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
 
-import { MaterialIcon } from '../components/MaterialIcon';
+import { MaterialIcon } from '../components/common/MaterialIcon';
 import { NavigationSettingsTile } from '../components/settings/NavigationSettingsTile';
 import { SettingsCard, SettingsSection } from '../components/settings/SettingsSection';
 import { ThemeSettingsTile } from '../components/settings/ThemeSettingsTile';
 import { roboto, useAppTheme } from '../core/theme';
-import { errorLine } from '../core/utils/errors';
-import { showMessageBar } from '../core/utils/toast';
+import { errorLine } from '../domain/errors';
+import { showMessageBar } from '../components/common/toast';
 import { useStillShown } from '../navigation/navigator';
 import { useWatch } from '../providers/provider';
 import { themeProvider, type ThemeMode } from '../providers/theme-provider';

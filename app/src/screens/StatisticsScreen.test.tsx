@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { category, movement } from '../components/statistics/statistics-fakes';
-import { fakeBackendEachTest, renderPage, settle } from './page-harness';
+import { category, movement } from '../../test-utils/statistics-fakes';
+import { fakeBackendEachTest, renderPage, settle } from '../../test-utils/page-harness';
 import { StatisticsScreen } from './StatisticsScreen';
 
 const backend = fakeBackendEachTest();

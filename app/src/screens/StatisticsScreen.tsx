@@ -5,14 +5,10 @@ import { ExpensePieChart } from '../components/statistics/ExpensePieChart';
 import { MonthlyTrendChart } from '../components/statistics/MonthlyTrendChart';
 import { StatisticCard } from '../components/statistics/StatisticCard';
 import { StatisticsFilters } from '../components/statistics/StatisticsFilters';
-import {
-  averageAmount,
-  filterTransactionsByPeriod,
-  type StatisticsPeriod,
-} from '../components/statistics/statistics-rules';
-import { LoadStateView } from '../components/transactions/LoadStateView';
+import { averageAmount, filterTransactionsByPeriod, type StatisticsPeriod } from '../domain/statistics';
+import { LoadStateView } from '../components/common/LoadStateView';
 import { roboto, useAppTheme } from '../core/theme';
-import { movementColors } from '../core/utils/movement-look';
+import { movementColors } from '../domain/movement-look';
 import type { Category } from '../models/category';
 import type { Transaction } from '../models/transaction';
 import { categoriesProvider } from '../providers/categories-provider';

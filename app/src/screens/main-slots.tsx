@@ -4,7 +4,7 @@
  */
 import type { ComponentType } from 'react';
 
-import { QuickTransactionSheet } from '../components/QuickTransactionSheet';
+import { QuickTransactionSheet } from '../components/transactions/QuickTransactionSheet';
 import { HomeScreen } from './HomeScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { StatisticsScreen } from './StatisticsScreen';

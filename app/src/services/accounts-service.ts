@@ -1,8 +1,8 @@
-import { guarded } from '../core/utils/errors';
+import { guarded } from '../domain/errors';
 import { Account } from '../models/account';
 import { DateTime } from '../models/date-time';
 import { type Feed, mapFeed, rowsInto } from './change-feed';
-import { activeAccounts } from './list-algebra';
+import { activeAccounts } from '../domain/list-algebra';
 import { must, newest, type Requests } from './requests';
 
 export interface AccountsService {

@@ -1,5 +1,5 @@
-import { causeText, guarded, iconUpkeepLogPrefix, prefixedError, servicePrefixes } from '../core/utils/errors';
-import { defaultCategoryIcons } from '../core/utils/icons';
+import { causeText, guarded, iconUpkeepLogPrefix, prefixedError, servicePrefixes } from '../domain/errors';
+import { defaultCategoryIcons } from '../domain/icons';
 import { Category } from '../models/category';
 import { type Row, optionalText, requiredText } from '../models/row';
 import { must, newest, type Requests } from './requests';

@@ -6,7 +6,7 @@ import {
 } from '@supabase/supabase-js';
 
 import type { Row } from '../models/row';
-import { type RowChange, applyRowChange, readRows, sortRowsDesc } from './list-algebra';
+import { type RowChange, applyRowChange, readRows, sortRowsDesc } from '../domain/list-algebra';
 
 /** A stream of values that screens and holders listen to; the returned function cancels. */
 export interface Feed<T> {

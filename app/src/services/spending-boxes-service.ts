@@ -1,4 +1,4 @@
-import { guarded } from '../core/utils/errors';
+import { guarded } from '../domain/errors';
 import { SpendingBox } from '../models/spending-box';
 import { newest, type Requests } from './requests';
 

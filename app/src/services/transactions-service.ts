@@ -1,4 +1,4 @@
-import { guarded } from '../core/utils/errors';
+import { guarded } from '../domain/errors';
 import { DateTime } from '../models/date-time';
 import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';

@@ -1,15 +1,15 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { errorLine } from '../../core/utils/errors';
-import { showMessageBar } from '../../core/utils/toast';
+import { errorLine } from '../../domain/errors';
+import { showMessageBar } from '../common/toast';
 import { Category } from '../../models/category';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { categoriesProvider } from '../../providers/categories-provider';
-import { SaveButton } from '../SaveButton';
-import { ThemedTextField } from '../ThemedTextField';
-import { categoryNameError, categoryTexts as texts } from './category-rules';
+import { SaveButton } from '../common/SaveButton';
+import { ThemedTextField } from '../common/ThemedTextField';
+import { categoryNameError, categoryTexts as texts } from '../../domain/category-form';
 import { ColorPicker } from './ColorPicker';
 import { IconPicker } from './IconPicker';
 

@@ -2,7 +2,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../core/theme';
 import type { Category } from '../../models/category';
-import { categoryTexts } from './category-rules';
+import { categoryTexts } from '../../domain/category-form';
 import { CategoryListItem, type CategoryListItemProps } from './CategoryListItem';
 
 export interface CategoryListProps extends Omit<CategoryListItemProps, 'category'> {

@@ -2,9 +2,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme';
-import { getIconData } from '../../core/utils/icons';
+import { getIconData } from '../../domain/icons';
 import type { Category } from '../../models/category';
-import { MaterialIcon } from '../MaterialIcon';
+import { MaterialIcon } from '../common/MaterialIcon';
 
 export interface CategoryListItemProps {
   category: Category;

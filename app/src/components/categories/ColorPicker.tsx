@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { argb, useAppTheme } from '../../core/theme';
-import { categoryPalette, categoryTexts } from './category-rules';
+import { categoryPalette, categoryTexts } from '../../domain/category-form';
 import { PickerGrid } from './PickerGrid';
 
 export interface ColorPickerProps {

@@ -1,5 +1,5 @@
-import { ConfirmDialog } from '../ConfirmDialog';
-import { categoryTexts } from './category-rules';
+import { ConfirmDialog } from '../common/ConfirmDialog';
+import { categoryTexts } from '../../domain/category-form';
 
 export interface DeleteCategoryDialogProps {
   visible: boolean;

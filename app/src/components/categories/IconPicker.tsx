@@ -2,9 +2,9 @@ import { StyleSheet } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme';
-import { iconMap } from '../../core/utils/icons';
-import { MaterialIcon } from '../MaterialIcon';
-import { categoryTexts } from './category-rules';
+import { iconMap } from '../../domain/icons';
+import { MaterialIcon } from '../common/MaterialIcon';
+import { categoryTexts } from '../../domain/category-form';
 import { PickerGrid } from './PickerGrid';
 
 export interface IconPickerProps {

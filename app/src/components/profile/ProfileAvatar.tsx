@@ -3,7 +3,7 @@ import { IconButton } from 'react-native-paper';
 
 import { roboto, useAppTheme } from '../../core/theme';
 import type { UserProfile } from '../../models/user-profile';
-import { MaterialIcon } from '../MaterialIcon';
+import { MaterialIcon } from '../common/MaterialIcon';
 
 type Names = Pick<UserProfile, 'firstName' | 'lastName'>;
 

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme';
 import type { UserProfile } from '../../models/user-profile';
-import { ThemedTextField } from '../ThemedTextField';
+import { ThemedTextField } from '../common/ThemedTextField';
 
 export interface ProfileValues {
   firstName: string;

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 
 import { useAppTheme, withOpacity } from '../../core/theme';
-import type { IconData } from '../../core/utils/icons';
+import type { IconData } from '../../domain/icons';
 import { navigator } from '../../navigation/navigator';
-import { MaterialIcon } from '../MaterialIcon';
+import { MaterialIcon } from '../common/MaterialIcon';
 import { SettingsTile } from './SettingsTile';
 
 export interface NavigationSettingsTileProps {

@@ -3,8 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../../core/theme';
-import type { IconData } from '../../core/utils/icons';
-import { MaterialIcon } from '../MaterialIcon';
+import type { IconData } from '../../domain/icons';
+import { MaterialIcon } from '../common/MaterialIcon';
 
 export interface SettingsTileProps {
   icon: IconData;

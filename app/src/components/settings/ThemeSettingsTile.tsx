@@ -1,6 +1,6 @@
-import type { IconData } from '../../core/utils/icons';
+import type { IconData } from '../../domain/icons';
 import { themeModes, type ThemeMode } from '../../providers/theme-provider';
-import { ThemedDropdown } from '../ThemedDropdown';
+import { ThemedDropdown } from '../common/ThemedDropdown';
 import { SettingsTile } from './SettingsTile';
 
 /** Each mode's name in the row and the drop-down, and the icon the row shows for it. */

@@ -5,7 +5,7 @@ import { TouchableRipple } from 'react-native-paper';
 import { Text as SvgText, TSpan } from 'react-native-svg';
 
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
-import { italianEuro } from '../../core/utils/format';
+import { italianEuro } from '../../domain/format';
 import type { Category } from '../../models/category';
 import type { Transaction } from '../../models/transaction';
 import { cardStyles } from './card-style';
@@ -16,7 +16,7 @@ import {
   sectionRadius,
   touchedSectionRadius,
   type PieSection,
-} from './pie-rules';
+} from '../../domain/pie';
 
 export interface ExpensePieChartProps {
   transactions: readonly Transaction[];

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../core/theme';
 import { MonthlyTrendChart } from './MonthlyTrendChart';
-import { movement } from './statistics-fakes';
+import { movement } from '../../../test-utils/statistics-fakes';
 
 /** The circles the chart draws: every point's dot and its ring. */
 function dots(): number {

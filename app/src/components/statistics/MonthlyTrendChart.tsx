@@ -11,7 +11,7 @@ import {
 import { type DataSet, LineChart, type lineDataItem } from 'react-native-gifted-charts';
 
 import { argb, roboto, useAppTheme, withOpacity } from '../../core/theme';
-import { italianEuro } from '../../core/utils/format';
+import { italianEuro } from '../../domain/format';
 import type { Transaction } from '../../models/transaction';
 import { cardStyles } from './card-style';
 import {
@@ -23,7 +23,7 @@ import {
   type ShownTrend,
   type TrendLine,
   type TrendPoint,
-} from './trend-rules';
+} from '../../domain/trend';
 
 export interface MonthlyTrendChartProps {
   transactions: readonly Transaction[];

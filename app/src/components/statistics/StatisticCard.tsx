@@ -1,9 +1,9 @@
 import { Text, View } from 'react-native';
 
 import { roboto, useAppTheme } from '../../core/theme';
-import { italianEuro } from '../../core/utils/format';
-import type { IconData } from '../../core/utils/icons';
-import { MaterialIcon } from '../MaterialIcon';
+import { italianEuro } from '../../domain/format';
+import type { IconData } from '../../domain/icons';
+import { MaterialIcon } from '../common/MaterialIcon';
 import { cardStyles } from './card-style';
 
 export interface StatisticCardProps {

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple, Tooltip } from 'react-native-paper';
 
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
-import type { StatisticsPeriod } from './statistics-rules';
+import type { StatisticsPeriod } from '../../domain/statistics';
 
 const buttons: readonly { label: string; hint: string; period: StatisticsPeriod }[] = [
   { label: 'S', hint: 'Settimana', period: 'week' },

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { backgroundBehind, renderPage, settle } from '../../screens/page-harness';
+import { backgroundBehind, renderPage, settle } from '../../../test-utils/page-harness';
 import { FilterChip } from './FilterChip';
 
 beforeEach(() => {

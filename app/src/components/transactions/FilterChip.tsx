@@ -2,8 +2,8 @@ import { StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
-import type { IconData } from '../../core/utils/icons';
-import { MaterialIcon } from '../MaterialIcon';
+import type { IconData } from '../../domain/icons';
+import { MaterialIcon } from '../common/MaterialIcon';
 
 export interface FilterChipProps {
   label: string;

@@ -3,12 +3,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { Portal, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../../core/theme';
-import { errorLine } from '../../core/utils/errors';
+import { errorLine } from '../../domain/errors';
 import { useBackToClose } from '../../navigation/navigator';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
 import type { MovementType } from '../../models/transaction';
-import { typeLabels } from './transaction-filter-rules';
+import { typeLabels } from '../../domain/transaction-filter';
 
 /** A modal sheet at the bottom of the screen; a tap on the backdrop dismisses it. */
 function BottomSheet({ onDismiss, children, testID }: { onDismiss: () => void; children: ReactNode; testID: string }) {

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, withOpacity } from '../../core/theme';
-import { italianMonth } from '../../core/utils/format';
-import { movementColors, movementLook } from '../../core/utils/movement-look';
-import { SummaryCard } from '../SummaryCard';
+import { italianMonth } from '../../domain/format';
+import { movementColors, movementLook } from '../../domain/movement-look';
+import { SummaryCard } from '../common/SummaryCard';
 
 export interface MonthlySummaryProps {
   /** Names the month only; the totals are computed by the screen. */

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../core/theme';
-import { movementColors } from '../../core/utils/movement-look';
+import { movementColors } from '../../domain/movement-look';
 import type { MovementType } from '../../models/transaction';
-import { MaterialIcon } from '../MaterialIcon';
+import { MaterialIcon } from '../common/MaterialIcon';
 
 export interface TypeSegment {
   value: MovementType;

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { renderPage, settle } from '../../screens/page-harness';
+import { renderPage, settle } from '../../../test-utils/page-harness';
 import { TodayMark } from './PeriodPicker';
 
 beforeEach(() => {

@@ -6,8 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme, withOpacity } from '../../core/theme';
 import { useBackToClose } from '../../navigation/navigator';
-import { MaterialIcon } from '../MaterialIcon';
-import type { DateRange } from './transaction-filter-rules';
+import { MaterialIcon } from '../common/MaterialIcon';
+import type { DateRange } from '../../domain/transaction-filter';
 
 // The toolkit's own texts stay US English, as everywhere in the app.
 registerTranslation('en', en);

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import type { MovementType } from '../../models/transaction';
 import { FilterChip } from './FilterChip';
 import { PeriodPicker } from './PeriodPicker';
-import { chipLabels, type DateRange } from './transaction-filter-rules';
+import { chipLabels, type DateRange } from '../../domain/transaction-filter';
 
 export interface TransactionFiltersProps {
   period: DateRange | null;

@@ -3,10 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
-import { signedEuro } from '../../core/utils/format';
-import { movementLook } from '../../core/utils/movement-look';
+import { signedEuro } from '../../domain/format';
+import { movementLook } from '../../domain/movement-look';
 import type { Transaction } from '../../models/transaction';
-import { MaterialIcon } from '../MaterialIcon';
+import { MaterialIcon } from '../common/MaterialIcon';
 
 export interface TransactionListItemProps {
   transaction: Transaction;

@@ -3,13 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { roboto, useAppTheme } from '../../core/theme';
-import type { IconData } from '../../core/utils/icons';
+import type { IconData } from '../../domain/icons';
 import type { SpendingBox } from '../../models/spending-box';
 import { navigator } from '../../navigation/navigator';
 import { SpendingBoxFormScreen } from '../../screens/spending_box/SpendingBoxFormScreen';
-import { MaterialIcon } from '../MaterialIcon';
+import { MaterialIcon } from '../common/MaterialIcon';
 import { SpendingBoxesList } from './SpendingBoxesList';
-import { hasFilter, type DateRange, type TransactionFilter } from './transaction-filter-rules';
+import { hasFilter, type DateRange, type TransactionFilter } from '../../domain/transaction-filter';
 import { TransactionFilters } from './TransactionFilters';
 
 export interface TransactionsHeaderProps {

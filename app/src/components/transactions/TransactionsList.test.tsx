@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Account } from '../../models/account';
 import { DateTime } from '../../models/date-time';
 import { type MovementType, Transaction } from '../../models/transaction';
-import { fakeBackendEachTest, renderPage, settle, testUser } from '../../screens/page-harness';
+import { fakeBackendEachTest, renderPage, settle, testUser } from '../../../test-utils/page-harness';
 import * as transactionForm from '../../screens/transactions/TransactionFormScreen';
 import { TransactionsList } from './TransactionsList';
 

@@ -2,14 +2,14 @@ import { useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem, type RefreshControlProps } from 'react-native';
 
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
-import { accountName } from '../../core/utils/account-lookup';
-import { italianDay } from '../../core/utils/format';
+import { accountName } from '../../domain/account-lookup';
+import { italianDay } from '../../domain/format';
 import type { Transaction } from '../../models/transaction';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
 import { openTransactionForm } from '../../screens/transactions/TransactionFormScreen';
-import { MaterialIcon } from '../MaterialIcon';
-import { groupTransactionsByDate, type DayGroup } from './day-groups';
+import { MaterialIcon } from '../common/MaterialIcon';
+import { groupTransactionsByDate, type DayGroup } from '../../domain/day-groups';
 import { TransactionListItem } from './TransactionListItem';
 
 export interface TransactionsListProps {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Account } from '../../models/account';
 import { accountsProvider } from '../../providers/accounts-provider';
-import { fakeBackendEachTest, renderPage, settle, testUser } from '../page-harness';
+import { fakeBackendEachTest, renderPage, settle, testUser } from '../../../test-utils/page-harness';
 import { AccountsScreen } from './AccountsScreen';
 import { firstCall } from '../../../test-utils/fakes';
 

@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { FormPage } from '../../components/FormPage';
-import { ThemedDropdown, type DropdownEntry } from '../../components/ThemedDropdown';
-import { ThemedTextField } from '../../components/ThemedTextField';
+import { FormPage } from '../../components/common/FormPage';
+import { ThemedDropdown, type DropdownEntry } from '../../components/common/ThemedDropdown';
+import { ThemedTextField } from '../../components/common/ThemedTextField';
 import { useAppTheme } from '../../core/theme';
-import { errorLine } from '../../core/utils/errors';
-import { decimalText } from '../../core/utils/format';
-import { showToast } from '../../core/utils/toast';
+import { errorLine } from '../../domain/errors';
+import { decimalText } from '../../domain/format';
+import { showToast } from '../../components/common/toast';
 import { Account } from '../../models/account';
 import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
@@ -21,7 +21,7 @@ import {
   nameError,
   parseBalance,
   typeOptionOf,
-} from './account-form-rules';
+} from '../../domain/account-form';
 
 interface FieldErrors {
   name?: string;

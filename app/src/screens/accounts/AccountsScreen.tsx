@@ -1,17 +1,17 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
-import { MaterialIcon } from '../../components/MaterialIcon';
+import { MaterialIcon } from '../../components/common/MaterialIcon';
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
-import { errorLine } from '../../core/utils/errors';
-import { euroBefore } from '../../core/utils/format';
+import { errorLine } from '../../domain/errors';
+import { euroBefore } from '../../domain/format';
 import type { Account } from '../../models/account';
 import { navigator } from '../../navigation/navigator';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
 import { AccountFormScreen } from './AccountFormScreen';
-import { TopBar, TopBarAction } from '../../components/TopBar';
-import { outlinedWalletIcon, walletIcon } from './account-form-rules';
+import { TopBar, TopBarAction } from '../../components/common/TopBar';
+import { outlinedWalletIcon, walletIcon } from '../../domain/account-form';
 
 function openForm(account?: Account) {
   navigator.push(<AccountFormScreen account={account} />);

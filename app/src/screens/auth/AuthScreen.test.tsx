@@ -4,13 +4,13 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../core/theme';
 import { SizeConfig } from '../../core/utils/size-config';
-import { messages, MessageHost } from '../../core/utils/toast';
+import { messages, MessageHost } from '../../components/common/toast';
 import { installBackend } from '../../providers/backend';
 import { authProvider } from '../../providers/auth-provider';
 import type { AuthAnswer } from '../../services/supabase-service';
 import { type FakeService, fakeService } from '../../../test-utils/fake-service';
-import { signUpSuccessMessage, validateField } from './auth-rules';
-import { fakeBackend, renderPage, resetHolders, settle, testUser } from '../page-harness';
+import { signUpSuccessMessage, validateField } from '../../domain/auth-form';
+import { fakeBackend, renderPage, resetHolders, settle, testUser } from '../../../test-utils/page-harness';
 import { AuthScreen } from './AuthScreen';
 
 const noSession: AuthAnswer = { user: null, session: null };

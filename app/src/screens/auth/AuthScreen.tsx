@@ -3,16 +3,16 @@ import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleShe
 import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ThemedTextField } from '../../components/ThemedTextField';
+import { ThemedTextField } from '../../components/common/ThemedTextField';
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
-import { causeText } from '../../core/utils/errors';
-import { showMessageBar } from '../../core/utils/toast';
+import { causeText } from '../../domain/errors';
+import { showMessageBar } from '../../components/common/toast';
 import { useReplaceAfterFrame } from '../../navigation/replace-after-frame';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { useWatch } from '../../providers/provider';
 import { MainScreen } from '../MainScreen';
-import { authTexts, signUpSuccessMessage, validateField, type AuthMode } from './auth-rules';
+import { authTexts, signUpSuccessMessage, validateField, type AuthMode } from '../../domain/auth-form';
 
 type FieldName = 'email' | 'password' | 'confirm';
 

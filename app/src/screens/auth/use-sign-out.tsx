@@ -1,5 +1,5 @@
-import { causeText } from '../../core/utils/errors';
-import { showMessageBar } from '../../core/utils/toast';
+import { causeText } from '../../domain/errors';
+import { showMessageBar } from '../../components/common/toast';
 import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';

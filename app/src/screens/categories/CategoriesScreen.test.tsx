@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Category } from '../../models/category';
-import { fakeBackendEachTest, renderPage, settle, testUser } from '../page-harness';
+import { fakeBackendEachTest, renderPage, settle, testUser } from '../../../test-utils/page-harness';
 import { CategoriesScreen } from './CategoriesScreen';
 import { firstCall } from '../../../test-utils/fakes';
 

@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { CategoryList } from '../../components/categories/CategoryList';
-import { categoryTexts } from '../../components/categories/category-rules';
+import { categoryTexts } from '../../domain/category-form';
 import { DeleteCategoryDialog } from '../../components/categories/DeleteCategoryDialog';
-import { TopBar, TopBarAction } from '../../components/TopBar';
-import { LoadStateView } from '../../components/transactions/LoadStateView';
+import { TopBar, TopBarAction } from '../../components/common/TopBar';
+import { LoadStateView } from '../../components/common/LoadStateView';
 import { useAppTheme } from '../../core/theme';
-import { errorLine } from '../../core/utils/errors';
-import { showMessageBar } from '../../core/utils/toast';
+import { errorLine } from '../../domain/errors';
+import { showMessageBar } from '../../components/common/toast';
 import type { Category } from '../../models/category';
 import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';

@@ -1,6 +1,6 @@
 import { CategoryForm } from '../../components/categories/CategoryForm';
-import { categoryTexts } from '../../components/categories/category-rules';
-import { FormPage } from '../../components/FormPage';
+import { categoryTexts } from '../../domain/category-form';
+import { FormPage } from '../../components/common/FormPage';
 import type { Category } from '../../models/category';
 import { navigator } from '../../navigation/navigator';
 

@@ -1,17 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import {
-  deferred,
-  moneyPathBackend,
-  resetMoneyPath,
-  settle,
-  spendingBox,
-} from '../../components/transactions/money-path-fakes';
+import { deferred, moneyPathBackend, resetMoneyPath, settle, spendingBox } from '../../../test-utils/money-path-fakes';
 import { SpendingBox } from '../../models/spending-box';
 import { navigator } from '../../navigation/navigator';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
-import { renderPage } from '../page-harness';
+import { renderPage } from '../../../test-utils/page-harness';
 import { SpendingBoxesScreen } from './SpendingBoxesScreen';
 import { SpendingBoxFormScreen } from './SpendingBoxFormScreen';
 

@@ -1,16 +1,16 @@
 import { useState } from 'react';
 
-import { FormPage } from '../../components/FormPage';
-import { SaveButton } from '../../components/SaveButton';
-import { ThemedTextField } from '../../components/ThemedTextField';
-import { errorLine } from '../../core/utils/errors';
-import { showToast } from '../../core/utils/toast';
+import { FormPage } from '../../components/common/FormPage';
+import { SaveButton } from '../../components/common/SaveButton';
+import { ThemedTextField } from '../../components/common/ThemedTextField';
+import { errorLine } from '../../domain/errors';
+import { showToast } from '../../components/common/toast';
 import type { SpendingBox } from '../../models/spending-box';
 import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
-import { boxNameError, spendingBoxRecord, spendingBoxTexts as texts } from './spending-box-form-rules';
+import { boxNameError, spendingBoxRecord, spendingBoxTexts as texts } from '../../domain/spending-box-form';
 
 /** Creates a spending box (none given) or changes and removes the given one. */
 export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingBox }) {

@@ -1,11 +1,11 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, IconButton } from 'react-native-paper';
 
-import { MaterialIcon } from '../../components/MaterialIcon';
-import { TopBar } from '../../components/TopBar';
+import { MaterialIcon } from '../../components/common/MaterialIcon';
+import { TopBar } from '../../components/common/TopBar';
 import { useAppTheme, withOpacity } from '../../core/theme';
-import { errorLine } from '../../core/utils/errors';
-import type { IconData } from '../../core/utils/icons';
+import { errorLine } from '../../domain/errors';
+import type { IconData } from '../../domain/icons';
 import type { SpendingBox } from '../../models/spending-box';
 import { navigator } from '../../navigation/navigator';
 import { useWatch } from '../../providers/provider';

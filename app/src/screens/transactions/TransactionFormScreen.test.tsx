@@ -10,8 +10,8 @@ import {
   settle,
   spendingBox,
   testUser,
-} from '../../components/transactions/money-path-fakes';
-import { messages } from '../../core/utils/toast';
+} from '../../../test-utils/money-path-fakes';
+import { messages } from '../../components/common/toast';
 import { DateTime } from '../../models/date-time';
 import { Transaction, type TransactionFields } from '../../models/transaction';
 import { Transfer } from '../../models/transfer';
@@ -19,7 +19,7 @@ import { accountsProvider } from '../../providers/accounts-provider';
 import { categoriesProvider } from '../../providers/categories-provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { transfersProvider } from '../../providers/transfers-provider';
-import { renderPage } from '../page-harness';
+import { renderPage } from '../../../test-utils/page-harness';
 import { openTransactionForm } from './TransactionFormScreen';
 import { firstCall } from '../../../test-utils/fakes';
 

@@ -3,16 +3,16 @@ import { ScrollView, StyleSheet, Text, TextInput as NativeTextInput, View } from
 import { Button, HelperText, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ConfirmDialog } from '../../components/ConfirmDialog';
-import { bareInput } from '../../components/transactions/bare-input';
-import { ThemedDropdown, type DropdownEntry } from '../../components/ThemedDropdown';
-import { ThemedTextField } from '../../components/ThemedTextField';
-import { LoadStateView } from '../../components/transactions/LoadStateView';
+import { ConfirmDialog } from '../../components/common/ConfirmDialog';
+import { bareInput } from '../../components/common/bare-input';
+import { ThemedDropdown, type DropdownEntry } from '../../components/common/ThemedDropdown';
+import { ThemedTextField } from '../../components/common/ThemedTextField';
+import { LoadStateView } from '../../components/common/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from '../../components/transactions/MovementTypeSelector';
 import { useAppTheme, withOpacity } from '../../core/theme';
-import { errorLine } from '../../core/utils/errors';
-import { decimalText } from '../../core/utils/format';
-import { showMessageBar } from '../../core/utils/toast';
+import { errorLine } from '../../domain/errors';
+import { decimalText } from '../../domain/format';
+import { showMessageBar } from '../../components/common/toast';
 import type { Account } from '../../models/account';
 import type { MovementRecord } from '../../models/movement';
 import type { MovementType, Transaction } from '../../models/transaction';
@@ -33,7 +33,7 @@ import {
   hasFieldErrors,
   prepareFormSave,
   transferCounterpart,
-} from './transaction-form-rules';
+} from '../../domain/transaction-form';
 
 const segments: readonly TypeSegment[] = [
   { value: 'expense', label: 'Uscita', icon: 'remove_circle_outline' },

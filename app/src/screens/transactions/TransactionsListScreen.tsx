@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { LoadStatePlaceholder } from '../../components/transactions/LoadStateView';
+import { LoadStatePlaceholder } from '../../components/common/LoadStateView';
 import { TransactionsHeader } from '../../components/transactions/TransactionsHeader';
 import { TransactionsList } from '../../components/transactions/TransactionsList';
-import { TopBar } from '../../components/TopBar';
+import { TopBar } from '../../components/common/TopBar';
 import { useAppTheme } from '../../core/theme';
 import { navigator } from '../../navigation/navigator';
 import { useWatch } from '../../providers/provider';

@@ -8,13 +8,13 @@ import {
   settle,
   spendingBox,
   testUser,
-} from '../../components/transactions/money-path-fakes';
+} from '../../../test-utils/money-path-fakes';
 import { DateTime } from '../../models/date-time';
 import { Transaction, type TransactionFields } from '../../models/transaction';
 import type { SpendingBox } from '../../models/spending-box';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
-import { backgroundBehind, renderPage } from '../page-harness';
+import { backgroundBehind, renderPage } from '../../../test-utils/page-harness';
 import { TransactionsScreen } from './TransactionsScreen';
 
 // The toolkit's range calendar as a plain element that keeps its props, so the test can read and answer it.

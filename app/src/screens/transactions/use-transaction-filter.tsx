@@ -1,11 +1,7 @@
 import { useMemo, useState } from 'react';
 
 import { AccountSheet, TypeSheet } from '../../components/transactions/FilterSheets';
-import {
-  filterTransactions,
-  noFilter,
-  type TransactionFilter,
-} from '../../components/transactions/transaction-filter-rules';
+import { filterTransactions, noFilter, type TransactionFilter } from '../../domain/transaction-filter';
 import type { TransactionsHeaderProps } from '../../components/transactions/TransactionsHeader';
 import type { Transaction } from '../../models/transaction';
 
