@@ -150,7 +150,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       db: opts.db,
       schema: opts.schema,
       verifyToken: (token) => opts.verifier.verifyToken(token),
-      isValidApiKey: (key) => opts.verifier.isValidApiKey(key),
+      apiKeyAuth: (key) => opts.verifier.apiKeyAuth(key),
     });
   } catch (err) {
     await app.close();

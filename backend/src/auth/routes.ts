@@ -8,7 +8,16 @@ import { bearerToken, TokenError, type TokenVerifier } from '../gateway/index.ts
 import { decodeUtf8, parseClientJson } from '../json.ts';
 import { API_VERSION, AuthError, authErrors, errorBody } from './errors.ts';
 import { AttemptLimits } from './rate-limit.ts';
-import { SessionIssuer, type LogoutScope } from './sessions.ts';
+import {
+  parseLogout,
+  parseSignUp,
+  parseToken,
+  parseUserUpdate,
+  parseVerifyLink,
+  parseVerifyOtp,
+  type VerifyRequest,
+} from './requests.ts';
+import { SessionIssuer } from './sessions.ts';
 import {
   confirmEmailChange,
   confirmSignup,
@@ -22,15 +31,7 @@ import {
   type UserChange,
   type UserRow,
 } from './user-store.ts';
-import {
-  checkMetadata,
-  checkPassword,
-  EMAIL_APP_METADATA,
-  normalizeEmail,
-  obfuscatedUser,
-  tokenHash,
-  userObject,
-} from './users.ts';
+import { EMAIL_APP_METADATA, obfuscatedUser, tokenHash, userObject } from './users.ts';
 
 export interface AuthOptions {
   db: Database;
@@ -45,25 +46,10 @@ export interface AuthOptions {
 
 const BCRYPT_COST = 10;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const LOGOUT_SCOPES: ReadonlySet<string> = new Set<LogoutScope>(['global', 'local', 'others']);
 // Compared against when the e-mail is unknown, so that a miss costs as long as a wrong password.
 const DUMMY_HASH = bcrypt.hashSync(randomBytes(16).toString('hex'), BCRYPT_COST);
 
-type Body = Record<string, unknown>;
 type ConfirmationType = 'signup' | 'email_change';
-
-function bodyOf(request: FastifyRequest): Body {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw authErrors.badJson('expected a JSON object');
-  return body as Body;
-}
-
-function queryParam(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown>)[name];
-  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
-  return typeof value === 'string' ? value : undefined;
-}
 
 /** The GoTrue subset under /auth/v1. */
 export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promise<void> {
@@ -153,13 +139,9 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   }
 
   app.post('/signup', async (request) => {
-    const body = bodyOf(request);
-    if (body.phone !== undefined && body.email === undefined) throw authErrors.validation('Phone signups are disabled');
-    const email = normalizeEmail(body.email);
+    const { email, password, metadata } = parseSignUp(request.body);
     admit(request, email);
     attempts.signedUp(request.ip, email);
-    const password = checkPassword(body.password);
-    const metadata = checkMetadata(body.data) ?? {};
     const link = confirmEmail ? confirmationLink(email, 'signup') : undefined;
     const user = await insertUser(db, {
       email,
@@ -183,21 +165,12 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   });
 
   app.post('/token', async (request) => {
-    const grantType = queryParam(request, 'grant_type');
-    const body = bodyOf(request);
-    if (grantType === 'refresh_token') {
-      const refreshToken = body.refresh_token;
-      if (typeof refreshToken !== 'string' || refreshToken === '') throw authErrors.refreshTokenRequired();
-      return sessions.refresh(db, refreshToken);
-    }
-    if (grantType !== 'password') throw authErrors.unsupportedGrant();
-
-    if (body.phone !== undefined && body.email === undefined) throw authErrors.validation('Phone logins are disabled');
-    const email = normalizeEmail(body.email);
+    const grant = parseToken(request.query, request.body);
+    if (grant.grant === 'refresh_token') return sessions.refresh(db, grant.refreshToken);
+    const { email, password } = grant;
     admit(request, email);
     const slowdown = attempts.slowdownMs(email);
     if (slowdown > 0) await sleep(slowdown);
-    const password = typeof body.password === 'string' ? body.password : '';
     const user = await findUserByEmail(db, email);
     const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
     if (!user || !user.encrypted_password || !matches) {
@@ -210,20 +183,16 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   });
 
   app.post('/logout', async (request, reply) => {
-    const scope = queryParam(request, 'scope') ?? 'global';
-    if (!LOGOUT_SCOPES.has(scope)) throw authErrors.unsupportedLogoutScope(scope);
+    const scope = parseLogout(request.query);
     const { user, sessionId } = await authenticatedUser(request, db);
-    await sessions.logout(db, user.id, sessionId, scope as LogoutScope);
+    await sessions.logout(db, user.id, sessionId, scope);
     return reply.code(204).send();
   });
 
   app.get('/user', async (request) => userObject((await authenticatedUser(request, db)).user));
 
   app.put('/user', async (request) => {
-    const body = bodyOf(request);
-    const email = body.email === undefined || body.email === null ? undefined : normalizeEmail(body.email);
-    const password = body.password === undefined || body.password === null ? undefined : checkPassword(body.password);
-    const data = checkMetadata(body.data);
+    const { email, password, data } = parseUserUpdate(request.body);
 
     let link: ReturnType<typeof confirmationLink> | undefined;
     const updated = await db.transaction(async (tx) => {
@@ -266,7 +235,7 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   });
 
   /** The user whose link carries this token, now confirmed; otp_expired for an unknown, used or stale one. */
-  async function confirm(token: string, type: string | undefined): Promise<UserRow> {
+  async function confirm({ token, type }: VerifyRequest): Promise<UserRow> {
     const hash = tokenHash(token);
     let user: UserRow | undefined;
     if (type === 'signup' || type === 'email') {
@@ -284,9 +253,7 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   }
 
   app.get('/verify', async (request, reply) => {
-    const token = queryParam(request, 'token');
-    if (!token) throw authErrors.validation('Verify requires a token');
-    await confirm(token, queryParam(request, 'type'));
+    await confirm(parseVerifyLink(request.query));
     return reply
       .type('text/html; charset=utf-8')
       .send(
@@ -296,10 +263,7 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
 
   // What verifyOtp sends: the link's token as token_hash; the answer is a session, as GoTrue gives.
   app.post('/verify', async (request) => {
-    const body = bodyOf(request);
-    const token = typeof body.token_hash === 'string' && body.token_hash !== '' ? body.token_hash : undefined;
-    if (!token) throw authErrors.otpInvalid();
-    const user = await confirm(token, typeof body.type === 'string' ? body.type : undefined).catch((err: unknown) => {
+    const user = await confirm(parseVerifyOtp(request.body)).catch((err: unknown) => {
       throw err instanceof AuthError && err.code === 'otp_expired' ? authErrors.otpInvalid() : err;
     });
     return startSession(user.id);

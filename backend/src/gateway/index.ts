@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import '../context.ts';
+import type { RequestAuth } from '../context.ts';
 import { invalidApiKey, invalidBearer, malformedAuthorization, missingApiKey, type GatewayError } from './errors.ts';
 import { TokenError, type TokenVerifier } from './tokens.ts';
 
@@ -17,6 +17,18 @@ export function bearerToken(request: FastifyRequest): string | undefined | null 
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   // null: a header is there but it is not a bearer token.
   return match ? match[1] : null;
+}
+
+export type ApiKeyCheck = { auth: RequestAuth } | { error: GatewayError };
+
+/** The key check of every route and of the realtime upgrade: who the key acts as, or the gateway's refusal. */
+export async function checkApiKey(
+  verifier: Pick<TokenVerifier, 'apiKeyAuth'>,
+  apiKey: string | undefined,
+): Promise<ApiKeyCheck> {
+  if (apiKey === undefined || apiKey === '') return { error: missingApiKey() };
+  const auth = await verifier.apiKeyAuth(apiKey);
+  return auth ? { auth } : { error: invalidApiKey() };
 }
 
 function send(reply: FastifyReply, error: GatewayError): FastifyReply {
@@ -44,15 +56,9 @@ export function registerGateway(app: FastifyInstance, verifier: TokenVerifier): 
     }
 
     const apiKey = request.headers.apikey;
-    if (typeof apiKey !== 'string' || apiKey === '') return send(reply, missingApiKey());
-    let keyAuth;
-    try {
-      keyAuth = await verifier.verifyToken(apiKey);
-    } catch {
-      return send(reply, invalidApiKey());
-    }
-    if (keyAuth.role === 'authenticated') return send(reply, invalidApiKey());
-    request.auth = { role: keyAuth.role, claims: keyAuth.claims };
+    const key = await checkApiKey(verifier, typeof apiKey === 'string' ? apiKey : undefined);
+    if ('error' in key) return send(reply, key.error);
+    request.auth = key.auth;
 
     if (path.startsWith(SELF_AUTHENTICATED_PREFIX)) return;
     const token = bearerToken(request);

@@ -21,6 +21,8 @@ export interface VerifiedToken extends RequestAuth {
 export interface TokenVerifier {
   /** Verifies an HS256 JWT of this backend; throws TokenError when it is bad, expired or foreign-signed. */
   verifyToken(token: string): Promise<VerifiedToken>;
+  /** Who an anon or service_role key of this backend acts as; undefined for anything else. */
+  apiKeyAuth(key: string): Promise<RequestAuth | undefined>;
   /** True for this backend's anon and service_role keys. */
   isValidApiKey(key: string): Promise<boolean>;
 }
@@ -65,15 +67,19 @@ export function createTokenVerifier(jwtSecret: string): TokenVerifier {
     return { role: role as RequestRole, claims: payload, exp };
   }
 
+  async function apiKeyAuth(apiKey: string): Promise<RequestAuth | undefined> {
+    try {
+      const { role, claims } = await verifyToken(apiKey);
+      return API_KEY_ROLES.has(role) ? { role, claims } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   return {
     verifyToken,
-    async isValidApiKey(apiKey: string) {
-      try {
-        return API_KEY_ROLES.has((await verifyToken(apiKey)).role);
-      } catch {
-        return false;
-      }
-    },
+    apiKeyAuth,
+    isValidApiKey: async (apiKey: string) => (await apiKeyAuth(apiKey)) !== undefined,
   };
 }
 

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RequestAuth } from '../context.ts';
 import type { Database } from '../db/database.ts';
+import { checkApiKey } from '../gateway/index.ts';
 import { authorize } from './authorize.ts';
 import { CAPTURE_TRIGGER, startCapture, type Change } from './capture.ts';
 import { Catalog } from './catalog.ts';
@@ -25,7 +26,7 @@ export interface RealtimeOptions {
   /** The schema cache shared with REST; without one, realtime keeps and watches its own. */
   schema?: SchemaCacheHolder;
   verifyToken: (token: string) => Promise<RequestAuth & { exp?: number }>;
-  isValidApiKey(key: string): Promise<boolean>;
+  apiKeyAuth(key: string): Promise<RequestAuth | undefined>;
   /** Bytes that may wait for one slow client before it is disconnected (default 4 MiB) */
   maxBufferedBytes?: number;
   /** Interval of the liveness ping; a client silent for two of them is dropped (default 30 s) */
@@ -136,18 +137,12 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     }
     sock.on('error', () => sock.destroy());
     const header = req.headers.apikey ?? req.headers['x-api-key'];
-    const apiKey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header);
-    if (!apiKey) return refuse(sock, 401, 'No API key found in request');
+    const apiKey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header) ?? '';
+    const key = await checkApiKey(opts, apiKey);
+    if ('error' in key) return refuse(sock, key.error.status, String(key.error.body.message));
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     const vsn = SUPPORTED_VSN.find((v) => v === vsnParam);
     if (!vsn) return refuseWith(sock, upgradeErrors.unsupportedVsn(vsnParam));
-    let valid = false;
-    try {
-      valid = await opts.isValidApiKey(apiKey);
-    } catch {
-      valid = false;
-    }
-    if (!valid) return refuse(sock, 401, 'Invalid API key');
     wss.handleUpgrade(req, sock, head, (ws) => accept(ws, vsn, apiKey));
   }
 

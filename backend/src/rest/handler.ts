@@ -17,9 +17,9 @@ import {
   toRestError,
   unsupportedContentType,
 } from './errors.ts';
-import { type ApiRequest, type Plan, plan } from './plan.ts';
+import { type Plan, plan } from './plan.ts';
 import type { SchemaCacheHolder } from '../db/schema-cache.ts';
-import { readRequest } from './request.ts';
+import { readRequest, type ApiRequest } from './request.ts';
 import { JSON_TYPE, answer, type Outcome } from './response.ts';
 import { renderSql } from './sql.ts';
 

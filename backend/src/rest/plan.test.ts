@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RestError } from './errors.ts';
 import type { FunctionInfo, SchemaCache, TableInfo } from '../db/schema-cache.ts';
-import { type ApiRequest, type Preferences, plan } from './plan.ts';
+import { plan } from './plan.ts';
+import type { ApiRequest, Preferences } from './request.ts';
 import { decodeQueryString, parseQuery } from './query-grammar.ts';
 
 const table = (name: string, columns: string[], primaryKey: string[]): TableInfo => ({

@@ -13,35 +13,10 @@ import {
   whereClauseRequired,
 } from './errors.ts';
 import { parseQuery, type ApiQuery, type Condition, type OrderTerm, type SelectItem } from './query-grammar.ts';
+import type { ApiRequest, RequestBody } from './request.ts';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
-
-export interface Preferences {
-  return: 'minimal' | 'representation';
-  count: boolean;
-  missingDefault: boolean;
-  resolution?: 'merge' | 'ignore';
-  /** handling=strict: preferences that cannot be applied are refused */
-  strict: boolean;
-  /** Under strict handling: an update, delete or call touching more rows is refused and undone. */
-  maxAffected?: number;
-}
-
-export type RequestBody = { kind: 'json'; value: unknown } | { kind: 'text'; value: string };
-
-/** What the handler hands to the planner: the HTTP request as plain values. */
-export interface ApiRequest {
-  action: 'read' | 'insert' | 'update' | 'delete' | 'call';
-  /** table or function name */
-  target: string;
-  query: ApiQuery;
-  prefer: Preferences;
-  /** undefined when there is none; text only for a function call */
-  body: RequestBody | undefined;
-  /** The whole query string of a GET call: arguments and filters, told apart by the function's parameters */
-  callQuery?: Array<[string, string]>;
-}
 
 export type PlannedSelect = Array<{ kind: 'star' } | { kind: 'column'; column: string; alias: string }>;
 

@@ -4,11 +4,36 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { parseClientJson } from '../json.ts';
 import { invalidBody, invalidPreferences, invalidSchema, unacceptableMedia, unsupportedContentType } from './errors.ts';
-import type { ApiRequest, Preferences, RequestBody } from './plan.ts';
-import { decodeQueryString, parseQuery } from './query-grammar.ts';
+import { decodeQueryString, parseQuery, type ApiQuery } from './query-grammar.ts';
 
 const ARRAY_MEDIA = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json']);
 const OBJECT_MEDIA = new Set(['application/vnd.pgrst.object+json', 'application/vnd.pgrst.object']);
+
+export interface Preferences {
+  return: 'minimal' | 'representation';
+  count: boolean;
+  missingDefault: boolean;
+  resolution?: 'merge' | 'ignore';
+  /** handling=strict: preferences that cannot be applied are refused */
+  strict: boolean;
+  /** Under strict handling: an update, delete or call touching more rows is refused and undone. */
+  maxAffected?: number;
+}
+
+export type RequestBody = { kind: 'json'; value: unknown } | { kind: 'text'; value: string };
+
+/** What the planner is handed: the HTTP request as plain values. */
+export interface ApiRequest {
+  action: 'read' | 'insert' | 'update' | 'delete' | 'call';
+  /** table or function name */
+  target: string;
+  query: ApiQuery;
+  prefer: Preferences;
+  /** undefined when there is none; text only for a function call */
+  body: RequestBody | undefined;
+  /** The whole query string of a GET call: arguments and filters, told apart by the function's parameters */
+  callQuery?: Array<[string, string]>;
+}
 
 /** What the reader needs of an HTTP request; the body is the raw text, if any. */
 export interface HttpRequest {

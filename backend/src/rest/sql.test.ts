@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Condition } from './query-grammar.ts';
 import type { CallPlan, Plan, ReadPlan } from './plan.ts';
-import { quoteIdent, renderSql } from './sql.ts';
+import { quoteIdent } from '../db/schema-cache.ts';
+import { renderSql } from './sql.ts';
 
 const read = (p: Partial<ReadPlan> = {}): ReadPlan => ({
   kind: 'read',

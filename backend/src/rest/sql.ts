@@ -6,6 +6,7 @@
 //   total int   the count of all matching rows, when one was asked for
 //   inserted int of an upsert, the rows that were new (the others were updated)
 
+import { quoteIdent } from '../db/schema-cache.ts';
 import type { Condition, OrderTerm, Predicate } from './query-grammar.ts';
 import type { CallPlan, InsertPlan, Plan, PlannedSelect, ReadShape } from './plan.ts';
 
@@ -19,10 +20,6 @@ export interface SqlQuery {
 export interface RenderOptions {
   /** the body is the first row as an object instead of an array */
   singular: boolean;
-}
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /** A catalogue name as a string literal. */
