@@ -21,6 +21,18 @@ export const DEFAULT_AUTH_RATE_LIMIT: AuthRateLimit = { perAddress: 300, perEmai
 /** How long one statement of a request may run, as hosted projects give the authenticated role. */
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
+/** What one request or client may take of the server. */
+export interface ServerLimits {
+  /** The longest REST answer, in bytes; past it the request fails with 54000 and nothing is sent. */
+  maxAnswerBytes: number;
+  /** A client that takes none of its answer for this long loses its connection, and the answer's memory. */
+  writeStallMs: number;
+  /** Open connections at most (HTTP and WebSocket); undefined: from the process's file descriptor limit. */
+  maxConnections?: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = { maxAnswerBytes: 64 * 1024 * 1024, writeStallMs: 15_000 };
+
 export interface BackendConfig {
   port: number;
   host: string;

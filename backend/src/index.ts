@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { appEnvLine, syncAppEnvFile } from './app-env-file.ts';
-import { DEFAULT_AUTH_RATE_LIMIT, DEFAULT_HOST, DEFAULT_STATEMENT_TIMEOUT_MS, type AuthRateLimit } from './config.ts';
+import {
+  DEFAULT_AUTH_RATE_LIMIT,
+  DEFAULT_HOST,
+  DEFAULT_LIMITS,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  type AuthRateLimit,
+  type ServerLimits,
+} from './config.ts';
 import type { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
@@ -40,6 +47,8 @@ export interface BackendOptions {
   authRateLimit?: AuthRateLimit;
   /** How long one statement of a request may run; past it the request fails with 57014. */
   statementTimeoutMs?: number;
+  /** What one request or client may take; each left out is the default. */
+  limits?: Partial<ServerLimits>;
   log?: (line: string) => void;
 }
 
@@ -95,6 +104,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       verifier: createTokenVerifier(jwtSecret),
       confirmEmail: options.confirmEmail ?? false,
       authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
       host: options.host ?? DEFAULT_HOST,
       port: options.port ?? 0,
       log,

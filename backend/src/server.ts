@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { AuthRateLimit } from './config.ts';
+import type { AuthRateLimit, ServerLimits } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { SchemaCacheHolder } from './db/schema-cache.ts';
 import { authPlugin } from './auth/routes.ts';
@@ -40,6 +40,7 @@ export interface ServerOptions {
   verifier: TokenVerifier;
   confirmEmail: boolean;
   authRateLimit: AuthRateLimit;
+  limits: ServerLimits;
   host: string;
   port: number;
   log: (line: string) => void;
@@ -130,7 +131,7 @@ export async function buildApp(opts: ServerOptions, url: () => string): Promise<
     log: opts.log,
   });
 
-  await app.register(restPlugin, { prefix: '/rest/v1', db: opts.db, schema: opts.schema });
+  await app.register(restPlugin, { prefix: '/rest/v1', db: opts.db, schema: opts.schema, limits: opts.limits });
   return app;
 }
 

@@ -109,12 +109,16 @@ async function run(msg) {
   }
 }
 
+/** The engine's memory: it grows to hold the largest statement so far and is never given back. */
+const engine = /** @type {{ mod?: { HEAPU8?: Uint8Array } }} */ (/** @type {unknown} */ (pg));
+const heapBytes = () => engine.mod?.HEAPU8?.buffer.byteLength ?? 0;
+
 /** @param {{ id: number, op: string }} msg */
 async function answer(msg) {
   try {
-    port.postMessage({ id: msg.id, result: await run(msg) });
+    port.postMessage({ id: msg.id, result: await run(msg), heap: heapBytes() });
   } catch (error) {
-    port.postMessage({ id: msg.id, error: plainError(error) });
+    port.postMessage({ id: msg.id, error: plainError(error), heap: heapBytes() });
   }
 }
 

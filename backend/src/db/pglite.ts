@@ -14,11 +14,28 @@ type Operation =
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'close' };
 
+interface Answer {
+  id: number;
+  result?: unknown;
+  error?: DatabaseErrorFields;
+  /** the engine's memory after the operation */
+  heap?: number;
+}
+
 type FromWorker =
-  | { ready: true }
-  | { ready: false; error: DatabaseErrorFields }
-  | { channel: string; payload: string }
-  | { id: number; result?: unknown; error?: DatabaseErrorFields };
+  { ready: true } | { ready: false; error: DatabaseErrorFields } | { channel: string; payload: string } | Answer;
+
+/** Past this the engine's memory is given back by opening it again between requests. */
+export const ENGINE_HEAP_LIMIT_BYTES = 512 * 1024 * 1024;
+const CLOSE_WAIT_MS = 5000;
+
+/**
+ * A failure after which the engine cannot be trusted with the next statement: no SQLSTATE at all (the
+ * runtime aborted, e.g. out of file descriptors) or an internal error ("unexpected state", "cannot drop active portal").
+ */
+function leavesEngineBroken(error: DatabaseErrorFields): boolean {
+  return typeof error.code !== 'string' || error.code.startsWith('XX');
+}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -43,12 +60,29 @@ class EngineThread {
   private readonly pending = new Map<number, Pending>();
   /** Which thread this is: counts the threads lost so far. A transaction belongs to one thread. */
   generation = 0;
+  /** Set by an answer that leaves the engine unfit, or by one whose memory went past the limit. */
+  private reopenReason: string | undefined;
 
   constructor(
     private readonly dataDir: string,
     private readonly channels: () => Iterable<string>,
     private readonly onNotify: (channel: string, payload: string) => void,
+    private readonly heapLimitBytes: number,
   ) {}
+
+  /**
+   * Between operations: opens the engine again when an answer left it unfit or holding too much memory
+   * (a new thread starts with the committed data and its first size of memory).
+   */
+  async tidy(): Promise<void> {
+    const worker = this.worker;
+    const reason = this.reopenReason;
+    if (!worker || reason === undefined) return;
+    this.reopenReason = undefined;
+    console.error(`database engine reopened: ${reason}`);
+    await this.call({ op: 'close' }, { timeoutMs: CLOSE_WAIT_MS }).catch(() => undefined);
+    this.lost(worker, new Error('database thread reopened'));
+  }
 
   start(): Promise<Worker> {
     if (this.worker) return Promise.resolve(this.worker);
@@ -88,7 +122,15 @@ class EngineThread {
     return worker;
   }
 
-  private settle(msg: { id: number; result?: unknown; error?: DatabaseErrorFields }): void {
+  /** The engine's memory as its last answer gave it. */
+  heapBytes = 0;
+
+  private settle(msg: Answer): void {
+    if (msg.heap !== undefined) this.heapBytes = msg.heap;
+    if (msg.error && leavesEngineBroken(msg.error)) this.reopenReason ??= `the engine failed: ${msg.error.message}`;
+    if (msg.heap !== undefined && msg.heap > this.heapLimitBytes) {
+      this.reopenReason ??= `its memory reached ${Math.round(msg.heap / 1048576)} MB`;
+    }
     const pending = this.pending.get(msg.id);
     if (!pending) return;
     this.pending.delete(msg.id);
@@ -142,6 +184,11 @@ class EngineThread {
   }
 }
 
+export interface PGliteDatabase extends Database {
+  /** The engine's memory after its last answer. */
+  engineHeapBytes(): number;
+}
+
 /** Takes group and other access away from a tree made before (the engine's thread keeps new files private). */
 function makePrivate(dir: string): void {
   chmodSync(dir, 0o700);
@@ -167,7 +214,10 @@ function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
  * restarted must find the data again). PGlite does not lock its dir: the caller must keep a second
  * process away (the backend's data-dir lock).
  */
-export async function openPGlite(dataDir?: string, options: { statementTimeoutMs?: number } = {}): Promise<Database> {
+export async function openPGlite(
+  dataDir?: string,
+  options: { statementTimeoutMs?: number; heapLimitBytes?: number } = {},
+): Promise<PGliteDatabase> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tallybook-pglite-'));
   const scratch = dataDir ? undefined : dir;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -180,8 +230,17 @@ export async function openPGlite(dataDir?: string, options: { statementTimeoutMs
     (channel, payload) => {
       for (const handler of handlers.get(channel) ?? []) handler(payload);
     },
+    options.heapLimitBytes ?? ENGINE_HEAP_LIMIT_BYTES,
   );
-  const exclusive = serialQueue();
+  const serial = serialQueue();
+  const exclusive = <T>(task: () => Promise<T>) =>
+    serial(async () => {
+      try {
+        return await task();
+      } finally {
+        await thread.tidy();
+      }
+    });
   try {
     await exclusive(() => thread.start());
   } catch (error) {
@@ -195,6 +254,7 @@ export async function openPGlite(dataDir?: string, options: { statementTimeoutMs
   return {
     kind: 'pglite',
     statementTimeoutMs: options.statementTimeoutMs,
+    engineHeapBytes: () => thread.heapBytes,
     query,
     exec: (sql) => exclusive(() => thread.call({ op: 'exec', sql })),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}) =>

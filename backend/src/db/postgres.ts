@@ -154,6 +154,12 @@ export async function openPostgres(
     async transaction(fn, opts = {}) {
       const client = await pool.connect();
       let broken: Error | boolean | undefined;
+      // A connection that fails while checked out reports it here, not as an uncaught error of the process.
+      const onError = (error: Error) => {
+        console.error(`database connection failed: ${error.message}`);
+        broken = error;
+      };
+      client.on('error', onError);
       let cancelled: Promise<void> | undefined;
       const onAbort = () => {
         const pid = (client as pg.PoolClient & { processID?: number }).processID;
@@ -179,6 +185,7 @@ export async function openPostgres(
         opts.signal?.removeEventListener('abort', onAbort);
         await cancelled;
         // A connection that could not roll back, or that a cancel was sent to, is discarded, not reused.
+        if (!broken) client.off('error', onError);
         client.release(broken);
       }
     },

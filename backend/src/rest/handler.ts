@@ -3,6 +3,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import '../context.ts';
+import type { ServerLimits } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { withRequestScope, type RequestScope } from '../db/request-scope.ts';
 import { decodeUtf8 } from '../json.ts';
@@ -60,9 +61,9 @@ function fromFastifyError(err: FastifyError, bodyLimit: number): RestError {
 
 export async function restPlugin(
   app: FastifyInstance,
-  opts: { db: Database; schema: SchemaCacheHolder },
+  opts: { db: Database; schema: SchemaCacheHolder; limits: ServerLimits },
 ): Promise<void> {
-  const { db, schema } = opts;
+  const { db, schema, limits } = opts;
 
   // Bodies arrive as text; JSON is parsed here so its errors get the protocol's shape.
   app.removeAllContentTypeParsers();
@@ -100,7 +101,7 @@ export async function restPlugin(
   }
 
   async function execute(auth: RequestScope, p: Plan, opts: ExecuteOptions): Promise<Outcome> {
-    const sql = renderSql(p, { singular: opts.singular });
+    const sql = renderSql(p, { singular: opts.singular, maxBodyBytes: limits.maxAnswerBytes });
     return withRequestScope(db, auth, async (tx) => {
       // A function called by GET may not write, as GET is safe.
       if (opts.readOnly) await tx.query('set transaction read only');
@@ -143,6 +144,8 @@ export async function restPlugin(
     const result = answer(p, outcome, { singular, count: api.prefer.count });
     if (applied.length > 0) result.headers['preference-applied'] = applied.join(', ');
     reply.code(result.status).headers(result.headers);
+    // A client that stops reading loses the connection, and with it the answer held for it.
+    reply.raw.setTimeout(limits.writeStallMs, () => reply.raw.destroy());
     // A Buffer goes out in one corked write with the headers; a long string would first be joined to them.
     return result.body === undefined ? reply.send() : reply.send(Buffer.from(result.body, 'utf8'));
   }

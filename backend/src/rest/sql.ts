@@ -20,6 +20,8 @@ export interface SqlQuery {
 export interface RenderOptions {
   /** the body is the first row as an object instead of an array */
   singular: boolean;
+  /** A body longer than this fails the statement (54000) before it leaves the database. */
+  maxBodyBytes?: number;
 }
 
 /** A catalogue name as a string literal. */
@@ -31,8 +33,17 @@ function table(name: string): string {
   return `"public".${quoteIdent(name)}`;
 }
 
+/** The statement being built: its bound values, and the size its body may reach. */
 class Params {
   readonly values: unknown[] = [];
+
+  constructor(private readonly maxBodyBytes?: number) {}
+
+  /** A body expression, checked against the size limit in the database. */
+  body(expr: string): string {
+    if (this.maxBodyBytes === undefined) return expr;
+    return `tallybook_rest.bounded_answer(${expr}, ${Math.max(0, Math.floor(this.maxBodyBytes))})`;
+  }
 
   bind(value: unknown): string {
     this.values.push(value);
@@ -104,8 +115,8 @@ function pagingSql(limit: number | undefined, offset: number | undefined): strin
 }
 
 /** The JSON aggregate over the rows of `_r`. */
-function bodySql(singular: boolean): string {
-  return singular ? `(json_agg(_r) -> 0)::text as body` : `coalesce(json_agg(_r), '[]')::text as body`;
+function bodySql(singular: boolean, params: Params): string {
+  return `${params.body(singular ? `(json_agg(_r) -> 0)::text` : `coalesce(json_agg(_r), '[]')::text`)} as body`;
 }
 
 /** A filtered, ordered, paged read from `source`, aggregated to JSON in Postgres. */
@@ -113,7 +124,7 @@ function readSql(source: string, shape: ReadShape, params: Params, singular: boo
   const where = whereSql(shape.conditions, params);
   const total = shape.count ? `, (select count(*) from ${source}${where})::int as total` : '';
   const rows = `select ${selectSql(shape.select)} from ${source}${where}${orderSql(shape.order)}${pagingSql(shape.limit, shape.offset)}`;
-  return `select ${bodySql(singular)}, count(*)::int as n${total} from (${rows}) _r`;
+  return `select ${bodySql(singular, params)}, count(*)::int as n${total} from (${rows}) _r`;
 }
 
 /** Wraps a write: with RETURNING its rows become the body; without, the engine counts them. */
@@ -125,7 +136,7 @@ function returningSql(returning: PlannedSelect): string {
 
 function writeSql(statement: string, returning: PlannedSelect | null, params: Params, singular: boolean): SqlQuery {
   if (returning === null) return { text: statement, params: params.values, countFromEngine: true };
-  const text = `with _w as (${statement} returning ${returningSql(returning)}) select ${bodySql(singular)}, count(*)::int as n from (select ${selectSql(returning)} from _w) _r`;
+  const text = `with _w as (${statement} returning ${returningSql(returning)}) select ${bodySql(singular, params)}, count(*)::int as n from (select ${selectSql(returning)} from _w) _r`;
   return { text, params: params.values, countFromEngine: false };
 }
 
@@ -136,7 +147,7 @@ function upsertSql(statement: string, returning: PlannedSelect | null, params: P
       ? `with _w as (${statement} returning (xmax = 0) as _inserted) ` +
         `select null::text as body, count(*)::int as n, (count(*) filter (where _inserted))::int as inserted from _w`
       : `with _w as (${statement} returning _t as _row, (xmax = 0) as _inserted) ` +
-        `select ${bodySql(singular)}, count(*)::int as n, (select count(*) from _w where _inserted)::int as inserted ` +
+        `select ${bodySql(singular, params)}, count(*)::int as n, (select count(*) from _w where _inserted)::int as inserted ` +
         `from (select ${selectSql(returning)} from (select (_w._row).* from _w) _u) _r`;
   return { text, params: params.values, countFromEngine: false };
 }
@@ -197,16 +208,16 @@ function callSql(plan: CallPlan, params: Params, singular: boolean): SqlQuery {
     text = `with _f as (select _c.* from ${source}) ${readSql('_f', plan.read, params, singular || !plan.fn.returnsSet)}`;
   } else if (plan.read) {
     const rows = `select _c from ${source}${pagingSql(plan.read.limit, plan.read.offset)}`;
-    const body = singular ? `(json_agg(_r._c) -> 0)::text` : `coalesce(json_agg(_r._c), '[]')::text`;
+    const body = params.body(singular ? `(json_agg(_r._c) -> 0)::text` : `coalesce(json_agg(_r._c), '[]')::text`);
     text = `select ${body} as body, count(*)::int as n from (${rows}) _r`;
   } else {
-    text = `select to_json(_c)::text as body, 1 as n from ${source}`;
+    text = `select ${params.body('to_json(_c)::text')} as body, 1 as n from ${source}`;
   }
   return { text, params: params.values, countFromEngine: false };
 }
 
 export function renderSql(plan: Plan, options: RenderOptions): SqlQuery {
-  const params = new Params();
+  const params = new Params(options.maxBodyBytes);
   switch (plan.kind) {
     case 'read': {
       const text = readSql(table(plan.table), plan, params, options.singular);
