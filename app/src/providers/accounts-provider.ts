@@ -1,4 +1,4 @@
-import type { Account } from '../models/account';
+import { Account } from '../models/account';
 import { appendItem, replaceBy, totalBalance } from '../domain/list-algebra';
 import { authProvider } from './auth-provider';
 import { backend } from './backend';
@@ -28,7 +28,7 @@ export class AccountsNotifier extends ListNotifier<Account> {
     if (!list || !current()) return;
     // The feed may have brought the new row already: never list it twice.
     if (createdId !== null && list.some((a) => a.id === createdId)) return;
-    this.publishData(appendItem(list, createdId === null ? account : account.withId(createdId)));
+    this.publishData(appendItem(list, createdId === null ? account : new Account({ ...account, id: createdId })));
   }
 
   async updateAccount(account: Account): Promise<void> {
