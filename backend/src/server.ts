@@ -7,6 +7,7 @@ import type { Database } from './db/database.ts';
 import type { SchemaCacheHolder } from './db/schema-cache.ts';
 import { authPlugin } from './auth/routes.ts';
 import { registerCompression } from './compress.ts';
+import { connectionCap } from './connections.ts';
 import { registerGateway, type TokenVerifier } from './gateway/index.ts';
 import { startRealtime } from './realtime/index.ts';
 import { restPlugin } from './rest/index.ts';
@@ -139,6 +140,8 @@ export async function buildApp(opts: ServerOptions, url: () => string): Promise<
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let url = '';
   const app = await buildApp(opts, () => url);
+  // Past it a new connection is closed at once, so the database keeps file descriptors for its files.
+  app.server.maxConnections = opts.limits.maxConnections ?? connectionCap();
   await app.listen({ host: opts.host, port: opts.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
