@@ -6,8 +6,6 @@ import { Account } from '../src/models/account';
 import { Category } from '../src/models/category';
 import { SpendingBox } from '../src/models/spending-box';
 import type { Transfer } from '../src/models/transfer';
-import { spendingBoxesProvider } from '../src/providers/spending-boxes-provider';
-import { transfersProvider } from '../src/providers/transfers-provider';
 import { fakeBackend, resetHolders, settle, testUser } from './page-harness';
 
 export { settle, testUser };
@@ -29,11 +27,17 @@ export { deferred } from './fakes';
 export function moneyPathBackend(lists: { boxes?: SpendingBox[]; transfers?: Transfer[] } = {}) {
   const backend = fakeBackend();
   const { service } = backend;
-  service.getTransfers.mockResolvedValue(lists.transfers ?? []);
+  const transfersFeed = backend.feeds.transfers;
+  service.subscribeToTransfers.mockImplementation(() => {
+    const feed = transfersFeed.open();
+    // As the real feed: its first list comes once it is listened to.
+    void Promise.resolve().then(() => transfersFeed.listened && transfersFeed.emit(lists.transfers ?? []));
+    return feed;
+  });
   service.getSpendingBoxes.mockResolvedValue(lists.boxes ?? []);
   return {
     ...backend,
-    transfersFeed: backend.feeds.transfers,
+    transfersFeed,
     getTransfers: service.getTransfers,
     getSpendingBoxes: service.getSpendingBoxes,
     createTransaction: service.createTransaction,
@@ -50,6 +54,4 @@ export function moneyPathBackend(lists: { boxes?: SpendingBox[]; transfers?: Tra
 
 export function resetMoneyPath(): void {
   resetHolders();
-  transfersProvider.reset();
-  spendingBoxesProvider.reset();
 }

@@ -13,11 +13,8 @@ import type { Account } from '../src/models/account';
 import type { SignedInUser } from '../src/models/signed-in-user';
 import type { Transaction } from '../src/models/transaction';
 import { firstPage, navigationRef, PageHost, Stack } from '../src/navigation/navigator';
-import { accountsProvider, totalBalanceProvider } from '../src/providers/accounts-provider';
-import { authProvider } from '../src/providers/auth-provider';
-import { categoriesProvider } from '../src/providers/categories-provider';
-import { transactionsProvider } from '../src/providers/transactions-provider';
 import { installBackend } from '../src/providers/backend';
+import { resetAllProviders } from '../src/providers/provider';
 import { FakeFeed, type FakeService, fakeService, testUser } from './fake-service';
 
 export { FakeFeed, testUser };
@@ -75,15 +72,7 @@ export function fakeBackendEachTest(): FakeBackend {
 
 /** Drops every holder the pages use, so the next read makes new ones. */
 export function resetHolders(): void {
-  for (const provider of [
-    totalBalanceProvider,
-    accountsProvider,
-    transactionsProvider,
-    categoriesProvider,
-    authProvider,
-  ]) {
-    provider.reset();
-  }
+  resetAllProviders();
   messages.clear();
 }
 

@@ -56,59 +56,20 @@ describe('AccountsNotifier', () => {
     expect(states.map(names)).toEqual([['A']]);
   });
 
-  it("adds: appends the record under the backend's id to a loaded list; leaves loading and error as they are", async () => {
-    const { feed, holder } = setUp();
-    const create = fake.service.createAccount.mockResolvedValue('id-dal-backend');
-    await holder.addAccount(account('Nuovo'));
-    expect(create).toHaveBeenCalledTimes(1);
-    expect(holder.state.status).toBe('loading');
-
-    feed.emit([account('A')]);
-    const added = account('B');
-    await holder.addAccount(added);
-    expect(names(holder.state)).toEqual(['A', 'B']);
-    expect((holder.state as { value: Account[] }).value[1]).toMatchObject({
-      id: 'id-dal-backend',
-      name: 'B',
-      userId: 'u1',
-    });
-
-    // An answer without an id: the given record as it is.
-    create.mockResolvedValue(null);
-    const unnamed = account('B2');
-    await holder.addAccount(unnamed);
-    expect((holder.state as { value: Account[] }).value[2]).toBe(unnamed);
-
-    feed.fail(new Error('x'));
-    await holder.addAccount(account('C'));
-    expect(holder.state.status).toBe('error');
-  });
-
-  it('updates in place; an id not in the list publishes the same items in a new list', async () => {
-    const { feed, holder } = setUp();
-    fake.service.updateAccount.mockResolvedValue();
-    const a = account('A');
-    const b = account('B');
-    const list = [a, b];
-    feed.emit(list);
-    await holder.updateAccount(new Account({ ...b, name: 'B2' }));
-    expect(names(holder.state)).toEqual(['A', 'B2']);
-
-    const before = (holder.state as { value: Account[] }).value;
-    await holder.updateAccount(account('Z'));
-    const after = (holder.state as { value: Account[] }).value;
-    expect(after).not.toBe(before);
-    expect(after).toEqual(before);
-    expect(after[0]).toBe(a);
-  });
-
-  it('deletes: the soft delete, then loading, then the reloaded list', async () => {
+  it.each([
+    ['addAccount', 'createAccount'],
+    ['updateAccount', 'updateAccount'],
+    ['deleteAccount', 'deleteAccount'],
+  ] as const)('%s writes and leaves the list to the feed', async (operation, call) => {
     const { feed, holder, states } = setUp();
+    feed.emit([account('A')]);
+    const argument = operation === 'deleteAccount' ? 'id' : account('B');
+    await (holder[operation] as (a: unknown) => Promise<void>)(argument);
+    expect(fake.service[call]).toHaveBeenCalledWith(argument);
+    expect(fake.service.getAccounts).not.toHaveBeenCalled();
+    expect(states.map(names)).toEqual([['A']]);
     feed.emit([account('A'), account('B')]);
-    fake.service.deleteAccount.mockResolvedValue();
-    fake.service.getAccounts.mockResolvedValue([account('A')]);
-    await holder.deleteAccount('b');
-    expect(states.map(names)).toEqual([['A', 'B'], 'loading', ['A']]);
+    expect(names(holder.state)).toEqual(['A', 'B']);
   });
 
   it.each([
@@ -124,13 +85,6 @@ describe('AccountsNotifier', () => {
     await expect((holder[operation] as (a: unknown) => Promise<void>)(argument)).rejects.toThrow(message);
     expect(holder.state).toMatchObject({ status: 'error', error: new Error(message) });
     expect(reload).not.toHaveBeenCalled();
-  });
-
-  it('never raises a failed load', async () => {
-    const { holder, states } = setUp();
-    fake.service.getAccounts.mockRejectedValue(new Error('Errore nel caricamento dei conti: x'));
-    await expect(holder.loadAccounts()).resolves.toBeUndefined();
-    expect(states.map((s) => s.status)).toEqual(['loading', 'error']);
   });
 
   it('does not list a new account twice when the feed brings its row before the write answers', async () => {

@@ -1,48 +1,27 @@
-import { Account } from '../models/account';
-import { appendItem, replaceBy, totalBalance } from '../domain/list-algebra';
+import type { Account } from '../models/account';
+import { totalBalance } from '../domain/list-algebra';
 import { authProvider } from './auth-provider';
 import { backend } from './backend';
-import { ListNotifier } from './list-notifier';
+import { FeedListNotifier } from './list-notifier';
 import { Notifier, createProvider } from './provider';
 
-/** The signed-in user's active accounts, kept current by the accounts feed. */
-export class AccountsNotifier extends ListNotifier<Account> {
-  protected start(): Promise<void> {
-    return this.initSubscription();
-  }
-
-  /** Reopens the accounts feed; the current value stays until the new feed emits. */
-  async initSubscription(): Promise<void> {
-    this.follow(() => this.service.subscribeToAccounts());
-  }
-
-  async loadAccounts(): Promise<void> {
-    this.publishLoading();
-    await this.load(() => this.service.getAccounts());
+/** The signed-in user's active accounts, as the accounts feed brings them. */
+export class AccountsNotifier extends FeedListNotifier<Account> {
+  protected openFeed() {
+    return this.service.subscribeToAccounts();
   }
 
   async addAccount(account: Account): Promise<void> {
-    const current = this.sameRun();
-    const createdId = await this.write(() => this.service.createAccount(account));
-    const list = this.list;
-    if (!list || !current()) return;
-    // The feed may have brought the new row already: never list it twice.
-    if (createdId !== null && list.some((a) => a.id === createdId)) return;
-    this.publishData(appendItem(list, createdId === null ? account : new Account({ ...account, id: createdId })));
+    await this.write(() => this.service.createAccount(account));
   }
 
   async updateAccount(account: Account): Promise<void> {
-    const current = this.sameRun();
     await this.write(() => this.service.updateAccount(account));
-    const list = this.list;
-    if (list && current()) this.publishData(replaceBy(list, account, (a) => a.id));
   }
 
+  /** The soft delete: the account stays in the backend, inactive, and leaves the list. */
   async deleteAccount(accountId: string): Promise<void> {
-    await this.writeThen(
-      () => this.service.deleteAccount(accountId),
-      () => this.loadAccounts(),
-    );
+    await this.write(() => this.service.deleteAccount(accountId));
   }
 }
 

@@ -3,6 +3,8 @@ import { captureLog, closeService, openService } from '../../test-utils/service'
 import { waitFor } from '../../test-utils/wait';
 import { authProvider } from './auth-provider';
 import { installBackend } from './backend';
+import { profileProvider } from './profile-provider';
+import { resetAllProviders } from './provider';
 
 jest.setTimeout(120_000);
 
@@ -12,7 +14,7 @@ beforeAll(async () => {
   backend = await startBackend({ confirmEmail: true });
 });
 
-afterEach(() => authProvider.reset());
+afterEach(() => resetAllProviders());
 
 afterAll(async () => {
   await closeService();
@@ -40,6 +42,11 @@ describe('sign-up when the backend asks to confirm the e-mail address', () => {
     const again = captureLog();
     await auth.signIn(email, password).finally(again.restore);
     await waitFor('the signed-in user', () => (auth.state?.email === email ? true : undefined));
-    expect(await auth.loadProfile()).toMatchObject({ userId: auth.userId, email, firstName: null, lastName: null });
+    expect(await profileProvider.read().loadProfile()).toMatchObject({
+      userId: auth.userId,
+      email,
+      firstName: null,
+      lastName: null,
+    });
   });
 });

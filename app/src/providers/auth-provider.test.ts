@@ -32,19 +32,4 @@ describe('AuthNotifier', () => {
     await expect(auth.signOut()).rejects.toThrow('offline');
     expect(auth.state).toEqual(ada);
   });
-
-  it("reads and writes the signed-in user's profile; nobody signed in: the read fails, the write sends nothing", async () => {
-    const fake = fakeService(ada);
-    const auth = new AuthNotifier(fake.service);
-    await auth.updateProfile('Ada', 'Lovelace', '');
-    expect(fake.service.updateUserProfile).toHaveBeenCalledWith('Ada', 'Lovelace', '', 'u1');
-    await expect(auth.loadProfile()).rejects.toThrow('No profile in this fake');
-    expect(fake.service.getUserProfile).toHaveBeenCalledWith('u1');
-
-    fake.signInAs(null);
-    await auth.updateProfile('Ada', 'Lovelace', '');
-    await expect(auth.loadProfile()).rejects.toThrow('Nessun utente autenticato');
-    expect(fake.service.updateUserProfile).toHaveBeenCalledTimes(1);
-    expect(fake.service.getUserProfile).toHaveBeenCalledTimes(1);
-  });
 });

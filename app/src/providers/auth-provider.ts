@@ -1,5 +1,4 @@
 import { type SignedInUser, sameUser } from '../models/signed-in-user';
-import type { UserProfile } from '../models/user-profile';
 import type { SupabaseService } from '../services/supabase-service';
 import { backend } from './backend';
 import { Notifier, createProvider } from './provider';
@@ -36,20 +35,6 @@ export class AuthNotifier extends Notifier<SignedInUser | null> {
   /** Signs this device out; unlike the list holders, a failure reaches the caller. */
   async signOut(): Promise<void> {
     await this.service.signOut();
-  }
-
-  /** The signed-in user's profile; fails when nobody is signed in. */
-  async loadProfile(): Promise<UserProfile> {
-    const userId = this.userId;
-    if (userId === null) throw new Error('Nessun utente autenticato');
-    return this.service.getUserProfile(userId);
-  }
-
-  /** Writes the signed-in user's names and phone number; sends nothing when nobody is signed in. */
-  async updateProfile(firstName: string, lastName: string, phoneNumber: string): Promise<void> {
-    const userId = this.userId;
-    if (userId === null) return;
-    await this.service.updateUserProfile(firstName, lastName, phoneNumber, userId);
   }
 
   override dispose(): void {

@@ -21,6 +21,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { SupabaseService } from '../services/supabase-service';
 import { installBackend } from './backend';
+import { resetAllProviders } from './provider';
 import { accountsProvider, totalBalanceProvider } from './accounts-provider';
 import { authProvider } from './auth-provider';
 import { categoriesProvider } from './categories-provider';
@@ -43,23 +44,11 @@ async function open(storage?: Parameters<typeof openService>[1]) {
   return opened;
 }
 
-const providers = [
-  totalBalanceProvider,
-  accountsProvider,
-  transactionsProvider,
-  transfersProvider,
-  categoriesProvider,
-  spendingBoxesProvider,
-  authProvider,
-];
-
 beforeAll(async () => {
   backend = await startBackend();
 });
 
-afterEach(() => {
-  for (const provider of providers) provider.reset();
-});
+afterEach(() => resetAllProviders());
 
 afterAll(async () => {
   await closeService();
@@ -118,19 +107,14 @@ describe('state holders against the local backend', () => {
       states.stop();
     });
 
-    it('deletes: passes through loading, and the account is gone', async () => {
+    it('deletes: the feed takes the account out', async () => {
       await signedIn();
       const keep = await backendAccount('Tenere', 1);
       const drop = await backendAccount('Togliere', 2);
       const holder = accountsProvider.read();
       await dataWhere(holder, 'the first list', (l) => l.length === 2);
-      const states = recordStates(holder);
       await holder.deleteAccount(drop.id);
-      expect(statuses(states.states)).toContain('loading');
-      const loading = states.states.findIndex((s) => s.status === 'loading');
-      expect(states.states.slice(loading + 1).some((s) => s.status === 'data')).toBe(true);
       await dataWhere(holder, 'the list without it', (l) => l.length === 1 && l[0]?.id === keep.id);
-      states.stop();
     });
 
     it('keeps one accounts channel open however often the feed is reopened', async () => {
@@ -187,15 +171,12 @@ describe('state holders against the local backend', () => {
       await waitFor('the new total', () => (total.state === 88.5 ? true : undefined));
     });
 
-    it('records a transfer with its expense and income in one call, then reloads', async () => {
+    it('records a transfer with its expense and income in one call; the feed brings it', async () => {
       const { userId, requests } = await signedIn();
       const a = await backendAccount('A', 100);
       const b = await backendAccount('B', 0);
       const transfers = transfersProvider.read();
       await dataWhere(transfers, 'the first list', () => true);
-      // The explicit load and the feed's first read both come before the transfer.
-      const reads = () => requests.rest().filter((r) => r.method === 'GET' && r.path === 'transfers').length;
-      await waitFor('both first reads', () => (reads() >= 2 ? true : undefined));
       const from = requests.sent.length;
       const transfer = new Transfer({
         userId,
@@ -207,7 +188,7 @@ describe('state holders against the local backend', () => {
       });
       await transfers.addTransfer(transfer);
       const sent = requests.rest().filter((r) => requests.sent.indexOf(r) >= from);
-      expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST rpc/create_transfer', 'GET transfers']);
+      expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST rpc/create_transfer']);
       const body = firstOf(sent, 'the transfer call').body as { p_transfer: unknown; p_movements_date: string };
       expect(body.p_transfer).toEqual(transfer.toJson());
       expect(body.p_movements_date.startsWith('2023')).toBe(false);
@@ -293,13 +274,7 @@ describe('state holders against the local backend', () => {
     it('a transfers holder made while nobody is signed in publishes an error', async () => {
       await open();
       const transfers = transfersProvider.read();
-      expect(transfers.state.status).toBe('error');
-      await waitFor('the load to fail too', () =>
-        transfers.state.status === 'error' &&
-        (transfers.state.error as Error).message.startsWith('Errore nel caricamento dei trasferimenti: ')
-          ? true
-          : undefined,
-      );
+      expect(transfers.state).toMatchObject({ status: 'error', error: new Error('Nessun utente autenticato') });
     });
   });
 

@@ -5,15 +5,14 @@ import type { AuthNotifier } from './auth-provider';
 import { Notifier } from './provider';
 
 /**
- * A holder of one list of the signed-in person: publishes loading, data or error, never fails to a caller
- * on a load, and publishes a write's failure as its error before raising it to the caller.
+ * A holder of one list of the signed-in person: publishes loading, data or error. A read's failure
+ * becomes its error value; a write's failure is published as its error and raised to the caller.
  *
- * It follows the signed-in person: when another user signs in, or nobody is, it drops its list and its
- * feed, publishes loading and (for a user) starts again with `start`; what was under way for the
- * previous person publishes nothing.
+ * It follows the signed-in person: when another user signs in, or nobody is, it drops its list (and its
+ * feed), publishes loading and (for a user) starts again with `start`; what was under way for the
+ * previous person publishes nothing. Two kinds: `FeedListNotifier` and `ReadListNotifier`.
  */
-export abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
-  private cancelFeed: (() => void) | undefined;
+abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
   private readonly stopFollowingUser: () => void;
   /** Counts the people followed so far; work begun for an earlier one publishes nothing. */
   private run = 0;
@@ -30,21 +29,20 @@ export abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
       const next = user?.id ?? null;
       if (next === userId) return;
       userId = next;
-      this.restart(next !== null);
+      this.run += 1;
+      this.stop();
+      this.state = LoadState.loading<T[]>();
+      if (next !== null) void this.start();
     });
     // Subclasses keep no fields of their own that `start` would need before their constructor ran.
     this.firstStart = this.start();
   }
 
-  /** The work of creation: first loads and feeds. Runs again for each new signed-in user. */
+  /** The work of creation: the first read or feed. Runs again for each new signed-in user. */
   protected abstract start(): Promise<void>;
 
-  private restart(signedIn: boolean): void {
-    this.run += 1;
-    this.stopFeed();
-    this.publishLoading();
-    if (signedIn) void this.start();
-  }
+  /** Drops what the holder keeps open for the person followed. */
+  protected stop(): void {}
 
   /** A check for work that waits: true while the same person is followed as when it began. */
   protected sameRun(): () => boolean {
@@ -52,72 +50,93 @@ export abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
     return () => run === this.run;
   }
 
-  protected publishLoading(): void {
-    this.state = LoadState.loading<T[]>();
-  }
-
-  protected publishData(list: T[]): void {
-    this.state = LoadState.data(list);
-  }
-
-  protected publishError(error: unknown): void {
-    this.state = LoadState.error<T[]>(error);
-  }
-
-  /** The held list, when the value is data. */
-  protected get list(): T[] | undefined {
-    return this.state.status === 'data' ? this.state.value : undefined;
-  }
-
-  /** Publishes the fetched list, or the fetch's failure. */
-  protected async load(fetch: () => Promise<T[]>): Promise<void> {
-    const current = this.sameRun();
-    try {
-      const list = await fetch();
-      if (current()) this.publishData(list);
-    } catch (error) {
-      if (current()) this.publishError(error);
-    }
-  }
-
   /** Runs a backend write; its failure is published and raised. */
-  protected async write<R>(operation: () => Promise<R>): Promise<R> {
+  protected async attempt(operation: () => Promise<unknown>): Promise<void> {
     const current = this.sameRun();
     try {
-      return await operation();
+      await operation();
     } catch (error) {
-      if (current()) this.publishError(error);
+      if (current()) this.state = LoadState.error<T[]>(error);
       throw error;
     }
   }
 
-  /** Runs a write, then `after` while the same person is signed in; a failed write skips `after`. */
-  protected async writeThen(operation: () => Promise<unknown>, after: () => Promise<void>): Promise<void> {
-    const current = this.sameRun();
-    await this.write(operation);
-    if (current()) await after();
+  override dispose(): void {
+    this.stop();
+    this.stopFollowingUser();
+  }
+}
+
+/** A list whose feed is the truth: writes go to the backend and never touch the list; the feed brings the change. */
+export abstract class FeedListNotifier<T> extends ListNotifier<T> {
+  private cancelFeed: (() => void) | undefined;
+
+  /** Opens the feed of the signed-in person's list; throws when nobody is signed in. */
+  protected abstract openFeed(): Feed<T[]>;
+
+  protected start(): Promise<void> {
+    return this.initSubscription();
   }
 
-  /** Follows a feed instead of the held one; a feed that cannot be opened is published as error. */
-  protected follow(open: () => Feed<T[]>): void {
-    this.stopFeed();
+  /**
+   * Reopens the feed in place of the held one; the current value stays until the new feed emits. A feed
+   * that cannot be opened is published as error.
+   */
+  async initSubscription(): Promise<void> {
+    this.stop();
     try {
-      this.cancelFeed = open().listen(
-        (list) => this.publishData(list),
-        (error) => this.publishError(error),
+      this.cancelFeed = this.openFeed().listen(
+        (list) => (this.state = LoadState.data(list)),
+        (error) => (this.state = LoadState.error<T[]>(error)),
       );
     } catch (error) {
-      this.publishError(error);
+      this.state = LoadState.error<T[]>(error);
     }
   }
 
-  private stopFeed(): void {
+  /** Runs a backend write; the feed brings its change. */
+  protected async write(operation: () => Promise<unknown>): Promise<void> {
+    await this.attempt(operation);
+  }
+
+  protected override stop(): void {
     this.cancelFeed?.();
     this.cancelFeed = undefined;
   }
+}
 
-  override dispose(): void {
-    this.stopFeed();
-    this.stopFollowingUser();
+/** A list read from the backend at the start and again after each write that succeeded. */
+export abstract class ReadListNotifier<T> extends ListNotifier<T> {
+  /** Reads the signed-in person's list. */
+  protected abstract fetch(): Promise<T[]>;
+
+  /** Whether a read again publishes loading first (the first read always starts from loading). */
+  protected readonly loadingOnReread: boolean = false;
+
+  protected start(): Promise<void> {
+    return this.read();
+  }
+
+  /** Publishes the list read, or the read's failure; passes through loading where `loadingOnReread`. */
+  protected async reread(): Promise<void> {
+    if (this.loadingOnReread) this.state = LoadState.loading<T[]>();
+    await this.read();
+  }
+
+  private async read(): Promise<void> {
+    const current = this.sameRun();
+    try {
+      const list = await this.fetch();
+      if (current()) this.state = LoadState.data(list);
+    } catch (error) {
+      if (current()) this.state = LoadState.error<T[]>(error);
+    }
+  }
+
+  /** Runs a backend write, then reads the list again; a failed write reads nothing. */
+  protected async write(operation: () => Promise<unknown>): Promise<void> {
+    const current = this.sameRun();
+    await this.attempt(operation);
+    if (current()) await this.reread();
   }
 }

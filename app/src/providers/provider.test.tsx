@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { createProvider, Notifier, useWatch } from './provider';
+import { createProvider, Notifier, resetAllProviders, useWatch } from './provider';
 
 interface Counts {
   shown: number;
@@ -59,5 +59,26 @@ describe('useWatch', () => {
     const { rerender } = await render(<Watcher select={(c) => c.shown} draws={draws} />);
     await rerender(<Watcher select={(c) => c.shown + 10} draws={draws} />);
     expect(screen.getByTestId('value')).toHaveTextContent('10');
+  });
+});
+
+describe('resetAllProviders', () => {
+  it('discards the holder of every access point made, so the next reads make new ones', () => {
+    const disposed: string[] = [];
+    class Named extends Notifier<string> {
+      constructor(readonly name: string) {
+        super(name);
+      }
+      override dispose(): void {
+        disposed.push(this.name);
+      }
+    }
+    const first = createProvider(() => new Named('first'));
+    const second = createProvider(() => new Named('second'));
+    const held = [first.read(), second.read()];
+    resetAllProviders();
+    expect(disposed).toEqual(['first', 'second']);
+    expect(first.read()).not.toBe(held[0]);
+    expect(second.read()).not.toBe(held[1]);
   });
 });

@@ -31,9 +31,12 @@ export interface Provider<N extends Notifier<unknown>> {
   reset(): void;
 }
 
+// Every access point made, so that tests can drop all holders at once.
+const everyProvider = new Set<Provider<Notifier<unknown>>>();
+
 export function createProvider<N extends Notifier<unknown>>(create: () => N): Provider<N> {
   let holder: N | undefined;
-  return {
+  const provider: Provider<N> = {
     read() {
       holder ??= create();
       return holder;
@@ -43,6 +46,13 @@ export function createProvider<N extends Notifier<unknown>>(create: () => N): Pr
       holder = undefined;
     },
   };
+  everyProvider.add(provider);
+  return provider;
+}
+
+/** Tests only: discards every holder made so far, so the next reads make new ones. */
+export function resetAllProviders(): void {
+  for (const provider of everyProvider) provider.reset();
 }
 
 export type StateOf<N> = N extends Notifier<infer S> ? S : never;

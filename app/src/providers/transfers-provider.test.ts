@@ -31,29 +31,28 @@ function setUp(loaded: Transfer[] = []) {
 }
 
 describe('TransfersNotifier', () => {
-  it('loads and follows the feed at creation, without loading again', async () => {
+  it('follows the feed from creation and reads nothing else', async () => {
     const t = transfer();
     const { feed, holder, load } = setUp([t]);
     const states: LoadState<Transfer[]>[] = [];
     holder.subscribe((s) => states.push(s));
     expect(holder.state.status).toBe('loading');
     expect(feed.open).toBe(true);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(load).toHaveBeenCalledTimes(1);
+    feed.emit([t]);
     feed.emit([]);
+    await Promise.resolve();
+    expect(load).not.toHaveBeenCalled();
     expect(states.map((s) => (s.status === 'data' ? s.value.length : s.status))).toEqual([1, 0]);
   });
 
-  it('records a transfer in one call, then reloads', async () => {
+  it('records a transfer in one call; the feed brings it', async () => {
     const { holder, calls } = setUp();
-    await Promise.resolve();
-    calls.length = 0;
     const t = transfer(50);
     await holder.addTransfer(t);
-    expect(calls).toEqual(['transfer', 'reload']);
+    expect(calls).toEqual(['transfer']);
     expect(fake.service.createTransfer).toHaveBeenCalledWith(t);
     expect(fake.service.createTransaction).not.toHaveBeenCalled();
+    expect(holder.state.status).toBe('loading');
   });
 
   it('publishes and raises a refused transfer, and reloads nothing', async () => {

@@ -7,10 +7,10 @@ import { TopBar } from '../components/common/TopBar';
 import { useAppTheme, withOpacity } from '../core/theme';
 import { causeText } from '../domain/errors';
 import { showMessageBar } from '../components/common/toast';
-import { UserProfile } from '../models/user-profile';
 import { useStillShown } from '../navigation/navigator';
 import { useSubmit } from '../navigation/use-submit';
 import { authProvider } from '../providers/auth-provider';
+import { profileProvider } from '../providers/profile-provider';
 import { useWatch } from '../providers/provider';
 import { useSignOut } from './auth/use-sign-out';
 
@@ -20,9 +20,10 @@ export function ProfileScreen() {
   const colors = theme.appColors;
   const stillShown = useStillShown();
   const email = useWatch(authProvider, (user) => user?.email || null);
-  // The load starts as the screen opens, so the first frame already shows its progress.
-  const [loading, setLoading] = useState(true);
-  const [profile, setProfile] = useState<UserProfile | null>(null);
+  const held = useWatch(profileProvider);
+  const profile = held.status === 'data' ? held.value : null;
+  // Set until the load that opening starts has begun, so the first frame already shows its progress.
+  const [opening, setOpening] = useState(true);
   // What was typed into a save that failed, so the form shows it again.
   const [unsaved, setUnsaved] = useState<ProfileValues>();
   const save = useSubmit();
@@ -31,15 +32,15 @@ export function ProfileScreen() {
   useEffect(() => {
     const _loadUserProfile = async () => {
       try {
-        const auth = authProvider.read();
-        if (auth.userId !== null) {
-          const loaded = await auth.loadProfile();
-          if (stillShown()) setProfile(loaded);
+        if (authProvider.read().userId !== null) {
+          const loading = profileProvider.read().loadProfile();
+          setOpening(false);
+          await loading;
         }
       } catch (error) {
         if (stillShown()) showMessageBar(`Error loading profile: ${causeText(error)}`);
       } finally {
-        if (stillShown()) setLoading(false);
+        if (stillShown()) setOpening(false);
       }
     };
     void _loadUserProfile();
@@ -53,11 +54,9 @@ export function ProfileScreen() {
       check: () => (authProvider.read().userId !== null && profile ? { firstName, lastName, phoneNumber } : undefined),
       save: (values) => {
         setUnsaved(values);
-        return authProvider.read().updateProfile(values.firstName, values.lastName, values.phoneNumber);
+        return profileProvider.read().updateProfile(values.firstName, values.lastName, values.phoneNumber);
       },
       saved: () => {
-        // The screen holds what was saved, so the form shows it when it comes back.
-        if (profile) setProfile(new UserProfile({ ...profile, firstName, lastName, phoneNumber }));
         setUnsaved(undefined);
         showMessageBar('Profile updated successfully');
       },
@@ -68,7 +67,7 @@ export function ProfileScreen() {
     // Choosing a picture is not offered yet; the button shows, and a press changes nothing.
   };
 
-  const busy = loading || save.busy;
+  const busy = opening || held.status === 'loading' || save.busy;
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="profile-screen">
       <TopBar title="Profile" backLabel="Back" />

@@ -134,7 +134,8 @@ describe('account form', () => {
       isActive: true,
     });
     expect(screen.getByTestId('toast')).toHaveTextContent('Conto aggiornato con successo');
-    // Back on the list, which shows the patched record.
+    // Back on the list, which shows the row the feed brings.
+    await act(async () => backend.accounts.emit([sent]));
     expect(screen.getByText('Risparmi casa')).toBeTruthy();
   });
 
