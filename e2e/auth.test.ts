@@ -65,3 +65,39 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await screenshot(page, `main-${colorScheme}`);
   });
 }
+
+test('after a sign-out from the profile screen neither Back nor Forward brings the signed-in app back', async ({
+  page,
+}) => {
+  await openApp(page, 'auth-screen');
+  await signUp(page, newEmail());
+  // Every request from here on: none may ask for the rows of a missing user.
+  const withoutUser: string[] = [];
+  page.on('request', (request) => {
+    const url = decodeURIComponent(request.url());
+    if (/user_id[=.]eq\.(null|undefined)\b/.test(url)) withoutUser.push(url);
+  });
+  await page.getByTestId('nav-item-Settings').click();
+  await page.getByTestId('settings-profile').click();
+  await expect(page.getByTestId('profile-screen')).toBeVisible();
+  await page.getByTestId('profile-logout').click();
+  await expect(page.getByTestId('auth-screen')).toBeVisible();
+  // The sign-in screen is the only screen: nothing of the signed-in app is kept below it.
+  await expect(page.getByTestId('main-screen')).toHaveCount(0);
+
+  for (const [move, label] of [
+    [() => page.goBack(), 'Back'],
+    [() => page.goForward(), 'Forward'],
+    [() => page.goBack(), 'Back again'],
+  ] as const) {
+    await test.step(label, async () => {
+      await move();
+      await page.waitForTimeout(500);
+      await expect(page.getByTestId('main-screen')).toHaveCount(0);
+      await expect(page.getByTestId('profile-screen')).toHaveCount(0);
+    });
+  }
+  await openApp(page, 'auth-screen');
+  await page.waitForTimeout(500);
+  expect(withoutUser).toEqual([]);
+});

@@ -140,21 +140,14 @@ test('profile, theme and sign-out: the next person sees nothing of the one befor
     await page.getByTestId('profile-logout').click();
     await expect(page.getByTestId('auth-screen')).toBeVisible();
     await expect(page.getByTestId('profile-screen')).toHaveCount(0);
-    // Only the profile screen was replaced: the main screen is still below, and holds nothing of B.
-    await expect(page.getByTestId('main-screen')).toHaveCount(1);
+    // The sign-in screen is the only screen: nothing of B is kept below it.
+    await expect(page.getByTestId('main-screen')).toHaveCount(0);
     await expect(async () => {
       const text = await pageText(page);
       expect(text).not.toContain('Conto di Bruno');
       expect(text).not.toContain('40.00');
     }).toPass({ timeout: 10_000 });
     await screenshot(page, 'auth-after-profile-logout-light');
-
-    // Back from the sign-in screen returns to that main screen.
-    await page.goBack();
-    await expect(page.getByTestId('auth-screen')).toHaveCount(0);
-    await expect(page.getByTestId('main-screen')).toBeVisible();
-    await expect(page.getByText('Conto di Bruno')).toHaveCount(0);
-    await screenshot(page, 'main-after-profile-logout-light');
   });
 
   await test.step('A signs in again and sees only their own data', async () => {

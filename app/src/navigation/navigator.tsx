@@ -6,11 +6,12 @@
  *   navigator.push(<AccountFormScreen account={account} />)   // over the current screen, back pops it
  *   navigator.replace(<MainScreen />)                         // instead of the current screen
  *   navigator.pop()                                           // close the current screen
+ *   navigator.showOnly(<AuthScreen />)                        // instead of every screen: nothing to go back to
  * `useStillShown()` tells a screen after an await whether it is still on screen.
  * Going back (Android's back button, the browser's Back on the web) closes the top screen; something
  * drawn over a screen without being pushed (the quick sheet) takes part with `useBackToClose`.
  */
-import { createNavigationContainerRef, StackActions, type RouteProp } from '@react-navigation/native';
+import { CommonActions, createNavigationContainerRef, StackActions, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { BackHandler, Platform } from 'react-native';
@@ -41,6 +42,10 @@ export const navigator = {
   },
   replace(element: ReactElement): void {
     dispatch(StackActions.replace('Page', register(element)));
+  },
+  /** The element becomes the only screen: Back (and the browser's Forward) brings none of the others again. */
+  showOnly(element: ReactElement): void {
+    dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Page', params: register(element) }] }));
   },
   pop(): void {
     if (navigationRef.canGoBack()) navigationRef.goBack();

@@ -76,14 +76,15 @@ describe('AccountsNotifier', () => {
     ['addAccount', 'createAccount', 'Errore nella creazione del conto: rifiutato'],
     ['updateAccount', 'updateAccount', "Errore nell'aggiornamento del conto: rifiutato"],
     ['deleteAccount', 'deleteAccount', 'Errore nella cancellazione del conto: rifiutato'],
-  ] as const)('%s publishes a refused write as error and raises it (no reload)', async (operation, call, message) => {
+  ] as const)('%s raises a refused write and leaves the list as it was', async (operation, call, message) => {
     const { feed, holder } = setUp();
     feed.emit([account('A')]);
+    const before = holder.state;
     fake.service[call].mockRejectedValue(new Error(message));
     const reload = fake.service.getAccounts;
     const argument = operation === 'deleteAccount' ? 'id' : account('X');
     await expect((holder[operation] as (a: unknown) => Promise<void>)(argument)).rejects.toThrow(message);
-    expect(holder.state).toMatchObject({ status: 'error', error: new Error(message) });
+    expect(holder.state).toBe(before);
     expect(reload).not.toHaveBeenCalled();
   });
 

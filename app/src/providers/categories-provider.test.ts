@@ -71,7 +71,7 @@ describe('CategoriesNotifier', () => {
     ['addCategory', 'createCategory'],
     ['updateCategory', 'updateCategory'],
     ['deleteCategory', 'deleteCategory'],
-  ] as const)('%s publishes and raises a refused write and reloads nothing', async (operation, call) => {
+  ] as const)('%s raises a refused write, keeps the list and reloads nothing', async (operation, call) => {
     fake.service.updateDefaultCategoryIcons.mockResolvedValue();
     const read = fake.service.getCategories.mockResolvedValue([]);
     const holder = new CategoriesNotifier(...holderDeps(fake));
@@ -79,7 +79,7 @@ describe('CategoriesNotifier', () => {
     read.mockClear();
     fake.service[call].mockRejectedValue(new Error('rifiutato'));
     await expect((holder[operation] as (a: unknown) => Promise<void>)(category('X'))).rejects.toThrow('rifiutato');
-    expect(shape(holder.state)).toBe('error: rifiutato');
+    expect(shape(holder.state)).toEqual([]);
     expect(read).not.toHaveBeenCalled();
   });
 });
@@ -112,12 +112,12 @@ describe('SpendingBoxesNotifier', () => {
     ['addSpendingBox', 'createSpendingBox'],
     ['updateSpendingBox', 'updateSpendingBox'],
     ['deleteSpendingBox', 'deleteSpendingBox'],
-  ] as const)('%s publishes and raises a refused write', async (operation, call) => {
+  ] as const)('%s raises a refused write and keeps the list', async (operation, call) => {
     fake.service.getSpendingBoxes.mockResolvedValue([box('Casa')]);
     const holder = new SpendingBoxesNotifier(...holderDeps(fake));
     await holder.built;
     fake.service[call].mockRejectedValue(new Error('rifiutato'));
     await expect((holder[operation] as (a: unknown) => Promise<void>)(box('X'))).rejects.toThrow('rifiutato');
-    expect(shape(holder.state)).toBe('error: rifiutato');
+    expect(shape(holder.state)).toEqual(['Casa']);
   });
 });

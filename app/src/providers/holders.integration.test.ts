@@ -128,14 +128,15 @@ describe('state holders against the local backend', () => {
       await waitFor('the old channels to go', () => (channels().length === 1 ? true : undefined));
     });
 
-    it('publishes a refused write with its prefix and raises it (nobody signed in)', async () => {
+    it('raises a refused write with its prefix and publishes no error (nobody signed in)', async () => {
       await signedIn();
       const holder = accountsProvider.read();
       await dataWhere(holder, 'the first list', () => true);
       await service.signOut();
       const attempt = holder.addAccount(new Account({ userId: 'x', name: 'No', type: 'cash' }));
       await expect(attempt).rejects.toThrow('Errore nella creazione del conto: Nessun utente autenticato');
-      expect(holder.state).toMatchObject({ status: 'error' });
+      // The sign-out dropped the list; the refusal publishes nothing over it.
+      expect(holder.state).toEqual({ status: 'loading' });
       await holder.initSubscription();
       expect(holder.state).toMatchObject({ status: 'error', error: new Error('Nessun utente autenticato') });
     });
@@ -222,7 +223,7 @@ describe('state holders against the local backend', () => {
         description: null,
       });
       await expect(transfers.addTransfer(refused)).rejects.toThrow(/^Errore nella creazione del trasferimento: /);
-      expect(transfers.state.status).toBe('error');
+      expect(transfers.state).toMatchObject({ status: 'data', value: [] });
       expect((await client.from('transactions').select('id')).data).toEqual([]);
       expect((await service.getTransfers()).map((t) => t.id)).toEqual([]);
       expect((await service.getAccounts()).map((x) => x.currentBalance)).toEqual([100]);

@@ -61,6 +61,24 @@ describe('a list whose feed is the truth', () => {
   });
 });
 
+describe('a refused write', () => {
+  it.each([
+    ['a feed list', FeedNames],
+    ['a list read again', ReadNames],
+  ] as const)('leaves %s as it was and reaches only the caller', async (_case, Kind) => {
+    const holder = new Kind(...holderDeps(fake));
+    if (feed.open) feed.emit(['a']);
+    await Promise.resolve();
+    const before = holder.state;
+    expect(before).toEqual({ status: 'data', value: ['a'] });
+    answer = async () => {
+      throw new Error('Errore nella creazione: rifiutato');
+    };
+    await expect(holder.add('b')).rejects.toThrow('rifiutato');
+    expect(holder.state).toBe(before);
+  });
+});
+
 describe('a list read again after each write', () => {
   it.each([
     ['without passing through loading', ReadNames, [['a'], ['a', 'b']]],

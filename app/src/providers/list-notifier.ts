@@ -6,7 +6,8 @@ import { Notifier } from './provider';
 
 /**
  * A holder of one list of the signed-in person: publishes loading, data or error. A read's failure
- * becomes its error value; a write's failure is published as its error and raised to the caller.
+ * becomes its error value; a write's failure goes only to the caller (the screen that wrote shows it),
+ * and the list stays as it was.
  *
  * It follows the signed-in person: when another user signs in, or nobody is, it drops its list (and its
  * feed), publishes loading and (for a user) starts again with `start`; what was under way for the
@@ -50,17 +51,6 @@ abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
     return () => run === this.run;
   }
 
-  /** Runs a backend write; its failure is published and raised. */
-  protected async attempt(operation: () => Promise<unknown>): Promise<void> {
-    const current = this.sameRun();
-    try {
-      await operation();
-    } catch (error) {
-      if (current()) this.state = LoadState.error<T[]>(error);
-      throw error;
-    }
-  }
-
   override dispose(): void {
     this.stop();
     this.stopFollowingUser();
@@ -94,9 +84,9 @@ export abstract class FeedListNotifier<T> extends ListNotifier<T> {
     }
   }
 
-  /** Runs a backend write; the feed brings its change. */
+  /** Runs a backend write; the feed brings its change, and a failure reaches the caller only. */
   protected async write(operation: () => Promise<unknown>): Promise<void> {
-    await this.attempt(operation);
+    await operation();
   }
 
   protected override stop(): void {
@@ -133,10 +123,10 @@ export abstract class ReadListNotifier<T> extends ListNotifier<T> {
     }
   }
 
-  /** Runs a backend write, then reads the list again; a failed write reads nothing. */
+  /** Runs a backend write, then reads the list again; a failed write reaches the caller only and reads nothing. */
   protected async write(operation: () => Promise<unknown>): Promise<void> {
     const current = this.sameRun();
-    await this.attempt(operation);
+    await operation();
     if (current()) await this.reread();
   }
 }

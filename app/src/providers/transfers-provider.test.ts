@@ -55,10 +55,10 @@ describe('TransfersNotifier', () => {
     expect(holder.state.status).toBe('loading');
   });
 
-  it('publishes and raises a refused transfer, and reloads nothing', async () => {
-    const { holder, calls } = setUp();
-    await Promise.resolve();
-    calls.length = 0;
+  it('raises a refused transfer and leaves the list as it was', async () => {
+    const { feed, holder, calls } = setUp();
+    feed.emit([transfer()]);
+    const before = holder.state;
     const message = 'Errore nella creazione del trasferimento: rifiutato';
     fake.service.createTransfer.mockImplementation(async () => {
       calls.push('transfer');
@@ -66,7 +66,7 @@ describe('TransfersNotifier', () => {
     });
     await expect(holder.addTransfer(transfer())).rejects.toThrow(message);
     expect(calls).toEqual(['transfer']);
-    expect(holder.state).toMatchObject({ status: 'error', error: new Error(message) });
+    expect(holder.state).toBe(before);
   });
 
   it('publishes a feed that cannot be opened as error', () => {
@@ -98,16 +98,15 @@ describe('TransactionsNotifier', () => {
   });
 
   it.each(['addTransaction', 'updateTransaction'] as const)(
-    '%s publishes and raises a refused write',
+    '%s raises a refused write and leaves the list as it was',
     async (operation) => {
       const { feed, holder } = holderWithFeed();
       feed.emit([]);
       const call = operation === 'addTransaction' ? 'createTransaction' : 'updateTransaction';
       fake.service[call].mockRejectedValue(new Error('Errore: no'));
+      const before = holder.state;
       await expect(holder[operation]({} as Transaction)).rejects.toThrow('Errore: no');
-      expect(holder.state.status).toBe('error');
-      feed.emit([]);
-      expect(holder.state.status).toBe('data');
+      expect(holder.state).toBe(before);
     },
   );
 });

@@ -189,7 +189,7 @@ describe('profile screen', () => {
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
   });
 
-  it('signs out into a sign-in screen in place of the profile screen; the screens below stay', async () => {
+  it('signs out into a sign-in screen alone: no screen of the signed-in app is left to go back to', async () => {
     service.getUserProfile.mockResolvedValue(stored);
     await openProfile();
     await fireEvent.press(screen.getByTestId('profile-logout'));
@@ -197,10 +197,8 @@ describe('profile screen', () => {
     expect(service.signOut).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('auth-screen')).toBeTruthy();
     expect(screen.queryByTestId('profile-screen')).toBeNull();
-    expect(navigator.canPop()).toBe(true);
-    await act(async () => navigator.pop());
-    await settle();
-    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    expect(screen.queryByTestId('settings-screen')).toBeNull();
+    expect(navigator.canPop()).toBe(false);
   });
 
   it('stays when the sign-out fails, with the cause', async () => {

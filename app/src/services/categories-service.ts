@@ -56,8 +56,8 @@ export function categoriesService(requests: Requests): CategoriesService {
   return {
     getCategories: () =>
       guarded('getCategories', () => {
-        // Nobody signed in still asks, with null for the user.
-        const userId = requests.currentUser?.id ?? 'null';
+        // Nobody signed in: no request (there is no user id to ask with).
+        const userId = requests.currentUserId();
         return requests.readRows(
           categories().select('*').or(`is_default.eq.true,user_id.eq.${userId}`).order('name', newest),
           Category.fromJson,

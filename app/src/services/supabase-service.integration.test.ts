@@ -438,9 +438,12 @@ describe('SupabaseService against the local backend', () => {
       const sent = requests.rest('transactions').at(-1)!;
       expect(sent).toMatchObject({ method: 'POST', body: orphan.toJson() });
 
-      // The word null is not a user id: the backend refuses the filter.
-      await expect(service.getCategories()).rejects.toThrow(/^Errore nel caricamento delle categorie: ./);
-      expect(requests.rest('categories').at(-1)!.params.get('or')).toBe('(is_default.eq.true,user_id.eq.null)');
+      // No request goes out without a user id.
+      const asked = requests.rest('categories').length;
+      await expect(service.getCategories()).rejects.toThrow(
+        new Error('Errore nel caricamento delle categorie: Nessun utente autenticato'),
+      );
+      expect(requests.rest('categories')).toHaveLength(asked);
     });
   });
 

@@ -6,8 +6,9 @@ import { authProvider } from '../../providers/auth-provider';
 import { AuthScreen } from './AuthScreen';
 
 /**
- * Signs this device out, then puts the sign-in screen in place of the top screen of the stack; a
- * failure is reported and the screen stays. One sign-out at a time.
+ * Signs this device out, then leaves the sign-in screen as the only screen, so that no screen of the
+ * signed-in app comes back through Back or Forward; a failure is reported and the screen stays. One
+ * sign-out at a time.
  */
 export function useSignOut(): () => Promise<void> {
   const { submit } = useSubmit();
@@ -15,7 +16,7 @@ export function useSignOut(): () => Promise<void> {
     submit({
       check: () => true,
       save: () => authProvider.read().signOut(),
-      saved: () => navigator.replace(<AuthScreen />),
+      saved: () => navigator.showOnly(<AuthScreen />),
       failed: (error) => showMessageBar(`Error signing out: ${causeText(error)}`),
     });
 }

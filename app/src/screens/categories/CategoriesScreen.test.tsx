@@ -209,15 +209,14 @@ describe('deleting a category', () => {
     expect(messageBar()).toHaveTextContent('Categoria eliminata con successo');
   });
 
-  it('shows the failure, in the list too', async () => {
+  it('shows the failure; the list stays as it was', async () => {
     backend.service.deleteCategory.mockRejectedValue(new Error('Errore nella cancellazione della categoria: denied'));
     await showList();
     await fireEvent.press(screen.getByTestId('category-row-c-own-delete'));
     await fireEvent.press(screen.getByTestId('category-delete-confirm'));
     await settle();
     expect(messageBar()).toHaveTextContent('Errore: Errore nella cancellazione della categoria: denied');
-    expect(screen.getByTestId('categories-error')).toHaveTextContent(
-      'Errore: Errore nella cancellazione della categoria: denied',
-    );
+    expect(screen.queryByTestId('categories-error')).toBeNull();
+    expect(screen.getByTestId('category-row-c-own')).toBeTruthy();
   });
 });
