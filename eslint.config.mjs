@@ -63,6 +63,12 @@ export default defineConfig([
     languageOptions: { globals: globals.node, parser: tseslint.parser, parserOptions: typeAware },
   },
   {
+    name: 'node: CommonJS',
+    files: ['backend/*.cjs'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: globals.node, sourceType: 'commonjs' },
+  },
+  {
     name: 'app',
     basePath: 'app',
     extends: [expo],

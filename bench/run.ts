@@ -13,6 +13,7 @@ const BENCHMARKS = [
   'trans-tab.ts',
   'statistics-functions.ts',
   'statistics-screen.ts',
+  'startup.ts',
   'fuzz.ts',
 ];
 

@@ -1,18 +1,15 @@
-import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
+import { join } from 'node:path';
 
 import { type RealtimeClientOptions, type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { spawnBackend } from '../../backend/launch.cjs';
+
 // A throwaway local backend for tests and benchmarks: started on a free port with its own data
 // directory, stopped by its pid.
-
-const repoRoot = resolve(__dirname, '..', '..');
-const backendMain = join(repoRoot, 'backend', 'src', 'main.ts');
 
 export interface StartedBackend {
   url: string;
@@ -23,10 +20,7 @@ export interface StartedBackend {
   stop(): Promise<void>;
 }
 
-const startTimeoutMs = 90_000;
-
 export async function startBackend(options: { confirmEmail?: boolean } = {}): Promise<StartedBackend> {
-  if (!existsSync(backendMain)) throw new Error(`The local backend is not at ${backendMain}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybook-test-'));
   const args = [
     '--port',
@@ -36,65 +30,29 @@ export async function startBackend(options: { confirmEmail?: boolean } = {}): Pr
     '--no-env-file',
     ...(options.confirmEmail ? ['--confirm-email'] : []),
   ];
-  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
-    process.execPath,
-    ['--import', 'tsx', backendMain, ...args],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let stdout = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk.toString();
-  });
-  const confirmationLink = (email: string) =>
-    [...stdout.matchAll(/^confirm (\S+): (\S+)$/gm)].filter(([, to]) => to === email).at(-1)?.[2];
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  let backend;
   try {
-    const found = await new Promise<Omit<StartedBackend, 'stop' | 'confirmationLink'>>((done, fail) => {
-      const lines: Record<string, string> = {};
-      let buffered = '';
-      const timer = setTimeout(
-        () => fail(new Error(`The backend did not start within ${startTimeoutMs} ms`)),
-        startTimeoutMs,
-      );
-      child.stdout.on('data', (chunk: Buffer) => {
-        buffered += chunk.toString();
-        for (const [, name, value] of buffered.matchAll(/^(API URL|anon key|service_role key): (\S+)$/gm)) {
-          if (name && value) lines[name] = value;
-        }
-        const { 'API URL': url, 'anon key': anonKey, 'service_role key': serviceRoleKey } = lines;
-        if (url && anonKey && serviceRoleKey) {
-          clearTimeout(timer);
-          done({ url, anonKey, serviceRoleKey });
-        }
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        fail(new Error(`The backend exited with code ${code} before it was ready:\n${stderr}`));
-      });
-    });
-    // Keep reading so a chatty backend never blocks on a full pipe.
-    child.stdout.resume();
-    return { ...found, confirmationLink, stop };
+    backend = await spawnBackend({ args });
   } catch (error) {
-    await stop();
+    removeData();
     throw error;
   }
+  const { url, anonKey, serviceRoleKey, lines } = backend;
+  return {
+    url,
+    anonKey,
+    serviceRoleKey,
+    confirmationLink: (email) =>
+      lines
+        .map((line) => /^confirm (\S+): (\S+)$/.exec(line))
+        .filter((match) => match?.[1] === email)
+        .at(-1)?.[2],
+    async stop() {
+      await backend.stop();
+      removeData();
+    },
+  };
 }
 
 /** The `ws` WebSocket as supabase-js's realtime transport (Node has no WebSocket of its own). */

@@ -18,7 +18,7 @@ import { acquireLock, type DataDirLock } from './lock.ts';
 import { realtimeCaptureSql } from './realtime/index.ts';
 import { CAPTURE_TRIGGER } from './realtime/capture.ts';
 import { SchemaCacheHolder, schemaWatchSql } from './db/schema-cache.ts';
-import { startServer, type RunningServer } from './server.ts';
+import type { RunningServer } from './server.ts';
 
 export type { Database } from './db/database.ts';
 export { LockError } from './lock.ts';
@@ -83,16 +83,27 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       const lock: DataDirLock = acquireLock(dataDir);
       cleanups.push(() => lock.release());
     }
-    const jwtSecret =
-      options.jwtSecret ?? (dataDir ? await loadJwtSecret(dataDir) : randomBytes(48).toString('base64url'));
-    const { anonKey, serviceRoleKey } = await makeApiKeys(jwtSecret);
-
-    const db = await openDatabase({
+    // The database opens on its own thread while this one derives the keys and loads the server's modules.
+    const opening = openDatabase({
       dataDir: dataDir && !databaseUrl ? join(dataDir, PGLITE_DIR) : undefined,
       databaseUrl,
       statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     });
-    cleanups.push(() => db.close());
+    // Awaited below; until then a failure to open must not count as unhandled.
+    opening.catch(() => undefined);
+    cleanups.push(() =>
+      opening.then(
+        (db) => db.close(),
+        () => undefined,
+      ),
+    );
+    const serverModule = import('./server.ts');
+    const jwtSecret =
+      options.jwtSecret ?? (dataDir ? await loadJwtSecret(dataDir) : randomBytes(48).toString('base64url'));
+    const { anonKey, serviceRoleKey } = await makeApiKeys(jwtSecret);
+    const { startServer } = await serverModule;
+
+    const db = await opening;
     await migrate(db, { extraSql: [...realtimeCaptureSql, ...schemaWatchSql] });
     const schema = new SchemaCacheHolder(db, { captureTrigger: CAPTURE_TRIGGER });
     cleanups.push(await schema.watch(db));

@@ -37,9 +37,12 @@ export function migrationSteps(opts: MigrateOptions = {}): MigrationStep[] {
   ];
 }
 
-/** Applies each step not yet recorded in tallybook_meta.applied, each in its own transaction. */
+/**
+ * Applies each step not yet recorded in tallybook_meta.applied, each in its own transaction. A database
+ * that has them all is checked in one transaction, so a start-up with nothing to apply costs one round trip.
+ */
 export async function migrate(db: Database, opts: MigrateOptions = {}): Promise<void> {
-  await db.transaction(async (tx) => {
+  const applied = await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
     await tx.exec(`
       create schema if not exists tallybook_meta;
@@ -47,8 +50,11 @@ export async function migrate(db: Database, opts: MigrateOptions = {}): Promise<
         name text primary key,
         applied_at timestamptz not null default now()
       );`);
+    const rows = await tx.query<{ name: string }>('select name from tallybook_meta.applied');
+    return new Set(rows.rows.map((row) => row.name));
   });
   for (const step of migrationSteps(opts)) {
+    if (applied.has(step.name)) continue;
     try {
       await db.transaction(async (tx) => {
         await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
