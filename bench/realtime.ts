@@ -1,5 +1,6 @@
-// Realtime delivery: time from an insert's HTTP answer to its postgres_changes event at the subscribed
-// client, with 1 and with 100 clients, each subscribed to its own rows only.
+// Realtime delivery on each engine: time from sending an insert through REST to its postgres_changes event
+// at the subscribed client (each subscribed to its own rows only), for one client, 100 writing at once and
+// a sustained rate; and another person's requests while one person inserts 50,000 rows in bulk.
 
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -7,24 +8,39 @@ import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { REALTIME_SUBSCRIBE_STATES, createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { firstRow } from '../backend/src/db/database.ts';
-import { startBackend, type Backend } from '../backend/src/index.ts';
+import type { Backend } from '../backend/src/index.ts';
 import { secretKey } from '../backend/src/keys.ts';
+import { engines, onEngine, type Engine } from './support/engines.ts';
 import { percentile } from './support/stats.ts';
 
 const SEQUENTIAL_SAMPLES = 300;
+const WRITERS = 100;
 const BURST_ROUNDS = 5;
-const AIM_P50_MS = 10;
+const SUSTAINED_RATE = 400;
+const SUSTAINED_SECONDS = 5;
+const BULK_ROWS = 50_000;
+const BULK_STATEMENT_ROWS = 2_000;
+const EVENT_TIMEOUT_MS = 60_000;
 
-interface Subscriber {
+/** Aims in ms; undefined where the engine has none. */
+const AIMS: Record<string, Partial<Record<Engine, number>>> = {
+  one: { pglite: 10, postgres: 10 },
+  writers: { pglite: 250, postgres: 50 },
+  sustained: { postgres: 100 },
+  bulk: { pglite: 100, postgres: 100 },
+};
+
+interface Person {
   userId: string;
   accountId: string;
+  token: string;
   client: SupabaseClient;
   /** Arrival time of each inserted row's event, by row id */
   arrivals: Map<string, number>;
   waiters: Map<string, (at: number) => void>;
 }
 
-async function addSubscriber(backend: Backend): Promise<Subscriber> {
+async function addPerson(backend: Backend, subscribe = true): Promise<Person> {
   const userId = firstRow(
     await backend.db.query<{ id: string }>(
       `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
@@ -49,7 +65,8 @@ async function addSubscriber(backend: Backend): Promise<Subscriber> {
     realtime: { transport: WebSocket as never },
   });
   await client.realtime.setAuth(token);
-  const sub: Subscriber = { userId, accountId, client, arrivals: new Map(), waiters: new Map() };
+  const person: Person = { userId, accountId, token, client, arrivals: new Map(), waiters: new Map() };
+  if (!subscribe) return person;
   await new Promise<void>((resolve, reject) => {
     client
       .channel(`bench-${userId}`)
@@ -59,9 +76,9 @@ async function addSubscriber(backend: Backend): Promise<Subscriber> {
         (payload) => {
           const at = performance.now();
           const id = String(payload.new.id);
-          const waiter = sub.waiters.get(id);
+          const waiter = person.waiters.get(id);
           if (waiter) waiter(at);
-          else sub.arrivals.set(id, at);
+          else person.arrivals.set(id, at);
         },
       )
       .subscribe((status, err) => {
@@ -70,88 +87,190 @@ async function addSubscriber(backend: Backend): Promise<Subscriber> {
           reject(new Error(`channel ${status}: ${err?.message ?? ''}`));
       });
   });
-  return sub;
+  return person;
 }
 
-function arrival(sub: Subscriber, id: string): Promise<number> {
-  const early = sub.arrivals.get(id);
+function arrival(person: Person, id: string): Promise<number> {
+  const early = person.arrivals.get(id);
   if (early !== undefined) return Promise.resolve(early);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no event for ${id} within 5 s`)), 5000);
-    sub.waiters.set(id, (at) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no event for ${id} within ${EVENT_TIMEOUT_MS} ms`)),
+      EVENT_TIMEOUT_MS,
+    );
+    person.waiters.set(id, (at) => {
       clearTimeout(timer);
       resolve(at);
     });
   });
 }
 
-interface Sample {
-  /** From the insert's HTTP answer to the event; 0 when the event came first */
-  afterAnswer: number;
-  /** From sending the insert to the event */
-  fromRequest: number;
-  early: boolean;
-}
-
-/** One insert through REST, timed against its event at the subscriber. */
-async function measure(sub: Subscriber): Promise<Sample> {
-  const id = randomUUID();
-  const sent = performance.now();
-  const { error } = await sub.client.from('transactions').insert({
+function movement(person: Person, description: string, id: string = randomUUID()) {
+  return {
     id,
-    user_id: sub.userId,
-    account_id: sub.accountId,
+    user_id: person.userId,
+    account_id: person.accountId,
     amount: 1,
     date: new Date().toISOString(),
-    description: 'bench',
+    description,
     type: 'expense',
-  });
-  const answered = performance.now();
+  };
+}
+
+/** ms from sending an insert to its answer, of every insert measured */
+const answers: number[] = [];
+
+/** One insert through REST: ms from sending it to its event at the person's feed. */
+async function requestToEvent(person: Person): Promise<number> {
+  const id = randomUUID();
+  const sent = performance.now();
+  const { error } = await person.client.from('transactions').insert(movement(person, 'bench', id));
+  answers.push(performance.now() - sent);
   if (error) throw new Error(`insert failed: ${error.message}`);
-  const at = await arrival(sub, id);
-  return { afterAnswer: Math.max(0, at - answered), fromRequest: at - sent, early: at <= answered };
+  return (await arrival(person, id)) - sent;
 }
 
-function report(label: string, samples: Sample[]): { p50: number; p99: number } {
-  const after = samples.map((s) => s.afterAnswer);
-  const whole = samples.map((s) => s.fromRequest);
-  const p50 = percentile(after, 50);
-  const p99 = percentile(after, 99);
-  const early = samples.filter((s) => s.early).length / samples.length;
-  console.log(
-    `${label}: answer->event p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; ` +
-      `request->event p50 ${percentile(whole, 50).toFixed(2)} ms, p99 ${percentile(whole, 99).toFixed(2)} ms; ` +
-      `${(early * 100).toFixed(0)}% of events before the answer (n=${samples.length})`,
-  );
-  return { p50, p99 };
+/** The answers' share of a figure: what REST took before realtime had the change. */
+function answered(): string {
+  const taken = answers.splice(0);
+  return `request -> answer p50 ${percentile(taken, 50).toFixed(1)} ms`;
 }
 
-export async function main(): Promise<void> {
-  const backend = await startBackend({ log: () => {} });
-  const subs: Subscriber[] = [];
+interface Figure {
+  label: string;
+  aim?: number;
+  value: number;
+  unit: string;
+  detail: string;
+}
+
+function figure(label: string, key: keyof typeof AIMS, engine: Engine, value: number, detail: string): Figure {
+  return report(engine, { label, aim: AIMS[key]?.[engine], value, unit: 'ms', detail });
+}
+
+function spread(samples: number[]): string {
+  return `p50 ${percentile(samples, 50).toFixed(1)} ms, p99 ${percentile(samples, 99).toFixed(1)} ms, n=${samples.length}`;
+}
+
+async function measure(engine: Engine, backend: Backend): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const people: Person[] = [];
   try {
-    const first = await addSubscriber(backend);
-    subs.push(first);
-    for (let i = 0; i < 10; i++) await measure(first);
-    const one: Sample[] = [];
-    for (let i = 0; i < SEQUENTIAL_SAMPLES; i++) one.push(await measure(first));
-    const single = report('1 subscribed client, one insert at a time', one);
+    const first = await addPerson(backend);
+    people.push(first);
+    for (let i = 0; i < 10; i++) await requestToEvent(first);
+    answers.length = 0;
+    const one: number[] = [];
+    for (let i = 0; i < SEQUENTIAL_SAMPLES; i++) one.push(await requestToEvent(first));
+    figures.push(
+      figure('1 subscriber, request -> event p50', 'one', engine, percentile(one, 50), `${spread(one)}; ${answered()}`),
+    );
 
-    while (subs.length < 100) subs.push(await addSubscriber(backend));
-    const many: Sample[] = [];
-    for (let i = 0; i < SEQUENTIAL_SAMPLES; i++) many.push(await measure(subs[i % subs.length] ?? first));
-    const hundred = report('100 subscribed clients, one insert at a time', many);
+    while (people.length < WRITERS) people.push(await addPerson(backend));
+    const burst: number[] = [];
+    for (let round = 0; round < BURST_ROUNDS; round++) burst.push(...(await Promise.all(people.map(requestToEvent))));
+    figures.push(
+      figure(
+        `${WRITERS} writers at once, request -> event p50`,
+        'writers',
+        engine,
+        percentile(burst, 50),
+        `${spread(burst)}; ${answered()}`,
+      ),
+    );
 
-    const burst: Sample[] = [];
-    for (let round = 0; round < BURST_ROUNDS; round++) burst.push(...(await Promise.all(subs.map(measure))));
-    report('100 subscribed clients, each inserting at once', burst);
-
-    const ok = single.p50 <= AIM_P50_MS && hundred.p50 <= AIM_P50_MS;
-    console.log(`aim p50 <= ${AIM_P50_MS} ms with 1 and 100 clients: ${ok ? 'met' : 'missed'}`);
+    const sustained: Promise<number>[] = [];
+    const started = performance.now();
+    const total = SUSTAINED_RATE * SUSTAINED_SECONDS;
+    for (let i = 0; i < total; i++) {
+      const due = started + (i * 1000) / SUSTAINED_RATE;
+      const wait = due - performance.now();
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+      sustained.push(requestToEvent(people[i % people.length]!));
+    }
+    const sustainedTimes = await Promise.all(sustained);
+    const rate = total / ((performance.now() - started) / 1000);
+    figures.push(
+      figure(
+        `sustained ${SUSTAINED_RATE} events/s, request -> event p99`,
+        'sustained',
+        engine,
+        percentile(sustainedTimes, 99),
+        `${spread(sustainedTimes)}, ${rate.toFixed(0)} events/s achieved; ${answered()}`,
+      ),
+    );
+    figures.push(await bulkWhileOthersWork(engine, backend, people));
   } finally {
-    await Promise.all(subs.map((s) => s.client.removeAllChannels()));
-    await backend.stop();
+    await Promise.all(people.map((p) => p.client.removeAllChannels()));
   }
+  return figures;
 }
 
-await main();
+/** One person inserts in bulk, with a second device of theirs subscribed; another person reads and writes meanwhile. */
+async function bulkWhileOthersWork(engine: Engine, backend: Backend, people: Person[]): Promise<Figure> {
+  const bulk = people[0]!;
+  const other = people[1]!;
+  let received = 0;
+  const device = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  await device.realtime.setAuth(bulk.token);
+  await new Promise<void>((resolve) =>
+    device
+      .channel('bulk-device')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'transactions' }, () => received++)
+      .subscribe((status) => status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED && resolve()),
+  );
+  let writing = true;
+  const others: number[] = [];
+  const otherWork = (async () => {
+    for (let i = 0; writing; i++) {
+      const started = performance.now();
+      const { error } =
+        i % 2 === 0
+          ? await other.client.from('transactions').select('id,amount,date').order('date').limit(50)
+          : await other.client.from('transactions').insert(movement(other, 'during bulk'));
+      if (error) throw new Error(`other person's request failed: ${error.message}`);
+      others.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const started = performance.now();
+  for (let done = 0; done < BULK_ROWS; done += BULK_STATEMENT_ROWS) {
+    const rows = Array.from({ length: BULK_STATEMENT_ROWS }, (_, i) => movement(bulk, `bulk ${done + i}`));
+    const { error } = await bulk.client.from('transactions').insert(rows);
+    if (error) throw new Error(`bulk insert failed: ${error.message}`);
+  }
+  const written = performance.now() - started;
+  const deadline = Date.now() + EVENT_TIMEOUT_MS;
+  while (received < BULK_ROWS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const drained = performance.now() - started;
+  writing = false;
+  await otherWork;
+  await device.removeAllChannels();
+  return figure(
+    `another person's request p99 while one inserts ${BULK_ROWS} rows`,
+    'bulk',
+    engine,
+    percentile(others, 99),
+    `${spread(others)}; bulk written in ${(written / 1000).toFixed(1)} s, ${received} of ${BULK_ROWS} events at the ` +
+      `bulk writer's other device after ${(drained / 1000).toFixed(1)} s`,
+  );
+}
+
+const missed = (f: Figure) => f.aim !== undefined && f.value >= f.aim;
+
+/** Prints a figure beside its aim as soon as it is measured. */
+function report(engine: Engine, f: Figure): Figure {
+  const verdict = f.aim === undefined ? 'no aim' : `aim < ${f.aim} ${f.unit}: ${missed(f) ? 'missed' : 'met'}`;
+  console.log(`realtime ${engine}: ${f.label} ${f.value.toFixed(1)} ${f.unit} (${verdict}); ${f.detail}`);
+  return f;
+}
+
+let allMet = true;
+for (const engine of engines('realtime')) {
+  const figures = await onEngine(engine, (backend) => measure(engine, backend));
+  if (figures.some(missed)) allMet = false;
+}
+console.log(`realtime aims: ${allMet ? 'all met' : 'some missed'}`);

@@ -5,17 +5,17 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { SignJWT } from 'jose';
-import pg from 'pg';
 import type { RequestAuth } from '../backend/src/context.ts';
 import { firstRow } from '../backend/src/db/database.ts';
 import { withRequestScope } from '../backend/src/db/request-scope.ts';
-import { startBackend, type Backend } from '../backend/src/index.ts';
+import type { Backend } from '../backend/src/index.ts';
 import { secretKey } from '../backend/src/keys.ts';
 import { loadSchemaCache } from '../backend/src/db/schema-cache.ts';
 import { plan } from '../backend/src/rest/plan.ts';
 import type { Preferences } from '../backend/src/rest/request.ts';
 import { decodeQueryString, parseQuery } from '../backend/src/rest/query-grammar.ts';
 import { renderSql } from '../backend/src/rest/sql.ts';
+import { engines, onEngine } from './support/engines.ts';
 import { median } from './support/stats.ts';
 
 const ROWS = 1000;
@@ -158,42 +158,6 @@ async function measure(engine: string, backend: Backend): Promise<Figures> {
   return { engine, httpP50, sqlP50, ratio: httpP50 / sqlP50, rps: CONCURRENT_REQUESTS / seconds, errors };
 }
 
-async function adminQuery(serverUrl: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
-async function onPostgres(serverUrl: string): Promise<Figures> {
-  const name = `tb_bench_${randomUUID().replaceAll('-', '')}`;
-  await adminQuery(serverUrl, `create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  try {
-    const backend = await startBackend({ databaseUrl: url.toString(), log: () => {} });
-    try {
-      return await measure('postgres', backend);
-    } finally {
-      await backend.stop();
-    }
-  } finally {
-    await adminQuery(serverUrl, `drop database if exists ${name} with (force)`);
-  }
-}
-
-async function onPGlite(): Promise<Figures> {
-  const backend = await startBackend({ log: () => {} });
-  try {
-    return await measure('pglite', backend);
-  } finally {
-    await backend.stop();
-  }
-}
-
 function print(f: Figures): void {
   const ok = f.ratio <= 1.3 ? 'within' : 'above';
   console.log(
@@ -202,11 +166,7 @@ function print(f: Figures): void {
   );
 }
 
-const serverUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-const results = [await onPGlite()];
-if (serverUrl) results.push(await onPostgres(serverUrl));
+const results: Figures[] = [];
+for (const engine of engines('REST')) results.push(await onEngine(engine, (backend) => measure(engine, backend)));
 results.forEach(print);
-if (!serverUrl) {
-  console.log('REST postgres: skipped (set TEST_DATABASE_URL or DATABASE_URL to a real server)');
-}
 if (results.some((r) => r.errors > 0)) process.exitCode = 1;

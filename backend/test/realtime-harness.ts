@@ -1,5 +1,7 @@
 // A started backend, signed-up users with supabase-js clients, and a raw websocket client.
 import { randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import {
@@ -8,7 +10,9 @@ import {
   type RealtimePostgresChangesPayload,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { createTokenVerifier } from '../src/gateway/index.ts';
 import { startBackend, type Backend } from '../src/index.ts';
+import { startRealtime, type Realtime, type RealtimeOptions } from '../src/realtime/index.ts';
 import { openTestDatabase, type TestDatabase } from './helpers/database.ts';
 
 export type Engine = 'pglite' | 'postgres';
@@ -49,6 +53,26 @@ export async function startTestBackend(engine: Engine): Promise<TestBackend> {
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setExpirationTime(Math.floor(Date.now() / 1000) + expiresIn)
         .sign(new TextEncoder().encode(backend.jwtSecret));
+    },
+  };
+}
+
+/** Realtime on its own HTTP server over the backend's database (or a wrapper of it), with limits small enough to reach. */
+export async function startLimited(
+  backend: TestBackend,
+  limits: Omit<RealtimeOptions, 'httpServer' | 'db' | 'verifyToken' | 'apiKeyAuth'> & { db?: RealtimeOptions['db'] },
+) {
+  const httpServer: Server = createServer();
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  const verifier = createTokenVerifier(backend.jwtSecret);
+  const realtime: Realtime = await startRealtime({ httpServer, db: backend.db, ...verifier, ...limits });
+  const { port } = httpServer.address() as AddressInfo;
+  return {
+    realtime,
+    url: `ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+    async stop() {
+      await realtime.close();
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
     },
   };
 }

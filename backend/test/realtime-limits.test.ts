@@ -1,38 +1,16 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTokenVerifier } from '../src/gateway/index.ts';
-import { startRealtime, type Realtime, type RealtimeOptions } from '../src/realtime/index.ts';
 import {
   createAccount,
   joinPayload,
   RawClient,
   signUp,
+  startLimited,
   startTestBackend,
   waitFor,
   type TestBackend,
   type TestUser,
 } from './realtime-harness.ts';
-
-/** Realtime on its own HTTP server over the backend's database, with limits small enough to reach. */
-async function startLimited(
-  backend: TestBackend,
-  limits: Pick<RealtimeOptions, 'maxBufferedBytes' | 'pingIntervalMs'>,
-) {
-  const httpServer: Server = createServer();
-  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-  const verifier = createTokenVerifier(backend.jwtSecret);
-  const realtime: Realtime = await startRealtime({ httpServer, db: backend.db, ...verifier, ...limits });
-  const { port } = httpServer.address() as AddressInfo;
-  return {
-    realtime,
-    url: `ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
-    async stop() {
-      await realtime.close();
-      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
-    },
-  };
-}
 
 function socketOf(client: RawClient): Socket {
   return (client.ws as unknown as { _socket: Socket })._socket;

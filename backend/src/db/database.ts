@@ -46,6 +46,12 @@ export interface Database extends Queryable {
    * Use only tx inside fn: PGlite runs one statement at a time, so a query on the database itself would wait forever.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * The same database for the backend's own background work (realtime authorisation), so it never waits
+   * behind requests: on PostgreSQL a small pool of its own; on PGlite its statements go ahead of the
+   * requests waiting for the engine. Closed with the database.
+   */
+  readonly dedicated?: Pick<Database, 'query' | 'transaction'>;
   /** LISTEN on a channel; resolves to an unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -199,14 +199,22 @@ function makePrivate(dir: string): void {
   }
 }
 
-/** Runs one task at a time, in the order they were given. */
-function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return (task) => {
-    const run = tail.then(task);
-    tail = run.catch(() => undefined);
-    return run;
+type Queued = () => Promise<void>;
+
+/** Runs one task at a time, in the order they were given; tasks given `first` go ahead of those waiting. */
+function serialQueue(): <T>(task: () => Promise<T>, first?: boolean) => Promise<T> {
+  const waiting: { first: Queued[]; rest: Queued[] } = { first: [], rest: [] };
+  let running = false;
+  const next = (): void => {
+    const run = waiting.first.shift() ?? waiting.rest.shift();
+    running = run !== undefined;
+    if (run) void run().finally(next);
   };
+  return <T>(task: () => Promise<T>, first = false) =>
+    new Promise<T>((resolve, reject) => {
+      (first ? waiting.first : waiting.rest).push(() => task().then(resolve, reject));
+      if (!running) next();
+    });
 }
 
 /**
@@ -233,14 +241,14 @@ export async function openPGlite(
     options.heapLimitBytes ?? ENGINE_HEAP_LIMIT_BYTES,
   );
   const serial = serialQueue();
-  const exclusive = <T>(task: () => Promise<T>) =>
+  const exclusive = <T>(task: () => Promise<T>, first = false) =>
     serial(async () => {
       try {
         return await task();
       } finally {
         await thread.tidy();
       }
-    });
+    }, first);
   try {
     await exclusive(() => thread.start());
   } catch (error) {
@@ -248,38 +256,43 @@ export async function openPGlite(
     throw error;
   }
 
-  const query = <T>(sql: string, params?: unknown[]) =>
-    exclusive(() => thread.call<QueryResult<T>>({ op: 'query', sql, params }));
+  const query = <T>(sql: string, params?: unknown[], first = false) =>
+    exclusive(() => thread.call<QueryResult<T>>({ op: 'query', sql, params }), first);
+  const transaction = <T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}, first = false) =>
+    exclusive(async () => {
+      await thread.call({ op: 'exec', sql: 'begin' });
+      const generation = thread.generation;
+      const scoped = { generation, timeoutMs: opts.statementTimeoutMs };
+      const tx: Queryable = {
+        query: <R>(sql: string, params?: unknown[]) =>
+          thread.call<QueryResult<R>>({ op: 'query', sql, params }, scoped),
+        exec: (sql: string) => thread.call({ op: 'exec', sql }, scoped),
+      };
+      let result: T;
+      try {
+        result = await fn(tx);
+      } catch (error) {
+        // The failure to report is fn's; a thread lost meanwhile has rolled back by itself.
+        if (thread.generation === generation) {
+          await thread.call({ op: 'exec', sql: 'rollback' }, { generation }).catch(() => undefined);
+        }
+        throw error;
+      }
+      await thread.call({ op: 'exec', sql: 'commit' }, { generation });
+      return result;
+    }, first);
   let closed = false;
   return {
     kind: 'pglite',
     statementTimeoutMs: options.statementTimeoutMs,
     engineHeapBytes: () => thread.heapBytes,
-    query,
+    query: (sql, params) => query(sql, params),
     exec: (sql) => exclusive(() => thread.call({ op: 'exec', sql })),
-    transaction: <T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}) =>
-      exclusive(async () => {
-        await thread.call({ op: 'exec', sql: 'begin' });
-        const generation = thread.generation;
-        const scoped = { generation, timeoutMs: opts.statementTimeoutMs };
-        const tx: Queryable = {
-          query: <R>(sql: string, params?: unknown[]) =>
-            thread.call<QueryResult<R>>({ op: 'query', sql, params }, scoped),
-          exec: (sql: string) => thread.call({ op: 'exec', sql }, scoped),
-        };
-        let result: T;
-        try {
-          result = await fn(tx);
-        } catch (error) {
-          // The failure to report is fn's; a thread lost meanwhile has rolled back by itself.
-          if (thread.generation === generation) {
-            await thread.call({ op: 'exec', sql: 'rollback' }, { generation }).catch(() => undefined);
-          }
-          throw error;
-        }
-        await thread.call({ op: 'exec', sql: 'commit' }, { generation });
-        return result;
-      }),
+    transaction: (fn, opts) => transaction(fn, opts),
+    dedicated: {
+      query: (sql, params) => query(sql, params, true),
+      transaction: (fn, opts) => transaction(fn, opts, true),
+    },
     listen: async (channel, onPayload) => {
       if (channel.includes('"')) throw new Error(`channel name must not contain '"': ${channel}`);
       let set = handlers.get(channel);

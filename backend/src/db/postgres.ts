@@ -136,6 +136,48 @@ async function cancelBackend(databaseUrl: string, pid: number): Promise<void> {
   }
 }
 
+/** Runs fn in one transaction on a connection of the pool (see Database.transaction). */
+function transactionOn(pool: pg.Pool, databaseUrl: string): Database['transaction'] {
+  return async (fn, opts = {}) => {
+    const client = await pool.connect();
+    let broken: Error | boolean | undefined;
+    // A connection that fails while checked out reports it here, not as an uncaught error of the process.
+    const onError = (error: Error) => {
+      console.error(`database connection failed: ${error.message}`);
+      broken = error;
+    };
+    client.on('error', onError);
+    let cancelled: Promise<void> | undefined;
+    const onAbort = () => {
+      const pid = (client as pg.PoolClient & { processID?: number }).processID;
+      if (pid !== undefined) cancelled = cancelBackend(databaseUrl, pid);
+      broken = true;
+    };
+    try {
+      const limit = opts.statementTimeoutMs;
+      await client.query(limit ? `begin; set local statement_timeout = ${Math.max(1, Math.round(limit))}` : 'BEGIN');
+      if (opts.signal?.aborted) onAbort();
+      else opts.signal?.addEventListener('abort', onAbort, { once: true });
+      const result = await fn(wrap(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        broken = rollbackError as Error;
+      }
+      throw error;
+    } finally {
+      opts.signal?.removeEventListener('abort', onAbort);
+      await cancelled;
+      // A connection that could not roll back, or that a cancel was sent to, is discarded, not reused.
+      if (!broken) client.off('error', onError);
+      client.release(broken);
+    }
+  };
+}
+
 /** A real PostgreSQL server through a pool of connections. */
 export async function openPostgres(
   databaseUrl: string,
@@ -147,52 +189,19 @@ export async function openPostgres(
   // Fail now, with the server's reason, rather than at the first request.
   await pool.query('select 1');
   const listener = new Listener(databaseUrl);
+  // The backend's own background work, apart from the requests' pool.
+  const side = new pg.Pool({ connectionString: databaseUrl, types, max: 2 });
+  side.on('error', (error) => console.error(`database connection lost: ${error.message}`));
   return {
     kind: 'postgres',
     statementTimeoutMs: options.statementTimeoutMs,
     ...wrap(pool),
-    async transaction(fn, opts = {}) {
-      const client = await pool.connect();
-      let broken: Error | boolean | undefined;
-      // A connection that fails while checked out reports it here, not as an uncaught error of the process.
-      const onError = (error: Error) => {
-        console.error(`database connection failed: ${error.message}`);
-        broken = error;
-      };
-      client.on('error', onError);
-      let cancelled: Promise<void> | undefined;
-      const onAbort = () => {
-        const pid = (client as pg.PoolClient & { processID?: number }).processID;
-        if (pid !== undefined) cancelled = cancelBackend(databaseUrl, pid);
-        broken = true;
-      };
-      try {
-        const limit = opts.statementTimeoutMs;
-        await client.query(limit ? `begin; set local statement_timeout = ${Math.max(1, Math.round(limit))}` : 'BEGIN');
-        if (opts.signal?.aborted) onAbort();
-        else opts.signal?.addEventListener('abort', onAbort, { once: true });
-        const result = await fn(wrap(client));
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackError) {
-          broken = rollbackError as Error;
-        }
-        throw error;
-      } finally {
-        opts.signal?.removeEventListener('abort', onAbort);
-        await cancelled;
-        // A connection that could not roll back, or that a cancel was sent to, is discarded, not reused.
-        if (!broken) client.off('error', onError);
-        client.release(broken);
-      }
-    },
+    transaction: transactionOn(pool, databaseUrl),
+    dedicated: { ...wrap(side), transaction: transactionOn(side, databaseUrl) },
     listen: (channel, onPayload) => listener.listen(channel, onPayload),
     async close() {
       await listener.close();
-      await pool.end();
+      await Promise.all([pool.end(), side.end()]);
     },
   };
 }

@@ -1,4 +1,6 @@
-// Reads the changes that capture.sql announces, in commit order, reading stored ones in pages.
+// Reads the changes that capture.sql announces and hands them on in batches, in commit order, except
+// that one writer's bulk write (stored, read in pages) and that writer's later changes go apart from the
+// others, so it never holds up another writer's changes. Stored changes past their age are removed on a timer.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Database } from '../db/database.ts';
@@ -14,6 +16,10 @@ export const realtimeCaptureSql: { name: string; sql: string }[] = [
 ];
 /** Stored changes read at a time */
 export const CHANGE_PAGE = 500;
+/** Batches of one lane being authorised ahead of the one being sent */
+const LANE_AHEAD = 4;
+/** Stored changes removed per statement of the cleanup */
+const CLEANUP_CHUNK = 5_000;
 
 export type Row = Record<string, unknown>;
 
@@ -27,22 +33,23 @@ export interface Change {
   commitTimestamp: string;
 }
 
-interface Pending {
-  text: string;
-  at: string;
-}
+type Pending = { change: Change } | { xact: string; at: string };
 
-function readChange(text: string, at: string): Change | undefined {
+function readChange(text: string, at: string): { change: Change; by: string } | undefined {
   try {
-    const data = JSON.parse(text) as Omit<Change, 'commitTimestamp'>;
-    return { ...data, commitTimestamp: at };
+    const { by, ...data } = JSON.parse(text) as Omit<Change, 'commitTimestamp'> & { by?: unknown };
+    return { change: { ...data, commitTimestamp: at }, by: typeof by === 'string' ? by : '' };
   } catch {
     return undefined;
   }
 }
 
+/** What a batch turns into once authorised: the sending, run in the lane's order. */
+export type Send = (() => void) | void;
+
 export interface CaptureHandlers {
-  onChanges: (changes: Change[]) => Promise<void>;
+  /** Authorises a batch; the function it resolves to sends it, after the lane's earlier batches. */
+  onChanges: (changes: Change[]) => Promise<Send>;
   onError: (error: unknown) => void;
   /**
    * More notices waited than maxQueued: they were dropped, so every subscriber must read afresh.
@@ -51,21 +58,64 @@ export interface CaptureHandlers {
   onOverflow: () => void;
 }
 
-/**
- * Listens for captured changes and hands them to `onChanges` in batches, one batch at a time,
- * so the order of commits is kept.
- */
+export interface CaptureOptions {
+  /** Stored changes older than this are removed (default 10 minutes) */
+  retentionMs?: number;
+  /** How often the cleanup runs (default every minute); 0 turns it off */
+  cleanupIntervalMs?: number;
+}
+
+interface Lane {
+  queue: Pending[];
+  running?: Promise<void>;
+  /** Batches authorised or being authorised, oldest first, with their sending chained in order */
+  ahead: Promise<void>[];
+  sent: Promise<void>;
+}
+
+/** Removes stored changes past their age, in chunks each held to the statement time limit, then lets their space be reused. */
+export async function cleanStoredChanges(db: Database, retentionMs: number): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const result = await db.transaction(
+      (tx) =>
+        tx.query(
+          `delete from tallybook_realtime.large_changes where id in (
+             select id from tallybook_realtime.large_changes
+              where created_at < now() - make_interval(secs => $1::float8 / 1000) limit ${CLEANUP_CHUNK})`,
+          [retentionMs],
+        ),
+      { statementTimeoutMs: db.statementTimeoutMs },
+    );
+    removed += result.affectedRows ?? 0;
+    if ((result.affectedRows ?? 0) < CLEANUP_CHUNK) break;
+  }
+  if (removed > 0) await db.exec('vacuum tallybook_realtime.large_changes');
+  return removed;
+}
+
 export async function startCapture(
   db: Database,
   handlers: CaptureHandlers,
   maxQueued = 10_000,
+  options: CaptureOptions = {},
 ): Promise<{ stop(): Promise<void> }> {
   const { onChanges, onError, onOverflow } = handlers;
-  const queue: Pending[] = [];
-  let running: Promise<void> | undefined;
+  const lanes = new Map<string, Lane>();
+  let queued = 0;
 
-  /** Hands over the stored changes of one transaction, a page at a time. */
-  async function readStored(xact: string, at: string): Promise<void> {
+  /** Authorises a batch now and chains its sending behind the lane's earlier ones. */
+  async function hand(lane: Lane, changes: Change[]): Promise<void> {
+    if (changes.length === 0) return;
+    if (lane.ahead.length >= LANE_AHEAD) await lane.ahead.shift();
+    const authorised = onChanges(changes);
+    const sent = Promise.all([lane.sent, authorised]).then(([, send]) => send?.());
+    lane.sent = sent.catch(onError);
+    lane.ahead.push(lane.sent);
+  }
+
+  /** Hands over the stored changes of one transaction, a page at a time, reading the next while one is authorised. */
+  async function readStored(lane: Lane, xact: string, at: string): Promise<void> {
     let after = '0';
     for (;;) {
       const page = await db.query<{ id: string; payload: string }>(
@@ -74,64 +124,104 @@ export async function startCapture(
           where c.xact = $1::bigint and c.id > $2::bigint order by c.id limit ${CHANGE_PAGE}`,
         [xact, after],
       );
-      const changes = page.rows.flatMap((r) => readChange(r.payload, at) ?? []);
-      if (changes.length > 0) await onChanges(changes);
+      await hand(
+        lane,
+        page.rows.flatMap((r) => readChange(r.payload, at)?.change ?? []),
+      );
       const last = page.rows.at(-1);
       if (page.rows.length < CHANGE_PAGE || !last) return;
       after = last.id;
+      // Other work (requests, other lanes) gets its turn between pages.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
-  async function drain(): Promise<void> {
-    while (queue.length > 0) {
-      const batch = queue.splice(0);
+  async function drain(lane: Lane): Promise<void> {
+    while (lane.queue.length > 0) {
+      const batch = lane.queue.splice(0);
+      queued -= batch.length;
       let changes: Change[] = [];
-      // A batch that fails is dropped; the next one goes on.
-      const flush = async () => {
-        const ready = changes;
-        changes = [];
-        if (ready.length > 0) await onChanges(ready);
-      };
       for (const p of batch) {
         try {
-          if (p.text.startsWith('@')) {
-            await flush();
-            await readStored(p.text.slice(1), p.at);
+          if ('xact' in p) {
+            await hand(lane, changes.splice(0));
+            await readStored(lane, p.xact, p.at);
           } else {
-            const change = readChange(p.text, p.at);
-            if (change) changes.push(change);
+            changes.push(p.change);
+            if (changes.length >= CHANGE_PAGE) await hand(lane, changes.splice(0));
           }
         } catch (error) {
+          // A batch that fails is dropped; the next one goes on.
           onError(error);
         }
       }
-      await flush().catch(onError);
+      await hand(lane, changes).catch(onError);
+      changes = [];
     }
   }
 
-  function schedule(): void {
-    if (running) return;
-    running = drain().finally(() => {
-      running = undefined;
+  function schedule(key: string, lane: Lane): void {
+    if (lane.running) return;
+    lane.running = drain(lane).finally(() => {
+      lane.running = undefined;
       // A notice that came in while the last batch was finishing.
-      if (queue.length > 0) schedule();
+      if (lane.queue.length > 0) return schedule(key, lane);
+      if (key === '') return;
+      // A writer's own lane ends once all it was given has been sent and nothing came since.
+      const last = lane.sent;
+      void last.then(() => {
+        if (lane.sent === last && !lane.running && lane.queue.length === 0 && lanes.get(key) === lane)
+          lanes.delete(key);
+      });
     });
   }
 
+  /**
+   * Changes go through one lane in commit order; a writer's stored changes (a bulk write) take a lane of
+   * that writer's, which the writer's later changes follow until it has drained, so others are not held.
+   */
+  function enqueue(by: string, pending: Pending): void {
+    const key = 'xact' in pending || lanes.has(`@${by}`) ? `@${by}` : '';
+    let lane = lanes.get(key);
+    if (!lane) lanes.set(key, (lane = { queue: [], ahead: [], sent: Promise.resolve() }));
+    lane.queue.push(pending);
+    queued++;
+    schedule(key, lane);
+  }
+
   const unlisten = await db.listen(CAPTURE_CHANNEL, (text) => {
-    if (queue.length >= maxQueued) {
-      queue.length = 0;
+    if (queued >= maxQueued) {
+      for (const lane of lanes.values()) lane.queue.length = 0;
+      queued = 0;
       onOverflow();
       return;
     }
-    queue.push({ text, at: new Date().toISOString() });
-    schedule();
+    const at = new Date().toISOString();
+    if (text.startsWith('@')) {
+      const [xact = '', by = ''] = text.slice(1).split(':');
+      enqueue(by, { xact, at });
+      return;
+    }
+    const read = readChange(text, at);
+    if (read) enqueue(read.by, { change: read.change });
   });
+
+  const retentionMs = options.retentionMs ?? 10 * 60 * 1000;
+  const interval = options.cleanupIntervalMs ?? 60_000;
+  let cleaning: Promise<unknown> = Promise.resolve();
+  const clean = () => {
+    cleaning = cleaning.then(() => cleanStoredChanges(db, retentionMs)).catch(onError);
+  };
+  const cleaner = interval > 0 ? setInterval(clean, interval) : undefined;
+  cleaner?.unref();
 
   return {
     async stop() {
+      clearInterval(cleaner);
       await unlisten();
-      await running;
+      await Promise.all([...lanes.values()].flatMap((l) => l.running ?? []));
+      await Promise.all([...lanes.values()].map((l) => l.sent));
+      await cleaning;
     },
   };
 }

@@ -7,13 +7,13 @@ import type { RequestAuth } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { checkApiKey } from '../gateway/index.ts';
 import { authorize } from './authorize.ts';
-import { CAPTURE_TRIGGER, startCapture, type Change } from './capture.ts';
+import { CAPTURE_TRIGGER, startCapture, type CaptureOptions, type Change } from './capture.ts';
 import { Catalog } from './catalog.ts';
 import { SchemaCacheHolder } from '../db/schema-cache.ts';
 import { Outbox } from './delivery.ts';
 import { closes, upgradeErrors } from './errors.ts';
 import { SUPPORTED_VSN, type Vsn } from './frames.ts';
-import { RealtimeSocket, type Channel } from './socket.ts';
+import { DEFAULT_SOCKET_LIMITS, PersonBounds, RealtimeSocket, type Channel, type SocketLimits } from './socket.ts';
 import { SubscriptionRegistry } from './subscriptions.ts';
 
 export { realtimeCaptureSql } from './capture.ts';
@@ -32,17 +32,27 @@ export interface RealtimeOptions {
   /** Interval of the liveness ping; a client silent for two of them is dropped (default 30 s) */
   pingIntervalMs?: number;
   maxChannelsPerSocket?: number;
+  /** What one connection may hold (see SocketLimits) */
+  limits?: Partial<SocketLimits>;
+  /** Open connections from one client address (default 200) */
+  maxSocketsPerAddress?: number;
+  /** Connections holding channels of one signed-in person (default 20) */
+  maxSocketsPerPerson?: number;
+  /** Channels of one signed-in person over all connections (default 100) */
+  maxChannelsPerPerson?: number;
+  /** How long stored large changes are kept, and how often old ones are removed */
+  storedChanges?: CaptureOptions;
 }
 
 export interface Realtime {
   close(): Promise<void>;
   /** Open sockets and joined channels with live bindings */
   stats(): { sockets: number; subscribed: number };
+  /** Tokens the sockets hold, each once per socket however many of its channels use it */
+  heldTokens(): number;
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
-/** Changes authorised with one query per identity and sent before the sockets get a turn */
-const DELIVERY_CHUNK = 32;
 
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ message });
@@ -68,40 +78,52 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const registry = new SubscriptionRegistry<Channel>();
   const sockets = new Map<WebSocket, { socket: RealtimeSocket; alive: boolean }>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const limits: SocketLimits = {
+    ...DEFAULT_SOCKET_LIMITS,
+    ...(opts.maxChannelsPerSocket === undefined ? {} : { maxChannels: opts.maxChannelsPerSocket }),
+    ...opts.limits,
+  };
+  const people = new PersonBounds(opts.maxChannelsPerPerson ?? 100, opts.maxSocketsPerPerson ?? 20);
+  const perAddress = new Map<string, number>();
+  const maxPerAddress = opts.maxSocketsPerAddress ?? 200;
 
-  async function deliver(changes: Change[]): Promise<void> {
-    for (let start = 0; start < changes.length; start += DELIVERY_CHUNK) {
-      // Between chunks the sockets get to write out what they were given.
-      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-      const items = [];
-      for (const change of changes.slice(start, start + DELIVERY_CHUNK)) {
-        const matches = registry.match(change);
-        if (matches.length === 0) continue;
-        const table = await catalog.table(change.schema, change.table);
-        if (table) items.push({ change, table, matches });
-      }
-      if (items.length === 0) continue;
-      for (const deliveries of await authorize(db, items)) {
-        // A channel that changed its token or left during the check gets nothing from it.
-        for (const { subscriber, auth, ids, data } of deliveries) {
-          if (subscriber.auth === auth) subscriber.pushChange(ids, data);
-        }
-      }
+  const checks = db.dedicated ? { ...db.dedicated, statementTimeoutMs: db.statementTimeoutMs } : db;
+
+  /** Authorises a batch of changes for all their subscribers; resolves to the sending of it. */
+  async function deliver(changes: Change[]): Promise<() => void> {
+    const items = [];
+    for (const change of changes) {
+      const matches = registry.match(change);
+      if (matches.length === 0) continue;
+      const table = await catalog.table(change.schema, change.table);
+      if (table) items.push({ change, table, matches });
     }
+    const deliveries = items.length === 0 ? [] : await authorize(checks, items);
+    return () => {
+      // A channel that changed its token or left during the check gets nothing from it.
+      for (const list of deliveries)
+        for (const { subscriber, auth, ids, data } of list)
+          if (subscriber.auth === auth) subscriber.pushChange(ids, data);
+    };
   }
 
-  const capture = await startCapture(db, {
-    onChanges: deliver,
-    onError: () => {
-      // A batch that failed is dropped; the next one goes on. Errors may quote rows, so they are not logged.
+  const capture = await startCapture(
+    db,
+    {
+      onChanges: deliver,
+      onError: () => {
+        // A batch that failed is dropped; the next one goes on. Errors may quote rows, so they are not logged.
+      },
+      onOverflow: () => {
+        // Changes were lost: clients reconnect, resubscribe and read their rows again.
+        for (const ws of sockets.keys()) ws.close(closes.changesDropped.code, closes.changesDropped.reason);
+      },
     },
-    onOverflow: () => {
-      // Changes were lost: clients reconnect, resubscribe and read their rows again.
-      for (const ws of sockets.keys()) ws.close(closes.changesDropped.code, closes.changesDropped.reason);
-    },
-  });
+    undefined,
+    opts.storedChanges,
+  );
 
-  function accept(ws: WebSocket, vsn: Vsn, apiKey: string): void {
+  function accept(ws: WebSocket, vsn: Vsn, apiKey: string, address: string): void {
     const socket = new RealtimeSocket({
       vsn,
       apiKey,
@@ -109,11 +131,13 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
       verifyToken: opts.verifyToken,
       catalog,
       registry,
-      maxChannels: opts.maxChannelsPerSocket ?? 100,
+      limits,
+      people,
       disconnect: (code, reason) => ws.close(code, reason),
     });
     const entry = { socket, alive: true };
     sockets.set(ws, entry);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
       entry.alive = true;
       // Binary frames carry only user broadcast, which this server does not offer. Text frames come as one
@@ -124,6 +148,9 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       sockets.delete(ws);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
       socket.dispose();
     });
   }
@@ -143,7 +170,9 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     const vsn = SUPPORTED_VSN.find((v) => v === vsnParam);
     if (!vsn) return refuseWith(sock, upgradeErrors.unsupportedVsn(vsnParam));
-    wss.handleUpgrade(req, sock, head, (ws) => accept(ws, vsn, apiKey));
+    const address = req.socket.remoteAddress ?? '';
+    if ((perAddress.get(address) ?? 0) >= maxPerAddress) return refuseWith(sock, upgradeErrors.tooManyFromAddress());
+    wss.handleUpgrade(req, sock, head, (ws) => accept(ws, vsn, apiKey, address));
   }
 
   const upgradeListener = (req: IncomingMessage, sock: Duplex, head: Buffer) => void onUpgrade(req, sock, head);
@@ -181,6 +210,11 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
     stats() {
       return { sockets: sockets.size, subscribed: registry.size };
+    },
+    heldTokens() {
+      let tokens = 0;
+      for (const { socket } of sockets.values()) tokens += socket.heldTokens;
+      return tokens;
     },
   };
 }

@@ -70,6 +70,20 @@ async function compileBinding(catalog: Catalog, params: PostgresChangeParams): P
   return { id, event, schema: params.schema, table: params.table, conditions };
 }
 
+/** How many filter values the bindings hold (each value of an `in` list counts); a filter that does not parse holds none. */
+export function filterValueCount(params: PostgresChangeParams[]): number {
+  let count = 0;
+  for (const { filter } of params) {
+    if (filter === undefined) continue;
+    try {
+      for (const cond of parseFilter(filter)) count += Math.max(1, cond.values.length);
+    } catch {
+      // Refused when the binding is compiled.
+    }
+  }
+  return count;
+}
+
 /** Compiles every binding of a join; one bad binding fails them all, as the database subscription would. */
 export function compileBindings(catalog: Catalog, params: PostgresChangeParams[]): Promise<Binding[]> {
   return Promise.all(params.map((p) => compileBinding(catalog, p)));

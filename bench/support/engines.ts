@@ -1,0 +1,54 @@
+// The engines a backend benchmark runs on: PGlite always, and a throwaway database of a real server
+// when TEST_DATABASE_URL or DATABASE_URL is set.
+
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { startBackend, type Backend } from '../../backend/src/index.ts';
+
+export type Engine = 'pglite' | 'postgres';
+
+export const serverUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Runs `measure` on a fresh backend over the engine, and stops it (and drops its database) afterwards. */
+export async function onEngine<T>(engine: Engine, measure: (backend: Backend) => Promise<T>): Promise<T> {
+  if (engine === 'pglite') {
+    const backend = await startBackend({ log: () => {} });
+    try {
+      return await measure(backend);
+    } finally {
+      await backend.stop();
+    }
+  }
+  if (!serverUrl) throw new Error('no server: set TEST_DATABASE_URL or DATABASE_URL');
+  const name = `tb_bench_${randomUUID().replaceAll('-', '')}`;
+  await adminQuery(serverUrl, `create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  try {
+    const backend = await startBackend({ databaseUrl: url.toString(), log: () => {} });
+    try {
+      return await measure(backend);
+    } finally {
+      await backend.stop();
+    }
+  } finally {
+    await adminQuery(serverUrl, `drop database if exists ${name} with (force)`);
+  }
+}
+
+/** The engines to measure here; says so when the real server is skipped. */
+export function engines(label: string): Engine[] {
+  if (serverUrl) return ['pglite', 'postgres'];
+  console.log(`${label} postgres: skipped (set TEST_DATABASE_URL or DATABASE_URL to a real server)`);
+  return ['pglite'];
+}
