@@ -58,7 +58,7 @@ const suites = [
     run: () =>
       eachCommand([
         ['prettier', '--check', '--log-level', 'warn', '.'],
-        ['eslint', '--max-warnings', '0', '--concurrency', 'auto', '.'],
+        ['eslint', '--max-warnings', '0', '--concurrency', '4', '.'],
       ]),
   },
   {
