@@ -1,23 +1,15 @@
-import { Account } from './account';
 import { Category } from './category';
-
-const row = {
-  id: 'a1',
-  user_id: 'u1',
-  name: 'Conto',
-  type: 'bank',
-  currency: 'EUR',
-  is_active: true,
-  created_at: '2024-01-31T23:00:00+00:00',
-  updated_at: '2024-02-01T10:00:00',
-};
+import { SpendingBox } from './spending-box';
 
 describe('records from their column descriptions', () => {
   it('a reader passed on its own builds records of its own class, frozen', () => {
-    const [account] = [row].map(Account.fromJson);
     const [category] = [{ name: 'Altro' }].map(Category.fromJson);
-    expect(account).toBeInstanceOf(Account);
+    const [box] = [{ user_id: 'u1', name: 'Viaggio', created_at: '2024-01-31', updated_at: '2024-01-31' }].map(
+      SpendingBox.fromJson,
+    );
     expect(category).toBeInstanceOf(Category);
-    expect(Object.isFrozen(account)).toBe(true);
+    expect(box).toBeInstanceOf(SpendingBox);
+    expect(box?.id).toHaveLength(36);
+    expect(Object.isFrozen(category)).toBe(true);
   });
 });

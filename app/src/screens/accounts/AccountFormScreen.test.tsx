@@ -104,6 +104,17 @@ describe('account form', () => {
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 
+  it('leaves the list below as it was when the backend refuses', async () => {
+    backend.createAccount.mockRejectedValue(new Error('Errore nella creazione del conto: balance out of range'));
+    await openForm('plus', [savings]);
+    await fillAndSave('Conto principale', '999999999999');
+    await fireEvent.press(screen.getByTestId('top-bar-back'));
+    // Past the form's own failure message.
+    await settle(2000);
+    expect(screen.getByTestId(`account-card-${savings.id}`)).toBeTruthy();
+    expect(screen.queryByText(/balance out of range/)).toBeNull();
+  });
+
   it('refuses to save without a signed-in user', async () => {
     await openForm('plus');
     backend.setUser(null);
