@@ -4,6 +4,7 @@
 
 import { performance } from 'node:perf_hooks';
 import type { CDPSession } from '@playwright/test';
+import { throttle } from './support/network.ts';
 import { balanceText, timeLoad, watchLoads, type LoadFigures } from './support/home-load.ts';
 import { seed, signInThroughPage, signUp } from './support/person.ts';
 import { startWebApp } from './support/web-app.ts';
@@ -13,18 +14,6 @@ const MOVEMENTS = Number(process.env.PHONE_NETWORK_MOVEMENTS ?? 50_000);
 const LOADS = 3;
 const AIM_MS = 3000;
 const AIM_SPEED_UP = 3;
-const BYTES_PER_SECOND = 20_000_000 / 8;
-const LATENCY_MS = 40;
-
-async function throttle(cdp: CDPSession): Promise<void> {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: LATENCY_MS,
-    downloadThroughput: BYTES_PER_SECOND,
-    uploadThroughput: BYTES_PER_SECOND,
-  });
-}
 
 /** From here on the browser accepts no compression, so answers come as they are. */
 async function refuseCompression(cdp: CDPSession): Promise<void> {

@@ -10,6 +10,7 @@ const BENCHMARKS = [
   'feed.ts',
   'big-account.ts',
   'phone-network.ts',
+  'first-screen.ts',
   'trans-tab.ts',
   'statistics-functions.ts',
   'statistics-screen.ts',

@@ -15,6 +15,24 @@ test('sign up lands on the main screen, and a reload stays signed in', async ({ 
   await expect(page.getByTestId('auth-screen')).toHaveCount(0);
 });
 
+test('the sign-in screen draws without the code and fonts of the screens after it, which follow', async ({ page }) => {
+  // Held unanswered: the main screen's script, the other Roboto weights, the filled and round icons.
+  const later = /\/MainScreen-[^/]*\.js$|\/Roboto_(500Medium|600SemiBold)\.|\/MaterialIcons\.|\/material-icons-round\./;
+  const held = new Set<string>();
+  await page.route(later, (route) => void held.add(new URL(route.request().url()).pathname.split('/').pop()!));
+  const logo = page.waitForResponse(/\/logo\.[^/]*png$/);
+  await openApp(page, 'auth-screen');
+  await expect(page.getByText('Welcome Back!')).toBeVisible();
+  const drawnWith = await page.evaluate(() =>
+    ['16px Roboto_400Regular', '16px Roboto_700Bold', '24px MaterialIconsOutlined'].filter((f) =>
+      document.fonts.check(f),
+    ),
+  );
+  expect(drawnWith).toHaveLength(3);
+  expect((await (await logo).body()).length).toBeLessThan(20_000);
+  await expect.poll(() => held.size).toBe(5);
+});
+
 test('after storage is cleared the person signs in again', async ({ page }) => {
   const email = newEmail();
   await openApp(page, 'auth-screen');

@@ -6,7 +6,7 @@ import { useReplaceAfterFrame } from '../navigation/replace-after-frame';
 import { authProvider } from '../providers/auth-provider';
 import { useWatch } from '../providers/provider';
 import { AuthScreen } from './auth/AuthScreen';
-import { MainScreen } from './MainScreen';
+import { LazyMainScreen } from './LazyMainScreen';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -46,7 +46,7 @@ export function SplashScreen() {
 }
 
 function toMain() {
-  return <MainScreen />;
+  return <LazyMainScreen />;
 }
 
 function toAuth() {

@@ -12,11 +12,11 @@ const RoundIcons = createIconSet(glyphMap, 'MaterialIconsRound', roundIconFont);
 
 const iconSets = { filled: MaterialIcons, outlined: OutlinedIcons, round: RoundIcons } as const;
 
-/** Fonts to load at start so icons never appear late. */
+/** The icon fonts by style, each as the font table that expo-font loads. */
 export const materialIconFonts = {
-  ...MaterialIcons.font,
-  MaterialIconsOutlined: outlinedIconFont,
-  MaterialIconsRound: roundIconFont,
+  filled: MaterialIcons.font,
+  outlined: { MaterialIconsOutlined: outlinedIconFont },
+  round: { MaterialIconsRound: roundIconFont },
 };
 
 type GlyphName = keyof typeof glyphMap;

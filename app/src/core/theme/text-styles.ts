@@ -2,19 +2,15 @@ import { configureFonts } from 'react-native-paper';
 import type { MD3Type, MD3Typescale } from 'react-native-paper/lib/typescript/types';
 
 export type TextStyleName = Exclude<keyof MD3Typescale, 'default'>;
-export type FontWeight = '100' | '200' | '300' | '400' | '500' | '600' | '700' | '800' | '900';
+/** The weights the app draws; no other Roboto file is shipped to a browser. */
+export type FontWeight = '400' | '500' | '600' | '700';
 
 /** Roboto is loaded one file per weight; each weight has its own family name. */
 const robotoFamilies: Record<FontWeight, string> = {
-  '100': 'Roboto_100Thin',
-  '200': 'Roboto_200ExtraLight',
-  '300': 'Roboto_300Light',
   '400': 'Roboto_400Regular',
   '500': 'Roboto_500Medium',
   '600': 'Roboto_600SemiBold',
   '700': 'Roboto_700Bold',
-  '800': 'Roboto_800ExtraBold',
-  '900': 'Roboto_900Black',
 };
 
 /** Family and weight for Roboto at a weight; use it whenever a style changes its weight. */

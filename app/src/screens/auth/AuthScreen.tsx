@@ -11,7 +11,7 @@ import { useReplaceAfterFrame } from '../../navigation/replace-after-frame';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { useWatch } from '../../providers/provider';
-import { MainScreen } from '../MainScreen';
+import { LazyMainScreen } from '../LazyMainScreen';
 import { authTexts, signUpSuccessMessage, validateField, type AuthMode } from '../../domain/auth-form';
 
 type FieldName = 'email' | 'password' | 'confirm';
@@ -132,7 +132,7 @@ export function AuthScreen() {
 }
 
 function toMain() {
-  return <MainScreen />;
+  return <LazyMainScreen />;
 }
 
 const styles = StyleSheet.create({
