@@ -19,7 +19,9 @@ describe('account form rules', () => {
     ['150.0', undefined],
     ['12.50', undefined],
     ['.5', undefined],
-    ['1e+21', undefined],
+    ['999999999999.99', undefined],
+    ['1000000000000', 'Il saldo deve essere inferiore a 1.000.000.000.000 €'],
+    ['1e+21', 'Il saldo deve essere inferiore a 1.000.000.000.000 €'],
   ])('balance %p → %p', (text, message) => {
     expect(balanceError(text)).toBe(message);
   });

@@ -1,4 +1,4 @@
-import { readDecimal } from './format';
+import { moneyLimitTexts, readDecimal, withinMoneyLimit } from './format';
 import type { IconData } from './icons';
 
 // The account form's vocabulary and field rules; the screens only draw them.
@@ -76,5 +76,6 @@ export function balanceError(text: string): string | undefined {
   const value = parseBalance(text);
   if (value === null) return 'Inserisci un numero valido';
   if (value < 0) return 'Il saldo iniziale non può essere negativo';
+  if (!withinMoneyLimit(value)) return moneyLimitTexts.balance;
   return undefined;
 }

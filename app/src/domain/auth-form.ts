@@ -7,6 +7,13 @@ export function validateField(label: string, value: string, isPassword: boolean)
   return undefined;
 }
 
+export const passwordsDifferMessage = 'Passwords do not match';
+
+/** Sign-up's confirmation, once it passes its own rules, must repeat the password exactly. */
+export function confirmationError(password: string, confirmation: string): string | undefined {
+  return confirmation === password ? undefined : passwordsDifferMessage;
+}
+
 export const authTexts = {
   signIn: {
     title: 'Welcome Back!',

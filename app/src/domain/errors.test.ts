@@ -18,6 +18,22 @@ describe('error texts', () => {
     );
   });
 
+  it.each([
+    ['23514', 'valore non consentito'],
+    ['22003', 'numero fuori dai limiti consentiti'],
+    ['42501', 'operazione non consentita'],
+  ])('says what the database refused (%s) in Italian, never its own text', async (code, text) => {
+    const refusal = {
+      code,
+      message: 'new row for relation "accounts" violates check constraint "accounts_current_balance_bound"',
+      details: null,
+      hint: null,
+    };
+    await expect(guarded('createAccount', () => Promise.reject(refusal))).rejects.toThrow(
+      new Error(`Errore nella creazione del conto: ${text}`),
+    );
+  });
+
   it('guards an operation: results pass, failures get the prefix', async () => {
     await expect(guarded('getTransfers', async () => 7)).resolves.toBe(7);
     await expect(

@@ -37,9 +37,34 @@ export function causeText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * What the person reads when the database refuses a value or a write, by its SQLSTATE: never the
+ * database's own text, which names constraints and columns.
+ */
+const refusedByDatabase: Record<string, string> = {
+  '23514': 'valore non consentito',
+  '22003': 'numero fuori dai limiti consentiti',
+  '23502': 'manca un valore obbligatorio',
+  '23503': 'conto, categoria o box inesistente',
+  '23505': 'esiste già',
+  '22P02': 'valore non valido',
+  '22023': 'valore non valido',
+  '42501': 'operazione non consentita',
+  PT404: 'elemento non trovato',
+};
+
+/** The text of a service failure: a database refusal in short Italian, anything else as it is. */
+export function serviceCauseText(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') {
+    const text = refusedByDatabase[error.code];
+    if (text !== undefined) return text;
+  }
+  return causeText(error);
+}
+
 /** A new error whose message is the prefix followed directly by the cause's text. */
 export function prefixedError(prefix: string, cause: unknown): Error {
-  return new Error(prefix + causeText(cause));
+  return new Error(prefix + serviceCauseText(cause));
 }
 
 /** Runs a service operation; any failure becomes its prefixed error. */

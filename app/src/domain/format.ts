@@ -69,3 +69,15 @@ export function readDecimal(text: string): number | null {
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
 }
+
+/** The backend keeps every amount and balance below 10^12 in magnitude. */
+export const moneyLimit = 1e12;
+
+export const moneyLimitTexts = {
+  amount: "L'importo deve essere inferiore a 1.000.000.000.000 €",
+  balance: 'Il saldo deve essere inferiore a 1.000.000.000.000 €',
+} as const;
+
+export function withinMoneyLimit(value: number): boolean {
+  return Math.abs(value) < moneyLimit;
+}

@@ -42,6 +42,11 @@ describe('the quick sheet checks, in order', () => {
       'I conti di origine e destinazione devono essere diversi',
     ],
     ['a bad amount before the user', { amountText: '0', userId: null }, 'Inserisci un importo valido'],
+    [
+      'an amount of 10^12, before the user',
+      { amountText: '1000000000000', userId: null },
+      "L'importo deve essere inferiore a 1.000.000.000.000 €",
+    ],
     ['nobody signed in', { userId: null }, 'Errore: utente non autenticato'],
   ])('%s', (_name, change, message) => {
     expect(prepareQuickSave({ ...expense, ...change })).toEqual({ ok: false, message });

@@ -1,4 +1,4 @@
-import { readDecimal } from './format';
+import { moneyLimitTexts, readDecimal, withinMoneyLimit } from './format';
 import { checkMovementAccounts, descriptionOrNone, type MovementRecord, movementRecord } from '../models/movement';
 import type { MovementType } from '../models/transaction';
 
@@ -41,6 +41,7 @@ export function prepareQuickSave(input: QuickSheetInput): QuickSave {
   if (typeof accounts === 'string') return { ok: false, message: quickSheetMessages[accounts] };
   const amount = readQuickAmount(input.amountText);
   if (amount === null) return { ok: false, message: quickSheetMessages.invalidAmount };
+  if (!withinMoneyLimit(amount)) return { ok: false, message: moneyLimitTexts.amount };
   const { userId } = input;
   if (userId === null) return { ok: false, message: quickSheetMessages.notSignedIn };
   const record = movementRecord({

@@ -42,6 +42,9 @@ describe('the amount field check', () => {
     ['0', null],
     ['12.5', null],
     ['100.0', null],
+    ['999999999999.99', null],
+    ['1000000000000', "L'importo deve essere inferiore a 1.000.000.000.000 €"],
+    ['1e15', "L'importo deve essere inferiore a 1.000.000.000.000 €"],
   ])('%p gives %p', (text, message) => {
     expect(amountFieldError(text)).toBe(message);
   });

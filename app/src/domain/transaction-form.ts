@@ -1,4 +1,4 @@
-import { readDecimal } from './format';
+import { moneyLimitTexts, readDecimal, withinMoneyLimit } from './format';
 import type { Category } from '../models/category';
 import { checkMovementAccounts, descriptionOrNone, type MovementRecord, movementRecord } from '../models/movement';
 import type { MovementType, Transaction } from '../models/transaction';
@@ -21,10 +21,12 @@ export const formMessages = {
   deleteText: 'Sei sicuro di voler eliminare questa transazione?',
 } as const;
 
-/** The amount field's check: no zero or sign rule, and "," is refused. */
+/** The amount field's check: no zero or sign rule, "," is refused, and so is 10^12 or more. */
 export function amountFieldError(text: string): string | null {
   if (text === '') return formMessages.noAmount;
-  return readDecimal(text) === null ? formMessages.invalidNumber : null;
+  const value = readDecimal(text);
+  if (value === null) return formMessages.invalidNumber;
+  return withinMoneyLimit(value) ? null : moneyLimitTexts.amount;
 }
 
 export interface FieldErrors {

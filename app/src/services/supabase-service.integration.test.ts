@@ -156,6 +156,14 @@ describe('SupabaseService against the local backend', () => {
   });
 
   describe('accounts', () => {
+    it("reports a value the database refuses in short Italian, without the constraint's name", async () => {
+      await signedIn();
+      const huge = new Account({ userId: 'ignored', name: 'Troppo', type: 'cash', currentBalance: 1e12 });
+      await expect(service.createAccount(huge)).rejects.toThrow(
+        new Error('Errore nella creazione del conto: valore non consentito'),
+      );
+    });
+
     it('creates through the procedure with exactly its five arguments', async () => {
       const { requests, userId } = await signedIn();
       await service.createAccount(

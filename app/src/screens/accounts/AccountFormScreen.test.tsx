@@ -48,6 +48,7 @@ describe('account form', () => {
     ['-5', 'Il saldo iniziale non può essere negativo'],
     ['abc', 'Inserisci un numero valido'],
     ['12,50', 'Inserisci un numero valido'],
+    ['1000000000000', 'Il saldo deve essere inferiore a 1.000.000.000.000 €'],
   ])('refuses the balance %p with %s and sends nothing', async (balance, message) => {
     await openForm('plus');
     await fillAndSave('Conto principale', balance);
@@ -150,7 +151,7 @@ describe('account form', () => {
     expect(screen.getByText('Risparmi casa')).toBeTruthy();
   });
 
-  it('cannot save an edit of an account whose balance is negative', async () => {
+  it('saves a new name for an account whose balance is negative: the balance shown is not checked', async () => {
     const overdrawn = new Account({
       id: 'acc-2',
       userId: testUser.id,
@@ -159,9 +160,9 @@ describe('account form', () => {
       currentBalance: -12,
     });
     await openForm(overdrawn, [overdrawn]);
-    await fillAndSave(null, null);
-    expect(screen.getByTestId('account-balance-error')).toHaveTextContent('Il saldo iniziale non può essere negativo');
-    expect(backend.updateAccount).not.toHaveBeenCalled();
+    await fillAndSave('Carta Visa', null);
+    expect(screen.queryByTestId('account-balance-error')).toBeNull();
+    expect(firstCall(backend.updateAccount)[0]).toMatchObject({ id: 'acc-2', name: 'Carta Visa', type: 'card' });
   });
 
   it.each(['cancel', 'dismiss'])('changes nothing when the delete dialog is closed by %s', async (how) => {

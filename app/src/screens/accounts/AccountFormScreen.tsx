@@ -53,7 +53,8 @@ export function AccountFormScreen({ account }: { account?: Account }) {
   const _saveAccount = () =>
     form.submit({
       check: () => {
-        const found: FieldErrors = { name: nameError(name), balance: balanceError(balance) };
+        // The balance is checked only where it is entered; when editing it is shown, not sent.
+        const found: FieldErrors = { name: nameError(name), balance: isEdit ? undefined : balanceError(balance) };
         setErrors(found);
         return found.name === undefined && found.balance === undefined ? true : undefined;
       },

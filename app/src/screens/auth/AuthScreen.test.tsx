@@ -114,10 +114,15 @@ describe('AuthScreen', () => {
     expect(await screen.findByText('Please enter your confirm password')).toBeTruthy();
     expect(signUp).not.toHaveBeenCalled();
 
-    await type('confirm', 'other12');
+    await type('confirm', 'secret2');
+    await press('auth-submit');
+    expect(await screen.findByText('Passwords do not match')).toBeTruthy();
+    expect(signUp).not.toHaveBeenCalled();
+
+    await type('confirm', 'secret1');
     await press('auth-submit');
     expect(await screen.findByText(signUpSuccessMessage)).toBeTruthy();
-    // The confirmation is checked for its rules only; it is not sent.
+    // The confirmation is only checked; it is not sent.
     expect(signUp).toHaveBeenCalledWith('ada@example.com', 'secret1');
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(screen.queryByTestId('auth-confirm')).toBeNull();

@@ -12,7 +12,13 @@ import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { useWatch } from '../../providers/provider';
 import { LazyMainScreen } from '../LazyMainScreen';
-import { authTexts, signUpSuccessMessage, validateField, type AuthMode } from '../../domain/auth-form';
+import {
+  authTexts,
+  confirmationError,
+  signUpSuccessMessage,
+  validateField,
+  type AuthMode,
+} from '../../domain/auth-form';
 
 type FieldName = 'email' | 'password' | 'confirm';
 
@@ -43,6 +49,7 @@ export function AuthScreen() {
         const found: Partial<Record<FieldName, string>> = {};
         for (const name of shownFields)
           found[name] = validateField(fields[name].label, values[name], fields[name].isPassword);
+        if (mode === 'signUp') found.confirm ??= confirmationError(values.password, values.confirm);
         setErrors(found);
         return shownFields.some((name) => found[name] !== undefined) ? undefined : mode;
       },
