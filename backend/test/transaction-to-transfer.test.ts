@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines } from './helpers/database.ts';
-import { ledgers, openAccount, signUp, type Person } from './helpers/ledger.ts';
+import { books, openAccount, signUp, type Person } from './helpers/ledger.ts';
 import { startTestBackend, type TestBackend } from './helpers/started-backend.ts';
 
 const STORED_AT = '2025-02-10T08:30:00.000';
@@ -52,13 +52,6 @@ describe.each(testEngines)('a stored movement turned into a transfer on %s', (en
   const balances = async () => {
     const { data } = await alice.client.from('accounts').select('id, current_balance');
     return new Map((data ?? []).map((a: { id: string; current_balance: number }) => [a.id, a.current_balance]));
-  };
-  const books = async () => {
-    const { rows } = await backend.db.query<{ transfers: number; movements: number }>(
-      `select (select count(*)::int from public.transfers) as transfers,
-              (select count(*)::int from public.transactions) as movements`,
-    );
-    return { ...rows[0], ledgers: await ledgers(backend.db) };
   };
 
   beforeAll(async () => {
@@ -116,7 +109,7 @@ describe.each(testEngines)('a stored movement turned into a transfer on %s', (en
     ]);
     const stored = await alice.client.from('transfers').select('date').eq('id', row.id).single<{ date: string }>();
     expect(stored.data?.date).toMatch(/^2025-02-10T08:30:00/);
-    for (const ledger of (await books()).ledgers)
+    for (const ledger of (await books(backend.db)).ledgers)
       expect(ledger.stored).toBe((ledger.id === bank ? 500 : 0) + ledger.moved);
   });
 
@@ -153,10 +146,10 @@ describe.each(testEngines)('a stored movement turned into a transfer on %s', (en
     ['a movement that does not exist', async () => [alice, randomUUID(), transferRow()], 404, 'PT404'],
   ])('refuses %s and changes nothing', async (_what, given, status, code) => {
     const [who, id, row] = await given();
-    const before = await books();
+    const before = await books(backend.db);
     const result = await convert(who, id, row);
     expect([result.status, result.error?.code]).toEqual([status, code]);
-    expect(await books()).toEqual(before);
+    expect(await books(backend.db)).toEqual(before);
   });
 
   it('is refused to a caller who is not signed in', async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines } from './helpers/database.ts';
-import { ledgers, openAccount, signIn, signUp, type Person } from './helpers/ledger.ts';
+import { books, ledgers, openAccount, signIn, signUp, type Person } from './helpers/ledger.ts';
 import { startTestBackend, type TestBackend } from './helpers/started-backend.ts';
 
 const MOVED_AT = '2025-03-05T14:07:09.120';
@@ -28,14 +28,6 @@ describe.each(testEngines)('transfers on %s', (engine) => {
   });
   const transfer = (who: Person, row: Record<string, unknown>) =>
     who.client.rpc('create_transfer', { p_transfer: row, p_movements_date: MOVED_AT });
-  /** What is stored: rows of both tables and every balance. */
-  const books = async () => {
-    const { rows } = await backend.db.query<{ transfers: number; movements: number }>(
-      `select (select count(*)::int from public.transfers) as transfers,
-              (select count(*)::int from public.transactions) as movements`,
-    );
-    return { ...rows[0], ledgers: await ledgers(backend.db) };
-  };
 
   beforeAll(async () => {
     backend = await startTestBackend(engine);
@@ -88,10 +80,10 @@ describe.each(testEngines)('transfers on %s', (engine) => {
     ['the same account on both sides', () => transferRow({ to_account_id: cash }), () => alice, 400, '22023'],
     ['a negative amount', () => transferRow({ amount: -5 }), () => alice, 400, '23514'],
   ])('refuses %s and stores nothing', async (_what, row, who, status, code) => {
-    const before = await books();
+    const before = await books(backend.db);
     const result = await transfer(who(), row());
     expect([result.status, result.error?.code]).toEqual([status, code]);
-    expect(await books()).toEqual(before);
+    expect(await books(backend.db)).toEqual(before);
   });
 
   it('leaves no row behind when its second movement is refused', async () => {
@@ -100,10 +92,10 @@ describe.each(testEngines)('transfers on %s', (engine) => {
       begin raise exception 'income refused' using errcode = '23514'; end $$;
       create trigger refuse_probe_income before insert on public.transactions for each row
         when (new.type = 'income' and new.description = 'refused income') execute function public.refuse_probe_income();`);
-    const before = await books();
+    const before = await books(backend.db);
     const result = await transfer(alice, transferRow({ description: 'refused income' }));
     expect(result.error).toMatchObject({ code: '23514', message: 'income refused' });
-    expect(await books()).toEqual(before);
+    expect(await books(backend.db)).toEqual(before);
   });
 
   it('keeps every balance right while four clients move money both ways between two accounts', async () => {

@@ -65,3 +65,12 @@ export async function ledgers(db: Queryable): Promise<Ledger[]> {
   );
   return rows.map((r) => ({ id: r.id, stored: Number(r.stored), moved: Number(r.moved) }));
 }
+
+/** What is stored: how many transfers and movements there are, and every ledger. */
+export async function books(db: Queryable): Promise<{ transfers: number; movements: number; ledgers: Ledger[] }> {
+  const { rows } = await db.query<{ transfers: number; movements: number }>(
+    `select (select count(*)::int from public.transfers) as transfers,
+            (select count(*)::int from public.transactions) as movements`,
+  );
+  return { transfers: rows[0]?.transfers ?? 0, movements: rows[0]?.movements ?? 0, ledgers: await ledgers(db) };
+}
