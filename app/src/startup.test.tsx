@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
-import { AppRoot, main, resetStartup } from './main';
+import { AppTextStyles, roboto } from './core/theme';
+import { AppRoot, firstScreenFonts, laterFonts, main, resetStartup } from './main';
 import { navigator } from './navigation/navigator';
 import { authProvider } from './providers/auth-provider';
 import { openBackendClient } from './services/backend-client';
@@ -47,6 +48,15 @@ const openBackend = jest.fn((address: string, anonKey: string) =>
 async function start(envText: string | null) {
   await main({ prepareToolkit: noToolkit, readEnv: async () => envText, openBackend });
 }
+
+it('loads every Roboto family that a text style or a weight names', () => {
+  const loaded = Object.keys({ ...firstScreenFonts, ...laterFonts });
+  const named = [
+    ...Object.values(AppTextStyles.getTextTheme('#000000')).map((style) => style.fontFamily),
+    ...(['400', '500', '600', '700'] as const).map((weight) => roboto(weight).fontFamily),
+  ];
+  expect(named.filter((family) => !loaded.includes(family))).toEqual([]);
+});
 
 describe('start-up', () => {
   let fetchSpy: jest.SpyInstance;
