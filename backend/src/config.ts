@@ -29,9 +29,15 @@ export interface ServerLimits {
   writeStallMs: number;
   /** Open connections at most (HTTP and WebSocket); undefined: from the process's file descriptor limit. */
   maxConnections?: number;
+  /** The embedded engine's memory past which it is opened again between requests, to give it back. */
+  engineMemoryBytes: number;
 }
 
-export const DEFAULT_LIMITS: ServerLimits = { maxAnswerBytes: 64 * 1024 * 1024, writeStallMs: 15_000 };
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxAnswerBytes: 64 * 1024 * 1024,
+  writeStallMs: 15_000,
+  engineMemoryBytes: 512 * 1024 * 1024,
+};
 
 export interface BackendConfig {
   port: number;

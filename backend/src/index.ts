@@ -88,6 +88,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       dataDir: dataDir && !databaseUrl ? join(dataDir, PGLITE_DIR) : undefined,
       databaseUrl,
       statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+      engineMemoryBytes: options.limits?.engineMemoryBytes ?? DEFAULT_LIMITS.engineMemoryBytes,
     });
     // Awaited below; until then a failure to open must not count as unhandled.
     opening.catch(() => undefined);

@@ -6,7 +6,9 @@ import { testEngines } from './helpers/database.ts';
 import { openAccount, signUp, type Person } from './helpers/ledger.ts';
 import { startTestBackend, type TestBackend } from './helpers/started-backend.ts';
 
-const MAX_ANSWER = 16 * 1024 * 1024;
+const MAX_ANSWER = 24 * 1024 * 1024;
+// Above what the engine holds after start (about 200 MB), below what the refused answer below makes it take.
+const ENGINE_MEMORY = 300 * 1024 * 1024;
 const STALL_MS = 1000;
 const ROW_BYTES = 1024 * 1024;
 
@@ -22,7 +24,9 @@ describe.each(testEngines)('answers on %s', (engine) => {
     backend.fetch(`/rest/v1/transactions?${query}`, { headers: { authorization: `Bearer ${who.token}` } });
 
   beforeAll(async () => {
-    backend = await startTestBackend(engine, { limits: { maxAnswerBytes: MAX_ANSWER, writeStallMs: STALL_MS } });
+    backend = await startTestBackend(engine, {
+      limits: { maxAnswerBytes: MAX_ANSWER, writeStallMs: STALL_MS, engineMemoryBytes: ENGINE_MEMORY },
+    });
     [alice, bob] = [await signUp(backend), await signUp(backend)];
     for (const who of [alice, bob]) {
       const account = await openAccount(who, 0);
@@ -38,8 +42,8 @@ describe.each(testEngines)('answers on %s', (engine) => {
   });
 
   it('refuses an answer past the limit with 54000, gives back the engine memory it took, and serves the next', async () => {
-    // 90 MB asked for: past the limit, and far past what the engine may keep after it.
-    const res = await get(alice, repeated(90));
+    // 30 MB asked for: past the limit, and past what the engine may keep after it.
+    const res = await get(alice, repeated(30));
     expect(res.status).toBe(400);
     const body = (await res.json()) as { code: string; message: string; hint: string };
     expect(body.code).toBe('54000');
@@ -49,7 +53,7 @@ describe.each(testEngines)('answers on %s', (engine) => {
     const other = await bob.client.from('transactions').select('amount');
     expect(other.data).toEqual([{ amount: 1 }]);
     if (backend.db.kind === 'pglite') {
-      expect((backend.db as PGliteDatabase).engineHeapBytes()).toBeLessThan(512 * 1024 * 1024);
+      expect((backend.db as PGliteDatabase).engineHeapBytes()).toBeLessThan(ENGINE_MEMORY);
     }
     // Within the limit, the same row comes back whole.
     const fits = await get(alice, repeated(3));
@@ -66,14 +70,14 @@ describe.each(testEngines)('answers on %s', (engine) => {
     socket.pause();
     // Far more than the socket buffers of both ends hold.
     socket.write(
-      `GET /rest/v1/transactions?${repeated(15)} HTTP/1.1\r\nHost: ${url.host}\r\napikey: ${backend.anonKey}\r\n` +
+      `GET /rest/v1/transactions?${repeated(20)} HTTP/1.1\r\nHost: ${url.host}\r\napikey: ${backend.anonKey}\r\n` +
         `authorization: Bearer ${alice.token}\r\n\r\n`,
     );
     await new Promise((resolve) => setTimeout(resolve, STALL_MS + 3000));
     // Reading again, the client finds its answer cut short.
     socket.resume();
     await closed;
-    expect(socket.bytesRead).toBeLessThan(15 * ROW_BYTES);
+    expect(socket.bytesRead).toBeLessThan(20 * ROW_BYTES);
     const other = await bob.client.from('transactions').select('amount');
     expect(other.data).toEqual([{ amount: 1 }]);
   });

@@ -72,6 +72,54 @@ describe.each(testEngines)('statement time limit on %s', (engine) => {
     expect(escaped.data).toEqual([]);
   });
 
+  it.each([
+    ['(?=a*b)a', true],
+    ['x(?!y)', true],
+    ['(?<=a)x', true],
+    ['(?<!a)x', true],
+    ['[(?=]x', false],
+    ['\\(?=x', false],
+    ['(?:x)+', false],
+  ])('refuses look-around in %s: %s', async (pattern, refused) => {
+    const res = await rest(
+      backend,
+      alice,
+      `/transactions?select=amount&description=imatch.${encodeURIComponent(pattern)}`,
+    );
+    expect(res.status).toBe(refused ? 400 : 200);
+    if (refused)
+      expect(await res.json()).toMatchObject({ code: '2201B', message: expect.stringContaining('look-ahead') });
+  });
+
+  it("queues one person's requests behind each other, not in front of another's, and never starts an abandoned one", async () => {
+    const started = Date.now();
+    const spin = () =>
+      rest(backend, alice, '/rpc/spin', { method: 'POST', body: '{}' }).then(() => Date.now() - started);
+    const spins = [spin(), spin()];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const abandon = new AbortController();
+    const write = rest(backend, alice, '/transactions', {
+      method: 'POST',
+      body: JSON.stringify({
+        user_id: alice.id,
+        account_id: alice.accountId,
+        amount: 5,
+        type: 'income',
+        description: 'abandoned',
+      }),
+      signal: abandon.signal,
+    }).catch(() => 'abandoned');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    abandon.abort();
+    const other = await bob.client.from('transactions').select('amount');
+    const otherAt = Date.now() - started;
+    expect(other.data).toEqual([{ amount: 1 }]);
+    expect(otherAt).toBeLessThan(Math.max(...(await Promise.all(spins))));
+    expect(await write).toBe('abandoned');
+    const stored = await alice.client.from('transactions').select('amount').eq('description', 'abandoned');
+    expect(stored.data).toEqual([]);
+  });
+
   it('ends a statement past the limit with 57014 and 500, while another user is answered', async () => {
     const started = Date.now();
     const slow = rest(backend, alice, '/rpc/spin', { method: 'POST', body: '{}' }).then(async (res) => ({
@@ -94,6 +142,33 @@ describe.each(testEngines)('statement time limit on %s', (engine) => {
     // The committed rows are all still there, and the next request of the same user works.
     const again = await alice.client.from('transactions').select('amount');
     expect(again.data).toEqual([{ amount: 1 }]);
+  });
+});
+
+describe.each(testEngines)('anonymous statements on %s', (engine) => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend(engine, { statementTimeoutMs: 20_000 });
+    await backend.db.exec(`
+      create function public.spin_anon() returns integer language plpgsql as $$ begin loop end loop; end $$;
+      grant execute on function public.spin_anon() to anon;`);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('end after 3 s, whatever the limit of signed-in people', async () => {
+    const started = Date.now();
+    const res = await backend.fetch('/rest/v1/rpc/spin_anon', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(500);
+    expect(await res.json()).toMatchObject({ code: '57014' });
+    expect(Date.now() - started).toBeLessThan(3000 + 6000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
   });
 });
 

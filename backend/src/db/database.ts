@@ -33,8 +33,13 @@ export interface Queryable {
 export interface TransactionOptions {
   /** Each statement inside fails with 57014 once it has run this long. */
   statementTimeoutMs?: number;
-  /** Aborted when nobody waits for the answer any more: the running statement is cancelled where the engine can. */
+  /**
+   * Aborted when nobody waits for the answer any more: a transaction not yet started never starts, the
+   * running statement is cancelled where the engine can, and one that is done is rolled back, not committed.
+   */
   signal?: AbortSignal;
+  /** Whose turn it is: transactions of one lane (a person) wait behind each other, lanes take turns. */
+  lane?: string;
 }
 
 export interface Database extends Queryable {
@@ -64,4 +69,6 @@ export interface OpenDatabaseOptions {
   databaseUrl?: string;
   /** See Database.statementTimeoutMs. */
   statementTimeoutMs?: number;
+  /** PGlite: past this much memory the engine is opened again between requests, to give it back. */
+  engineMemoryBytes?: number;
 }

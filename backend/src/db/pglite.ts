@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Database, QueryResult, Queryable, TransactionOptions } from './database.ts';
 import { databaseError, statementTimeoutError, type DatabaseErrorFields } from './errors.ts';
+import { FairQueue, abandonedError, type Turn } from './fair-queue.ts';
 import { TEXT_TYPE_OIDS } from './types.ts';
 
 const WORKER_URL = new URL('./pglite-worker.mjs', import.meta.url);
@@ -26,7 +27,7 @@ type FromWorker =
   { ready: true } | { ready: false; error: DatabaseErrorFields } | { channel: string; payload: string } | Answer;
 
 /** Past this the engine's memory is given back by opening it again between requests. */
-export const ENGINE_HEAP_LIMIT_BYTES = 512 * 1024 * 1024;
+const ENGINE_HEAP_LIMIT_BYTES = 512 * 1024 * 1024;
 const CLOSE_WAIT_MS = 5000;
 
 /**
@@ -199,24 +200,6 @@ function makePrivate(dir: string): void {
   }
 }
 
-type Queued = () => Promise<void>;
-
-/** Runs one task at a time, in the order they were given; tasks given `first` go ahead of those waiting. */
-function serialQueue(): <T>(task: () => Promise<T>, first?: boolean) => Promise<T> {
-  const waiting: { first: Queued[]; rest: Queued[] } = { first: [], rest: [] };
-  let running = false;
-  const next = (): void => {
-    const run = waiting.first.shift() ?? waiting.rest.shift();
-    running = run !== undefined;
-    if (run) void run().finally(next);
-  };
-  return <T>(task: () => Promise<T>, first = false) =>
-    new Promise<T>((resolve, reject) => {
-      (first ? waiting.first : waiting.rest).push(() => task().then(resolve, reject));
-      if (!running) next();
-    });
-}
-
 /**
  * Embedded PGlite; in a throwaway dir, removed on close, when no dataDir is given (a thread that is
  * restarted must find the data again). PGlite does not lock its dir: the caller must keep a second
@@ -240,15 +223,16 @@ export async function openPGlite(
     },
     options.heapLimitBytes ?? ENGINE_HEAP_LIMIT_BYTES,
   );
-  const serial = serialQueue();
-  const exclusive = <T>(task: () => Promise<T>, first = false) =>
-    serial(async () => {
+  // The engine runs one statement at a time: one task holds it, people take turns.
+  const queue = new FairQueue({ concurrency: 1, perLane: 1 });
+  const exclusive = <T>(task: () => Promise<T>, turn?: Turn) =>
+    queue.run(async () => {
       try {
         return await task();
       } finally {
         await thread.tidy();
       }
-    }, first);
+    }, turn);
   try {
     await exclusive(() => thread.start());
   } catch (error) {
@@ -257,30 +241,36 @@ export async function openPGlite(
   }
 
   const query = <T>(sql: string, params?: unknown[], first = false) =>
-    exclusive(() => thread.call<QueryResult<T>>({ op: 'query', sql, params }), first);
+    exclusive(() => thread.call<QueryResult<T>>({ op: 'query', sql, params }), { first });
   const transaction = <T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}, first = false) =>
-    exclusive(async () => {
-      await thread.call({ op: 'exec', sql: 'begin' });
-      const generation = thread.generation;
-      const scoped = { generation, timeoutMs: opts.statementTimeoutMs };
-      const tx: Queryable = {
-        query: <R>(sql: string, params?: unknown[]) =>
-          thread.call<QueryResult<R>>({ op: 'query', sql, params }, scoped),
-        exec: (sql: string) => thread.call({ op: 'exec', sql }, scoped),
-      };
-      let result: T;
-      try {
-        result = await fn(tx);
-      } catch (error) {
-        // The failure to report is fn's; a thread lost meanwhile has rolled back by itself.
-        if (thread.generation === generation) {
-          await thread.call({ op: 'exec', sql: 'rollback' }, { generation }).catch(() => undefined);
+    exclusive(
+      async () => {
+        await thread.call({ op: 'exec', sql: 'begin' });
+        const generation = thread.generation;
+        const scoped = { generation, timeoutMs: opts.statementTimeoutMs };
+        const tx: Queryable = {
+          query: <R>(sql: string, params?: unknown[]) =>
+            thread.call<QueryResult<R>>({ op: 'query', sql, params }, scoped),
+          exec: (sql: string) => thread.call({ op: 'exec', sql }, scoped),
+        };
+        let result: T;
+        try {
+          result = await fn(tx);
+        } catch (error) {
+          // The failure to report is fn's; a thread lost meanwhile has rolled back by itself.
+          if (thread.generation === generation) {
+            await thread.call({ op: 'exec', sql: 'rollback' }, { generation }).catch(() => undefined);
+          }
+          throw error;
         }
-        throw error;
-      }
-      await thread.call({ op: 'exec', sql: 'commit' }, { generation });
-      return result;
-    }, first);
+        // Nobody waits for the answer: what it did is undone rather than stored unbeknown to the client.
+        const commit = opts.signal?.aborted ? 'rollback' : 'commit';
+        await thread.call({ op: 'exec', sql: commit }, { generation });
+        if (commit === 'rollback') throw abandonedError();
+        return result;
+      },
+      { ...opts, first },
+    );
   let closed = false;
   return {
     kind: 'pglite',

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Database, QueryResult, Queryable } from './database.ts';
+import { FairQueue, abandonedError } from './fair-queue.ts';
 import { TEXT_TYPE_OIDS } from './types.ts';
 
 const textTypes = new Set(TEXT_TYPE_OIDS);
@@ -159,6 +160,8 @@ function transactionOn(pool: pg.Pool, databaseUrl: string): Database['transactio
       if (opts.signal?.aborted) onAbort();
       else opts.signal?.addEventListener('abort', onAbort, { once: true });
       const result = await fn(wrap(client));
+      // Nobody waits for the answer: what it did is undone rather than stored unbeknown to the client.
+      if (opts.signal?.aborted) throw abandonedError();
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -183,7 +186,11 @@ export async function openPostgres(
   databaseUrl: string,
   options: { max?: number; statementTimeoutMs?: number } = {},
 ): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, types, max: options.max ?? 10 });
+  const max = options.max ?? 10;
+  const pool = new pg.Pool({ connectionString: databaseUrl, types, max });
+  // A person holds at most a quarter of the pool; the others' transactions take turns for the rest.
+  const queue = new FairQueue({ concurrency: max, perLane: Math.max(1, Math.floor(max / 4)) });
+  const requests = transactionOn(pool, databaseUrl);
   // An idle connection that breaks must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
   // Fail now, with the server's reason, rather than at the first request.
@@ -196,7 +203,7 @@ export async function openPostgres(
     kind: 'postgres',
     statementTimeoutMs: options.statementTimeoutMs,
     ...wrap(pool),
-    transaction: transactionOn(pool, databaseUrl),
+    transaction: (fn, opts = {}) => queue.run(() => requests(fn, opts), opts),
     dedicated: { ...wrap(side), transaction: transactionOn(side, databaseUrl) },
     listen: (channel, onPayload) => listener.listen(channel, onPayload),
     async close() {

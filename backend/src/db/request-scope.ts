@@ -3,13 +3,29 @@ import type { Database, Queryable } from './database.ts';
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** Anonymous requests get at most 3 s a statement, as hosted projects set it for anon; the others the database's limit. */
+export const ANON_STATEMENT_TIMEOUT_MS = 3000;
+
+/** The statement time limit of a role, given the backend's (which the authenticated role has). */
+export function roleStatementTimeoutMs(role: string, limitMs: number | undefined): number | undefined {
+  if (role !== 'anon') return limitMs;
+  return Math.min(limitMs ?? ANON_STATEMENT_TIMEOUT_MS, ANON_STATEMENT_TIMEOUT_MS);
+}
+
+/** The queue lane of a request: its person, or its role when nobody is signed in. */
+function laneOf(auth: RequestAuth): string {
+  return typeof auth.claims.sub === 'string' && auth.claims.sub !== ''
+    ? `user:${auth.claims.sub}`
+    : `role:${auth.role}`;
+}
+
 /** Who a request acts as, and, when given, the signal that it is no longer waited for. */
 export type RequestScope = RequestAuth & { signal?: AbortSignal };
 
 /**
  * Runs fn in one transaction as the request's role with its JWT claims set,
- * so row-level security and auth.uid() behave as on Supabase. Each statement is held to the
- * database's statement time limit; an aborted signal cancels the running one.
+ * so row-level security and auth.uid() behave as on Supabase. Each statement is held to the role's
+ * time limit; an aborted signal cancels the running one. One person's scopes queue behind each other.
  */
 export async function withRequestScope<T>(
   db: Database,
@@ -18,7 +34,11 @@ export async function withRequestScope<T>(
 ): Promise<T> {
   // The role is interpolated, so only the three known names may pass.
   if (!ROLES.has(auth.role)) throw new Error(`unknown role: ${auth.role}`);
-  const scopeOptions = { statementTimeoutMs: db.statementTimeoutMs, signal: auth.signal };
+  const scopeOptions = {
+    statementTimeoutMs: roleStatementTimeoutMs(auth.role, db.statementTimeoutMs),
+    signal: auth.signal,
+    lane: laneOf(auth),
+  };
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),

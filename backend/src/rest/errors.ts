@@ -45,8 +45,8 @@ export function parseError(what: string, input: string, details: string): RestEr
   return new RestError(400, 'PGRST100', `"failed to parse ${what} (${input})" (line 1, column 1)`, details);
 }
 
-export function regexBackReference(): RestError {
-  return new RestError(400, '2201B', 'invalid regular expression: back-references are not supported');
+export function regexFeatureRefused(feature: string): RestError {
+  return new RestError(400, '2201B', `invalid regular expression: ${feature} are not supported`);
 }
 
 export function invalidBody(details: string): RestError {

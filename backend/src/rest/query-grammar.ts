@@ -1,6 +1,6 @@
 // The query string of a REST request as a plain value. Knows nothing of the database.
 
-import { parseError, regexBackReference } from './errors.ts';
+import { parseError, regexFeatureRefused } from './errors.ts';
 
 export const COMPARE_OPERATORS = [
   'eq',
@@ -221,22 +221,38 @@ function predicate(
   if (!(COMPARE_OPERATORS as readonly string[]).includes(op)) {
     throw parseError(what, input, `unknown operator "${op}"`);
   }
-  if ((op === 'match' || op === 'imatch') && hasBackReference(value)) throw regexBackReference();
+  const refused = op === 'match' || op === 'imatch' ? refusedPatternFeature(value) : undefined;
+  if (refused) throw regexFeatureRefused(refused);
   return { negated, predicate: { op: op as CompareOperator, value } };
 }
 
 /**
- * `\1`…`\9` in a pattern. Only back-references make Postgres's matcher backtrack, which can take
- * time exponential in the text's length.
+ * The pattern feature this backend refuses in `match`/`imatch`, if the pattern uses one: back-references
+ * (`\1`…`\9`, which make Postgres's matcher backtrack, in time exponential in the text's length) and
+ * look-ahead or look-behind constraints (`(?=`, `(?!`, `(?<=`, `(?<!`, each checked again at every position
+ * of the text, so `(?=a*b)a` over 100 KB runs for half a minute). What remains is matched without backtracking,
+ * and the role's statement time limit bounds it.
  */
-export function hasBackReference(pattern: string): boolean {
-  for (let i = 0; i < pattern.length - 1; i++) {
-    if (pattern[i] !== '\\') continue;
-    const next = pattern[i + 1];
-    if (next !== undefined && next >= '1' && next <= '9') return true;
-    i++;
+export function refusedPatternFeature(pattern: string): string | undefined {
+  let inBracket = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i];
+    if (ch === '\\') {
+      const next = pattern[i + 1];
+      if (next !== undefined && next >= '1' && next <= '9') return 'back-references';
+      i++;
+    } else if (inBracket) {
+      if (ch === ']') inBracket = false;
+    } else if (ch === '[') {
+      inBracket = true;
+      // A ']' first in the brackets (after a '^') is a character of the set.
+      if (pattern[i + 1] === '^') i++;
+      if (pattern[i + 1] === ']') i++;
+    } else if (ch === '(' && pattern[i + 1] === '?' && /^(?:[=!]|<[=!])/.test(pattern.slice(i + 2, i + 4))) {
+      return 'look-ahead and look-behind constraints';
+    }
   }
-  return false;
+  return undefined;
 }
 
 export function parseFilter(column: string, text: string): Filter {
