@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const BENCHMARKS = [
   'rest.ts',
+  'regex-attack.ts',
   'realtime.ts',
   'feed.ts',
   'big-account.ts',
