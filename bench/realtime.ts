@@ -180,15 +180,22 @@ async function measure(engine: Engine, backend: Backend): Promise<Figure[]> {
     );
 
     const sustained: Promise<number>[] = [];
+    let failed = 0;
+    // A request refused under the load counts as failed, beside the figure.
+    const tolerant = (person: Person) =>
+      requestToEvent(person).catch(() => {
+        failed++;
+        return Number.NaN;
+      });
     const started = performance.now();
     const total = SUSTAINED_RATE * SUSTAINED_SECONDS;
     for (let i = 0; i < total; i++) {
       const due = started + (i * 1000) / SUSTAINED_RATE;
       const wait = due - performance.now();
       if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      sustained.push(requestToEvent(people[i % people.length]!));
+      sustained.push(tolerant(people[i % people.length]!));
     }
-    const sustainedTimes = await Promise.all(sustained);
+    const sustainedTimes = (await Promise.all(sustained)).filter((t) => !Number.isNaN(t));
     const rate = total / ((performance.now() - started) / 1000);
     figures.push(
       figure(
@@ -196,7 +203,7 @@ async function measure(engine: Engine, backend: Backend): Promise<Figure[]> {
         'sustained',
         engine,
         percentile(sustainedTimes, 99),
-        `${spread(sustainedTimes)}, ${rate.toFixed(0)} events/s achieved; ${answered()}`,
+        `${spread(sustainedTimes)}, ${failed} failed, ${rate.toFixed(0)} events/s achieved; ${answered()}`,
       ),
     );
     figures.push(await bulkWhileOthersWork(engine, backend, people));
