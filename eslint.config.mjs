@@ -89,6 +89,50 @@ export default defineConfig([
     },
   },
   {
+    // Every import points down: screens → components → providers, navigation → services → domain → models → core.
+    name: 'app: structure',
+    files: ['app/src/**/*.{ts,tsx}'],
+    // The import rules read the app's own files only: following the packages made the cycle check slow.
+    settings: { 'import/ignore': ['node_modules'] },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': ['error', { zones: layerZones() }],
+    },
+  },
+  {
+    name: 'app: rules below the UI',
+    files: ['app/src/domain/**/*.ts', 'app/src/models/**/*.ts', 'app/src/core/utils/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(react|react-dom)$|^(react-native|@react-native|@react-navigation|@expo|@supabase)([-/].*)?$',
+              message: 'Rules and records import nothing of the UI or the backend client.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    name: 'app: test harnesses stay in tests',
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones(),
+            { target: './app/src', from: './app/test-utils', message: 'Test harnesses are for tests only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     name: 'app: build and test setup',
     files: ['app/*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
@@ -104,3 +148,32 @@ export default defineConfig([
     },
   },
 ]);
+
+/** The app's layers from the top down; each may import only those below it. */
+function layerZones() {
+  const src = './app/src';
+  const layers = [
+    ['screens'],
+    ['components'],
+    ['providers', 'navigation'],
+    ['services'],
+    ['domain'],
+    ['models'],
+    ['core'],
+  ];
+  const below = layers.slice(1).flatMap((layer, i) =>
+    layer.map((dir) => ({
+      target: `${src}/${dir}`,
+      from: layers.slice(0, i + 1).flatMap((above) => above.map((d) => `${src}/${d}`)),
+      message: `${dir}/ imports only the layers below it.`,
+    })),
+  );
+  // Of the theme, rules and records take the colour values only (the rest is the UI toolkit's).
+  const theme = {
+    target: [`${src}/domain`, `${src}/models`],
+    from: `${src}/core/theme`,
+    except: ['./colors.ts'],
+    message: 'Rules and records take only the colour values of the theme.',
+  };
+  return [...below, theme];
+}

@@ -10,11 +10,15 @@ import { AppTheme, navigationTheme } from './core/theme';
 import { SizeConfig } from './core/utils/size-config';
 import { MessageHost } from './components/common/toast';
 import { firstPage, navigationRef, PageHost, Stack, useBrowserBack } from './navigation/navigator';
+import { installScreens } from './navigation/routes';
 import { themeProvider, type ThemeMode } from './providers/theme-provider';
 import { useWatch } from './providers/provider';
+import { firstScreens } from './screens/screen-table';
 import { SplashScreen } from './screens/SplashScreen';
 
 export const appTitle = 'Tallybook';
+
+installScreens(firstScreens);
 
 /** Which theme a mode shows, given the device's own preference. */
 export function resolveBrightness(mode: ThemeMode, device: string | null | undefined): 'light' | 'dark' {

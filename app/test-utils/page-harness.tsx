@@ -13,8 +13,11 @@ import type { Account } from '../src/models/account';
 import type { SignedInUser } from '../src/models/signed-in-user';
 import type { Transaction } from '../src/models/transaction';
 import { firstPage, navigationRef, PageHost, Stack } from '../src/navigation/navigator';
+import { installScreens } from '../src/navigation/routes';
 import { installBackend } from '../src/providers/backend';
 import { resetAllProviders } from '../src/providers/provider';
+import { firstScreens } from '../src/screens/screen-table';
+import { signedInScreens } from '../src/screens/signed-in-screens';
 import { FakeFeed, type FakeService, fakeService, testUser } from './fake-service';
 
 export { FakeFeed, testUser };
@@ -93,6 +96,7 @@ const paperSettings = {
 /** Renders the element as the first page of the app's stack. */
 export async function renderPage(element: ReactElement, brightness: 'light' | 'dark' = 'light') {
   const theme = brightness === 'dark' ? AppTheme.darkTheme() : AppTheme.lightTheme();
+  installScreens({ ...firstScreens, ...signedInScreens });
   const initialParams = firstPage(element);
   const result = await render(
     <PaperProvider theme={theme} settings={paperSettings}>

@@ -4,7 +4,7 @@ import { firstRow, type Database } from '../src/db/database.ts';
 import { migrationSteps } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { createTestUser, openTestDatabase, testEngines, type TestDatabase, type TestUser } from './helpers/database.ts';
-import { defaultCategoryIcons } from '../../app/src/domain/icons.ts';
+import { defaultCategoryIcons } from '../../app/src/models/default-categories.ts';
 import { withRequestScope } from '../src/db/request-scope.ts';
 import { authOf, failureAs, runAs, type Actor } from './helpers/scope.ts';
 

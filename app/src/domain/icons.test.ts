@@ -1,4 +1,5 @@
-import { defaultCategoryIcons, fallbackIcon, getIconData, iconMap } from './icons';
+import { defaultCategoryIcons } from '../models/default-categories';
+import { fallbackIcon, getIconData, iconMap } from './icons';
 
 const keys = [
   'home',

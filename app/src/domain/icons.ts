@@ -39,26 +39,6 @@ export const iconMap: ReadonlyMap<string, IconData> = new Map<string, IconData>(
   ['settings', icon('settings', 'outlined')],
 ]);
 
-/** Default category name → the icon name it must carry. */
-export const defaultCategoryIcons: ReadonlyMap<string, string> = new Map<string, string>([
-  ['Alimentari', 'shopping_cart'],
-  ['Casa', 'home'],
-  ['Trasporti', 'directions_car'],
-  ['Salute', 'local_hospital'],
-  ['Svago', 'sports_esports'],
-  ['Ristoranti', 'restaurant'],
-  ['Shopping', 'shopping_cart'],
-  ['Viaggi', 'flight'],
-  ['Istruzione', 'school'],
-  ['Bollette', 'attach_money'],
-  ['Stipendio', 'savings'],
-  ['Investimenti', 'account_balance'],
-  ['Altro', 'category'],
-  ['Affitto', 'home'],
-  ['Spesa', 'shopping_cart'],
-  ['Bonus', 'savings'],
-]);
-
 /** The icon of unknown or missing names: the outlined category icon. */
 export const fallbackIcon: IconData = iconMap.get('category') as IconData;
 

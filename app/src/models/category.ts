@@ -1,4 +1,4 @@
-import { defaultCategoryIcons } from '../domain/icons';
+import { defaultCategoryIcons } from './default-categories';
 import {
   type FieldsOf,
   type Row,

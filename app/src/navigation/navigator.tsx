@@ -1,5 +1,5 @@
 /**
- * Screen navigation without named routes.
+ * Screen navigation without named routes; the rest of the app opens screens by intent (`routes.ts`).
  *
  * Every screen is one "Page" route whose params carry only a key; the element to show is kept
  * here under that key. Screens move with:

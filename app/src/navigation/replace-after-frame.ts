@@ -1,19 +1,17 @@
-import { useEffect, useRef, type ReactElement } from 'react';
-
-import { navigator } from './navigator';
+import { useEffect, useRef } from 'react';
 
 /**
- * Replaces the current screen, once, right after the frame in which `target` first names a screen.
- * Pass undefined while there is nowhere to go.
+ * Goes on (`showMain`, `showSignIn`: a replace of the current screen), once, right after the frame in
+ * which `go` is first given. Pass undefined while there is nowhere to go.
  */
-export function useReplaceAfterFrame(target: (() => ReactElement) | undefined): void {
+export function useReplaceAfterFrame(go: (() => void) | undefined): void {
   const done = useRef(false);
   useEffect(() => {
-    if (!target || done.current) return;
+    if (!go || done.current) return;
     const frame = requestAnimationFrame(() => {
       done.current = true;
-      navigator.replace(target());
+      go();
     });
     return () => cancelAnimationFrame(frame);
-  }, [target]);
+  }, [go]);
 }

@@ -9,14 +9,13 @@ import { RecentTransactionsSection } from '../components/home/RecentTransactions
 import { useAppTheme, withOpacity } from '../core/theme';
 import { errorLine } from '../domain/errors';
 import type { Account } from '../models/account';
-import { navigator, useStillShown } from '../navigation/navigator';
+import { useStillShown } from '../navigation/navigator';
+import { openAccountForm, openAccounts } from '../navigation/routes';
 import { accountsProvider } from '../providers/accounts-provider';
 import { categoriesProvider } from '../providers/categories-provider';
 import type { LoadState } from '../core/utils/load-state';
 import { useWatch } from '../providers/provider';
 import { transactionsProvider } from '../providers/transactions-provider';
-import { AccountFormScreen } from './accounts/AccountFormScreen';
-import { AccountsScreen } from './accounts/AccountsScreen';
 import { HomeSkeleton } from './HomeSkeleton';
 
 /** How many accounts the home strip shows; the rest are behind "Vedi tutti". */
@@ -84,7 +83,7 @@ export function HomeScreen() {
           <BalanceSummary />
           <View style={styles.accountsHeader}>
             <Text style={theme.textTheme.titleLarge}>I tuoi conti</Text>
-            <Button mode="text" onPress={() => navigator.push(<AccountsScreen />)} testID="home-accounts-see-all">
+            <Button mode="text" onPress={openAccounts} testID="home-accounts-see-all">
               Vedi tutti
             </Button>
           </View>
@@ -135,7 +134,7 @@ function Invitation() {
       <Button
         mode="elevated"
         icon={({ size, color }) => <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color={color} />}
-        onPress={() => navigator.push(<AccountFormScreen />)}
+        onPress={() => openAccountForm()}
         testID="home-create-first-account"
       >
         Crea il tuo primo conto

@@ -4,20 +4,25 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomNavBar } from '../components/nav-bar/CustomNavBar';
-import { navBarGeometry } from '../components/nav-bar/nav-bar-geometry';
+import { navBarFrame } from '../components/nav-bar/nav-bar-geometry';
 import { useAppTheme } from '../core/theme';
 import { SizeConfig } from '../core/utils/size-config';
 import { useMessagesAbove } from '../components/common/toast';
-import { QuickSheet, tabScreens } from './main-slots';
+import { installScreens } from '../navigation/routes';
+import { mainTabs, QuickSheet } from './main-tabs';
+import { signedInScreens } from './signed-in-screens';
+
+// The screens behind this one come with its code.
+installScreens(signedInScreens);
 
 export function MainScreen() {
   const theme = useAppTheme();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const Tab = tabScreens[selectedIndex];
+  const Tab = mainTabs[selectedIndex]?.screen;
 
   // Messages float above the whole bar, add button included, while the bar is what the person sees.
-  const bar = navBarGeometry(SizeConfig.screenWidth, SizeConfig.screenHeight);
+  const bar = navBarFrame(SizeConfig.screenWidth, SizeConfig.screenHeight);
   const barTop = useSafeAreaInsets().bottom + bar.gapBelow + bar.height;
   useMessagesAbove(barTop, useIsFocused() && !sheetOpen);
 
@@ -29,7 +34,12 @@ export function MainScreen() {
           {Tab ? <Tab /> : null}
         </View>
         <View style={styles.bar} pointerEvents="box-none">
-          <CustomNavBar selectedIndex={selectedIndex} onTap={setSelectedIndex} onAdd={() => setSheetOpen(true)} />
+          <CustomNavBar
+            items={mainTabs}
+            selectedIndex={selectedIndex}
+            onTap={setSelectedIndex}
+            onAdd={() => setSheetOpen(true)}
+          />
         </View>
       </View>
       {/* Drawn in the page rather than in a modal, so screens pushed from the sheet and the

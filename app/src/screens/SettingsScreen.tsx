@@ -9,11 +9,10 @@ import { roboto, useAppTheme } from '../core/theme';
 import { errorLine } from '../domain/errors';
 import { showMessageBar } from '../components/common/toast';
 import { useStillShown } from '../navigation/navigator';
+import { openCategories, openProfile } from '../navigation/routes';
 import { useWatch } from '../providers/provider';
 import { themeProvider, type ThemeMode } from '../providers/theme-provider';
 import { useSignOut } from './auth/use-sign-out';
-import { CategoriesScreen } from './categories/CategoriesScreen';
-import { ProfileScreen } from './ProfileScreen';
 
 /** The settings tab: the profile, the categories, the theme mode and sign-out. */
 export function SettingsScreen() {
@@ -47,7 +46,7 @@ export function SettingsScreen() {
             icon={{ glyph: 'person_outline', style: 'filled' }}
             title="Profilo"
             subtitle="Gestisci le tue informazioni personali"
-            screen={() => <ProfileScreen />}
+            open={openProfile}
             testID="settings-profile"
           />
         </SettingsCard>
@@ -59,7 +58,7 @@ export function SettingsScreen() {
             icon={{ glyph: 'category', style: 'outlined' }}
             title="Categorie"
             subtitle="Gestisci le categorie delle transazioni"
-            screen={() => <CategoriesScreen />}
+            open={openCategories}
             testID="settings-categories"
           />
           <Divider style={{ backgroundColor: theme.components.divider }} />

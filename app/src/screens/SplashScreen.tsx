@@ -3,10 +3,9 @@ import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-nativ
 
 import { roboto, useAppTheme, withOpacity } from '../core/theme';
 import { useReplaceAfterFrame } from '../navigation/replace-after-frame';
+import { showMain, showSignIn } from '../navigation/routes';
 import { authProvider } from '../providers/auth-provider';
 import { useWatch } from '../providers/provider';
-import { AuthScreen } from './auth/AuthScreen';
-import { LazyMainScreen } from './LazyMainScreen';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -28,7 +27,7 @@ export function SplashScreen() {
 
   // Start-up restored the stored session (or none) before the first screen, so the splash can route at once.
   const signedIn = useWatch(authProvider, (user) => user !== null);
-  useReplaceAfterFrame(signedIn ? toMain : toAuth);
+  useReplaceAfterFrame(signedIn ? showMain : showSignIn);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="splash-screen">
@@ -43,14 +42,6 @@ export function SplashScreen() {
       </Animated.View>
     </View>
   );
-}
-
-function toMain() {
-  return <LazyMainScreen />;
-}
-
-function toAuth() {
-  return <AuthScreen />;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import { causeText, guarded, iconUpkeepLogPrefix, prefixedError, servicePrefixes } from '../domain/errors';
-import { defaultCategoryIcons } from '../domain/icons';
+import { defaultCategoryIcons } from '../models/default-categories';
 import { Category } from '../models/category';
 import { type Row, optionalText, requiredText } from '../models/row';
 import { must, newest, type Requests } from './requests';

@@ -2,8 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, withOpacity } from '../../core/theme';
 import type { Account } from '../../models/account';
-import { navigator } from '../../navigation/navigator';
-import { AccountFormScreen } from '../../screens/accounts/AccountFormScreen';
+import { openAccountForm } from '../../navigation/routes';
 import { chipIconOf } from '../../domain/account-form';
 import { MaterialIcon } from '../common/MaterialIcon';
 
@@ -14,7 +13,7 @@ export function AccountCircle({ account }: { account: Account }) {
   return (
     <Pressable
       style={styles.column}
-      onPress={() => navigator.push(<AccountFormScreen account={account} />)}
+      onPress={() => openAccountForm(account)}
       accessibilityRole="button"
       testID={`account-circle-${account.id}`}
     >

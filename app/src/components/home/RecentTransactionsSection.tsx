@@ -9,13 +9,11 @@ import type { IconData } from '../../domain/icons';
 import { movementLook } from '../../domain/movement-look';
 import type { Account } from '../../models/account';
 import type { Transaction } from '../../models/transaction';
-import { navigator } from '../../navigation/navigator';
+import { openTransactionForm, openTransactions } from '../../navigation/routes';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { firstItems, type LoadState, sameListState } from '../../core/utils/load-state';
 import { useWatch } from '../../providers/provider';
 import { transactionsProvider } from '../../providers/transactions-provider';
-import { TransactionsScreen } from '../../screens/transactions/TransactionsScreen';
-import { openTransactionForm } from '../../screens/transactions/TransactionFormScreen';
 import { MaterialIcon } from '../common/MaterialIcon';
 
 /** How many movements the home screen shows. */
@@ -35,11 +33,6 @@ export function transferRoute(accounts: LoadState<readonly Account[]>, transacti
     : `${from} a ${accountName(accounts, transaction.destinationAccountId)}`;
 }
 
-function openTransactionsScreen() {
-  // The transactions tab's screen, pushed over the main screen instead of switching tabs.
-  navigator.push(<TransactionsScreen pushed />);
-}
-
 /** The five most recent movements, with a link to all of them. */
 export function RecentTransactionsSection() {
   const theme = useAppTheme();
@@ -56,7 +49,8 @@ export function RecentTransactionsSection() {
         <Button
           mode="text"
           icon={({ size, color }) => <MaterialIcon icon={icons.forward} size={size} color={color} />}
-          onPress={openTransactionsScreen}
+          // The transactions tab's screen, pushed over the main screen instead of switching tabs.
+          onPress={openTransactions}
           testID="recent-see-all"
         >
           Vedi tutti

@@ -10,43 +10,27 @@ import { barBorderWidth, highlightLeft, labelWeightAt, navBarGeometry, type NavB
 const animationMs = 300;
 const useNativeDriver = Platform.OS !== 'web';
 
-interface NavItem {
+/** One tab of the bar: its label and its glyph when selected and when not. */
+export interface NavItem {
   label: string;
   selectedIcon: IconData;
   icon: IconData;
 }
 
-export const navItems: readonly NavItem[] = [
-  { label: 'Home', selectedIcon: { glyph: 'home', style: 'round' }, icon: { glyph: 'home', style: 'outlined' } },
-  {
-    label: 'Stats',
-    selectedIcon: { glyph: 'insert_chart', style: 'filled' },
-    icon: { glyph: 'insert_chart', style: 'outlined' },
-  },
-  {
-    label: 'Trans.',
-    selectedIcon: { glyph: 'receipt', style: 'filled' },
-    icon: { glyph: 'receipt', style: 'outlined' },
-  },
-  {
-    label: 'Settings',
-    selectedIcon: { glyph: 'settings', style: 'filled' },
-    icon: { glyph: 'settings', style: 'outlined' },
-  },
-];
-
 export const addIcon: IconData = { glyph: 'add', style: 'round' };
 
 export interface CustomNavBarProps {
+  /** The tabs in bar order; the add button sits in the middle of them. */
+  items: readonly NavItem[];
   selectedIndex: number;
   onTap: (index: number) => void;
   onAdd: () => void;
 }
 
-export function CustomNavBar({ selectedIndex, onTap, onAdd }: CustomNavBarProps) {
+export function CustomNavBar({ items, selectedIndex, onTap, onAdd }: CustomNavBarProps) {
   const theme = useAppTheme();
   const colors = theme.appColors;
-  const g = navBarGeometry(SizeConfig.screenWidth, SizeConfig.screenHeight);
+  const g = navBarGeometry(SizeConfig.screenWidth, SizeConfig.screenHeight, items.length);
 
   const [addScale] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -104,15 +88,15 @@ export function CustomNavBar({ selectedIndex, onTap, onAdd }: CustomNavBarProps)
           />
         </Animated.View>
         <View style={styles.row}>
-          {navItems.map((item, index) => (
+          {items.map((item, index) => (
             <NavBarItem
               key={item.label}
               item={item}
               selected={index === selectedIndex}
               onPress={() => onTap(index)}
               geometry={g}
-              // The empty slot under the add button sits between the second and third item.
-              gapBefore={index === 2 ? g.addDiameter : 0}
+              // The empty slot under the add button sits before the first item of the second half.
+              gapBefore={index === g.addSlot ? g.addDiameter : 0}
             />
           ))}
         </View>

@@ -1,4 +1,7 @@
-import { highlightLeft, labelWeightAt, navBarGeometry } from './nav-bar-geometry';
+import { highlightLeft, labelWeightAt, navBarGeometry as geometryOf } from './nav-bar-geometry';
+
+// The bar of the app's four tabs.
+const navBarGeometry = (width: number, height: number) => geometryOf(width, height, 4);
 
 describe('navBarGeometry', () => {
   // Reference frame 375 x 812: inner width 375 - 2*20 - 2*2 = 331, D = 60, w = (331 - 60) / 4.

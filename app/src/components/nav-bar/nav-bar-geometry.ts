@@ -4,7 +4,8 @@ const refHeight = 812;
 
 export const barBorderWidth = 2;
 
-export interface NavBarGeometry {
+/** The sizes that do not depend on the number of items. */
+export interface NavBarFrame {
   /** Add button diameter. */
   addDiameter: number;
   iconSize: number;
@@ -16,21 +17,24 @@ export interface NavBarGeometry {
   height: number;
   /** Width inside the bar's border. */
   innerWidth: number;
-  /** Width of one item slot. */
-  itemWidth: number;
-  highlightWidth: number;
   highlightHeight: number;
   highlightTop: number;
   /** Distance of the button's lower edge above the bar's lower edge. */
   addLift: number;
 }
 
-export function navBarGeometry(screenWidth: number, screenHeight: number): NavBarGeometry {
+export interface NavBarGeometry extends NavBarFrame {
+  /** Width of one item slot. */
+  itemWidth: number;
+  /** The index of the first item right of the add button. */
+  addSlot: number;
+  highlightWidth: number;
+}
+
+export function navBarFrame(screenWidth: number, screenHeight: number): NavBarFrame {
   const addDiameter = (60 / refWidth) * screenWidth;
   const barHeight = (80 / refHeight) * screenHeight;
   const sideMargin = (20 / refWidth) * screenWidth;
-  const innerWidth = screenWidth - 2 * sideMargin - 2 * barBorderWidth;
-  const itemWidth = (innerWidth - addDiameter) / 4;
   return {
     addDiameter,
     iconSize: (24 / refWidth) * screenWidth,
@@ -39,19 +43,24 @@ export function navBarGeometry(screenWidth: number, screenHeight: number): NavBa
     sideMargin,
     gapBelow: (10 / refHeight) * screenHeight,
     height: barHeight + addDiameter / 2,
-    innerWidth,
-    itemWidth,
-    highlightWidth: itemWidth,
+    innerWidth: screenWidth - 2 * sideMargin - 2 * barBorderWidth,
     highlightHeight: addDiameter,
     highlightTop: (8 / refHeight) * screenHeight,
     addLift: barHeight / 2,
   };
 }
 
+/** The bar's sizes on a screen, for `itemCount` items sharing the width beside the add button. */
+export function navBarGeometry(screenWidth: number, screenHeight: number, itemCount: number): NavBarGeometry {
+  const frame = navBarFrame(screenWidth, screenHeight);
+  const itemWidth = (frame.innerWidth - frame.addDiameter) / itemCount;
+  return { ...frame, itemWidth, addSlot: Math.ceil(itemCount / 2), highlightWidth: itemWidth };
+}
+
 /** Left edge of the selection highlight: items right of the add button skip its slot. */
 export function highlightLeft(index: number, geometry: NavBarGeometry): number {
   const left = geometry.itemWidth * index;
-  return index >= 2 ? left + geometry.addDiameter : left;
+  return index >= geometry.addSlot ? left + geometry.addDiameter : left;
 }
 
 const labelWeights = ['400', '500', '600', '700'] as const;

@@ -1,8 +1,5 @@
-import type { ReactElement } from 'react';
-
 import { useAppTheme, withOpacity } from '../../core/theme';
 import type { IconData } from '../../domain/icons';
-import { navigator } from '../../navigation/navigator';
 import { MaterialIcon } from '../common/MaterialIcon';
 import { SettingsTile } from './SettingsTile';
 
@@ -10,20 +7,20 @@ export interface NavigationSettingsTileProps {
   icon: IconData;
   title: string;
   subtitle: string;
-  /** Builds the screen a tap pushes over the current one. */
-  screen: () => ReactElement;
+  /** Opens the screen a tap pushes over the current one. */
+  open: () => void;
   testID: string;
 }
 
 /** A settings row that opens a screen; going back returns here. */
-export function NavigationSettingsTile({ icon, title, subtitle, screen, testID }: NavigationSettingsTileProps) {
+export function NavigationSettingsTile({ icon, title, subtitle, open, testID }: NavigationSettingsTileProps) {
   const theme = useAppTheme();
   return (
     <SettingsTile
       icon={icon}
       title={title}
       subtitle={subtitle}
-      onPress={() => navigator.push(screen())}
+      onPress={open}
       trailing={
         <MaterialIcon
           icon={{ glyph: 'chevron_right', style: 'filled' }}

@@ -20,7 +20,8 @@ import { categoryIconOf, type IconData } from '../../domain/icons';
 import { showToast } from '../common/toast';
 import type { MovementRecord } from '../../models/movement';
 import type { MovementType } from '../../models/transaction';
-import { navigator, useBackToClose } from '../../navigation/navigator';
+import { useBackToClose } from '../../navigation/navigator';
+import { openAccountForm } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
@@ -29,7 +30,6 @@ import { useWatch } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { transactionsProvider } from '../../providers/transactions-provider';
 import { transfersProvider } from '../../providers/transfers-provider';
-import { AccountFormScreen } from '../../screens/accounts/AccountFormScreen';
 import { MaterialIcon } from '../common/MaterialIcon';
 import { prepareQuickSave, quickSheetMessages } from '../../domain/movement-checks';
 import { bareInput } from '../common/bare-input';
@@ -217,12 +217,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
                     <Text style={[theme.textTheme.bodyMedium, styles.centred]}>
                       Per aggiungere una transazione, devi prima creare un conto
                     </Text>
-                    <Button
-                      mode="contained"
-                      icon="add"
-                      onPress={() => navigator.push(<AccountFormScreen />)}
-                      testID="quick-create-account"
-                    >
+                    <Button mode="contained" icon="add" onPress={() => openAccountForm()} testID="quick-create-account">
                       Crea un conto
                     </Button>
                   </View>

@@ -5,8 +5,7 @@ import { Button, IconButton, Tooltip, TouchableRipple } from 'react-native-paper
 import { roboto, useAppTheme } from '../../core/theme';
 import type { IconData } from '../../domain/icons';
 import type { SpendingBox } from '../../models/spending-box';
-import { navigator } from '../../navigation/navigator';
-import { SpendingBoxFormScreen } from '../../screens/spending_box/SpendingBoxFormScreen';
+import { openSpendingBoxForm } from '../../navigation/routes';
 import { MaterialIcon } from '../common/MaterialIcon';
 import { SpendingBoxesList } from './SpendingBoxesList';
 import { hasFilter, type DateRange, type TransactionFilter } from '../../domain/transaction-filter';
@@ -102,7 +101,7 @@ export function TransactionsHeader({
               <MaterialIcon icon={boxesOpen ? icons.open : icons.closed} size={20} color={colors.onSurface} />
             </View>
           </TouchableRipple>
-          {iconButton(icons.add, 'Crea nuovo box', () => navigator.push(<SpendingBoxFormScreen />), 'box-create')}
+          {iconButton(icons.add, 'Crea nuovo box', () => openSpendingBoxForm(), 'box-create')}
           {iconButton(icons.manage, 'Gestisci box', onManageSpendingBoxes, 'box-manage')}
         </View>
         {boxesOpen && (

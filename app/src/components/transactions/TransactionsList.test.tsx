@@ -4,7 +4,7 @@ import { Account } from '../../models/account';
 import { DateTime } from '../../models/date-time';
 import { type MovementType, Transaction } from '../../models/transaction';
 import { fakeBackendEachTest, renderPage, settle, testUser } from '../../../test-utils/page-harness';
-import * as transactionForm from '../../screens/transactions/TransactionFormScreen';
+import * as transactionForm from '../../navigation/routes';
 import { TransactionsList } from './TransactionsList';
 
 const backend = fakeBackendEachTest();

@@ -7,7 +7,7 @@ import { italianDay } from '../../domain/format';
 import type { Transaction } from '../../models/transaction';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
-import { openTransactionForm } from '../../screens/transactions/TransactionFormScreen';
+import { openTransactionForm } from '../../navigation/routes';
 import { MaterialIcon } from '../common/MaterialIcon';
 import { groupTransactionsByDate, type DayGroup } from '../../domain/day-groups';
 import { TransactionListItem } from './TransactionListItem';

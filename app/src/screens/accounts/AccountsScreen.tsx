@@ -5,17 +5,11 @@ import { MaterialIcon } from '../../components/common/MaterialIcon';
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../domain/errors';
 import { euroBefore } from '../../domain/format';
-import type { Account } from '../../models/account';
-import { navigator } from '../../navigation/navigator';
+import { openAccountForm } from '../../navigation/routes';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
-import { AccountFormScreen } from './AccountFormScreen';
 import { TopBar, TopBarAction } from '../../components/common/TopBar';
 import { outlinedWalletIcon, walletIcon } from '../../domain/account-form';
-
-function openForm(account?: Account) {
-  navigator.push(<AccountFormScreen account={account} />);
-}
 
 /** All the accounts the accounts state holds, redrawn whenever it changes. */
 export function AccountsScreen() {
@@ -26,7 +20,7 @@ export function AccountsScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="accounts-screen">
       <TopBar title="I tuoi conti">
-        <TopBarAction glyph="add" label="Nuovo conto" onPress={() => openForm()} testID="accounts-add" />
+        <TopBarAction glyph="add" label="Nuovo conto" onPress={() => openAccountForm()} testID="accounts-add" />
       </TopBar>
       <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical>
         {state.status === 'loading' && (
@@ -51,7 +45,7 @@ export function AccountsScreen() {
               icon={({ size, color }) => (
                 <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color={color} />
               )}
-              onPress={() => openForm()}
+              onPress={() => openAccountForm()}
               testID="accounts-empty-new"
             >
               Nuovo conto
@@ -62,7 +56,7 @@ export function AccountsScreen() {
           state.value.map((account) => (
             <TouchableRipple
               key={account.id}
-              onPress={() => openForm(account)}
+              onPress={() => openAccountForm(account)}
               style={[styles.card, { backgroundColor: colors.surfaceContainerHighest }]}
               borderless
               testID={`account-card-${account.id}`}

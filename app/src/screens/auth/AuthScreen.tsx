@@ -8,10 +8,10 @@ import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { causeText } from '../../domain/errors';
 import { showMessageBar } from '../../components/common/toast';
 import { useReplaceAfterFrame } from '../../navigation/replace-after-frame';
+import { showMain } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { useWatch } from '../../providers/provider';
-import { LazyMainScreen } from '../LazyMainScreen';
 import {
   authTexts,
   confirmationError,
@@ -38,7 +38,7 @@ export function AuthScreen() {
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
 
   const signedIn = useWatch(authProvider, (user) => user !== null);
-  useReplaceAfterFrame(signedIn ? toMain : undefined);
+  useReplaceAfterFrame(signedIn ? showMain : undefined);
 
   const shownFields: FieldName[] = mode === 'signUp' ? ['email', 'password', 'confirm'] : ['email', 'password'];
   const texts = authTexts[mode];
@@ -136,10 +136,6 @@ export function AuthScreen() {
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
-}
-
-function toMain() {
-  return <LazyMainScreen />;
 }
 
 const styles = StyleSheet.create({

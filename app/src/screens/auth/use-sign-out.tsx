@@ -1,9 +1,8 @@
 import { causeText } from '../../domain/errors';
 import { showMessageBar } from '../../components/common/toast';
-import { navigator } from '../../navigation/navigator';
+import { showSignIn } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
-import { AuthScreen } from './AuthScreen';
 
 /**
  * Signs this device out, then leaves the sign-in screen as the only screen, so that no screen of the
@@ -16,7 +15,7 @@ export function useSignOut(): () => Promise<void> {
     submit({
       check: () => true,
       save: () => authProvider.read().signOut(),
-      saved: () => navigator.showOnly(<AuthScreen />),
+      saved: showSignIn,
       failed: (error) => showMessageBar(`Error signing out: ${causeText(error)}`),
     });
 }

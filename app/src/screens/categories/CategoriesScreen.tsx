@@ -10,15 +10,10 @@ import { useAppTheme } from '../../core/theme';
 import { errorLine } from '../../domain/errors';
 import { showMessageBar } from '../../components/common/toast';
 import type { Category } from '../../models/category';
-import { navigator } from '../../navigation/navigator';
+import { openCategoryForm } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
 import { categoriesProvider } from '../../providers/categories-provider';
 import { useWatch } from '../../providers/provider';
-import { CategoryFormScreen } from './CategoryFormScreen';
-
-function openForm(category?: Category) {
-  navigator.push(<CategoryFormScreen category={category} />);
-}
 
 /** The default categories (read-only) and the user's own, which can be added, changed and removed. */
 export function CategoriesScreen() {
@@ -46,12 +41,12 @@ export function CategoriesScreen() {
         <TopBarAction
           glyph="add"
           label={categoryTexts.createTitle}
-          onPress={() => openForm()}
+          onPress={() => openCategoryForm()}
           testID="categories-add"
         />
       </TopBar>
       {state.status === 'data' ? (
-        <CategoryList categories={state.value} onOpen={openForm} onDelete={setPending} />
+        <CategoryList categories={state.value} onOpen={openCategoryForm} onDelete={setPending} />
       ) : (
         <View style={styles.centre}>
           <LoadStateView state={state} testID="categories">

@@ -7,10 +7,9 @@ import { useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../domain/errors';
 import type { IconData } from '../../domain/icons';
 import type { SpendingBox } from '../../models/spending-box';
-import { navigator } from '../../navigation/navigator';
+import { openSpendingBoxForm } from '../../navigation/routes';
 import { useWatch } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
-import { SpendingBoxFormScreen } from './SpendingBoxFormScreen';
 
 const icons = {
   empty: { glyph: 'category', style: 'outlined' },
@@ -18,10 +17,6 @@ const icons = {
   add: { glyph: 'add', style: 'filled' },
   edit: { glyph: 'edit', style: 'filled' },
 } satisfies Record<string, IconData>;
-
-function openForm(spendingBox?: SpendingBox) {
-  navigator.push(<SpendingBoxFormScreen spendingBox={spendingBox} />);
-}
 
 /** The user's spending boxes, newest first, each with a way to change it. */
 export function SpendingBoxesScreen() {
@@ -48,7 +43,7 @@ export function SpendingBoxesScreen() {
       </View>
       <IconButton
         icon={({ size }) => <MaterialIcon icon={icons.edit} size={size} color={colors.primary} />}
-        onPress={() => openForm(item)}
+        onPress={() => openSpendingBoxForm(item)}
         accessibilityLabel="Modifica"
         testID={`box-edit-${item.id}`}
       />
@@ -76,7 +71,7 @@ export function SpendingBoxesScreen() {
           <Button
             mode="contained"
             icon={({ size, color }) => <MaterialIcon icon={icons.add} size={size} color={color} />}
-            onPress={() => openForm()}
+            onPress={() => openSpendingBoxForm()}
             testID="boxes-empty-create"
           >
             Crea box spese
@@ -94,7 +89,7 @@ export function SpendingBoxesScreen() {
       )}
       <FAB
         icon={({ size, color }) => <MaterialIcon icon={icons.add} size={size} color={color} />}
-        onPress={() => openForm()}
+        onPress={() => openSpendingBoxForm()}
         style={[styles.fab, { backgroundColor: colors.primary }]}
         color={colors.onPrimary}
         accessibilityLabel="Nuovo box spese"

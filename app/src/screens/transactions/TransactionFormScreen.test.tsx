@@ -20,7 +20,7 @@ import { categoriesProvider } from '../../providers/categories-provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { transfersProvider } from '../../providers/transfers-provider';
 import { renderPage } from '../../../test-utils/page-harness';
-import { openTransactionForm } from './TransactionFormScreen';
+import { openTransactionForm } from '../../navigation/routes';
 import { firstCall } from '../../../test-utils/fakes';
 
 const a = account('a', 'Conto principale');

@@ -45,11 +45,6 @@ const accountEntry = (account: Account): DropdownEntry => ({ value: account.id, 
 
 const noErrors: FieldErrors = { amount: null, account: null, destination: null };
 
-/** Opens the form for a movement over the current screen. */
-export function openTransactionForm(transaction: Transaction): void {
-  navigator.push(<TransactionFormScreen transaction={transaction} />);
-}
-
 /** Stores the changed movement, or turns it into the source side of the transfer it became. */
 function storeRecord(movementId: string, record: MovementRecord): Promise<void> {
   return record.kind === 'transfer'

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcon } from '../../components/common/MaterialIcon';
-import { navBarGeometry } from '../../components/nav-bar/nav-bar-geometry';
+import { navBarFrame } from '../../components/nav-bar/nav-bar-geometry';
 import { LoadStatePlaceholder } from '../../components/common/LoadStateView';
 import { MonthlySummary } from '../../components/transactions/MonthlySummary';
 import { monthTotals, previewCount, summaryMonth } from '../../domain/transaction-filter';
@@ -12,19 +12,17 @@ import { TransactionsHeader } from '../../components/transactions/TransactionsHe
 import { TransactionsList } from '../../components/transactions/TransactionsList';
 import { TopBar } from '../../components/common/TopBar';
 import { useAppTheme } from '../../core/theme';
-import { navigator } from '../../navigation/navigator';
+import { openSpendingBoxes, openTransactionsList } from '../../navigation/routes';
 import { useWatch } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { transactionsProvider } from '../../providers/transactions-provider';
-import { SpendingBoxesScreen } from '../spending_box/SpendingBoxesScreen';
-import { TransactionsListScreen } from './TransactionsListScreen';
 import { useTransactionFilter } from './use-transaction-filter';
 
 const listIcon = { glyph: 'list', style: 'filled' } as const;
 
 /** The height the floating bar covers from the screen's lower edge, up to its add button's top. */
 function barClearance(screen: { width: number; height: number }): number {
-  const bar = navBarGeometry(screen.width, screen.height);
+  const bar = navBarFrame(screen.width, screen.height);
   return bar.height + bar.gapBelow;
 }
 
@@ -55,7 +53,7 @@ export function TransactionsScreen({ pushed = false }: TransactionsScreenProps) 
           <TransactionsHeader
             filter={filter}
             spendingBoxes={spendingBoxes.value}
-            onManageSpendingBoxes={() => navigator.push(<SpendingBoxesScreen />)}
+            onManageSpendingBoxes={() => openSpendingBoxes()}
             {...actions}
           />
         )}
@@ -68,7 +66,7 @@ export function TransactionsScreen({ pushed = false }: TransactionsScreenProps) 
           <Button
             mode="text"
             icon={({ size, color }) => <MaterialIcon icon={listIcon} size={size} color={color} />}
-            onPress={() => navigator.push(<TransactionsListScreen />)}
+            onPress={() => openTransactionsList()}
             style={styles.seeAll}
             testID="see-all-transactions"
           >

@@ -2,9 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme';
-import { SizeConfig } from '../../core/utils/size-config';
-import { CustomNavBar } from './CustomNavBar';
+import { CustomNavBar } from '../components/nav-bar/CustomNavBar';
+import { AppTheme } from '../core/theme';
+import { SizeConfig } from '../core/utils/size-config';
+import { mainTabs } from './main-tabs';
 
 // The font family and colour each drawn glyph carries.
 function glyphOf(testID: string): { fontFamily?: string; color?: string } {
@@ -23,7 +24,7 @@ describe('CustomNavBar', () => {
     const theme = AppTheme.lightTheme();
     await render(
       <PaperProvider theme={theme}>
-        <CustomNavBar selectedIndex={selectedIndex} onTap={() => {}} onAdd={() => {}} />
+        <CustomNavBar items={mainTabs} selectedIndex={selectedIndex} onTap={() => {}} onAdd={() => {}} />
       </PaperProvider>,
     );
     return theme;
@@ -48,7 +49,7 @@ describe('CustomNavBar', () => {
     const theme = AppTheme.lightTheme();
     const bar = (index: number) => (
       <PaperProvider theme={theme}>
-        <CustomNavBar selectedIndex={index} onTap={() => {}} onAdd={() => {}} />
+        <CustomNavBar items={mainTabs} selectedIndex={index} onTap={() => {}} onAdd={() => {}} />
       </PaperProvider>
     );
     const weight = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style).fontWeight;

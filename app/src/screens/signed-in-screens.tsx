@@ -1,0 +1,25 @@
+// The screens behind the main screen, by the intent that opens each; the main screen installs them.
+import type { ScreenTable } from '../navigation/routes';
+import { AccountFormScreen } from './accounts/AccountFormScreen';
+import { AccountsScreen } from './accounts/AccountsScreen';
+import { CategoriesScreen } from './categories/CategoriesScreen';
+import { CategoryFormScreen } from './categories/CategoryFormScreen';
+import { ProfileScreen } from './ProfileScreen';
+import { SpendingBoxesScreen } from './spending_box/SpendingBoxesScreen';
+import { SpendingBoxFormScreen } from './spending_box/SpendingBoxFormScreen';
+import { TransactionFormScreen } from './transactions/TransactionFormScreen';
+import { TransactionsListScreen } from './transactions/TransactionsListScreen';
+import { TransactionsScreen } from './transactions/TransactionsScreen';
+
+export const signedInScreens: Omit<ScreenTable, 'main' | 'signIn'> = {
+  accounts: () => <AccountsScreen />,
+  accountForm: (account) => <AccountFormScreen account={account} />,
+  transactions: () => <TransactionsScreen pushed />,
+  transactionsList: () => <TransactionsListScreen />,
+  transactionForm: (transaction) => <TransactionFormScreen transaction={transaction} />,
+  spendingBoxes: () => <SpendingBoxesScreen />,
+  spendingBoxForm: (spendingBox) => <SpendingBoxFormScreen spendingBox={spendingBox} />,
+  categories: () => <CategoriesScreen />,
+  categoryForm: (category) => <CategoryFormScreen category={category} />,
+  profile: () => <ProfileScreen />,
+};
