@@ -29,6 +29,9 @@ type FromWorker =
 /** Past this the engine's memory is given back by opening it again between requests. */
 const ENGINE_HEAP_LIMIT_BYTES = 512 * 1024 * 1024;
 const CLOSE_WAIT_MS = 5000;
+/** How long the engine must go unused before space is reclaimed in the background. */
+const VACUUM_WHEN_QUIET_MS = 60_000;
+const MAINTENANCE_LANE = 'maintenance';
 
 /**
  * A failure after which the engine cannot be trusted with the next statement: no SQLSTATE at all (the
@@ -207,7 +210,7 @@ function makePrivate(dir: string): void {
  */
 export async function openPGlite(
   dataDir?: string,
-  options: { statementTimeoutMs?: number; heapLimitBytes?: number } = {},
+  options: { statementTimeoutMs?: number; heapLimitBytes?: number; vacuumWhenQuietMs?: number } = {},
 ): Promise<PGliteDatabase> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tallybook-pglite-'));
   const scratch = dataDir ? undefined : dir;
@@ -231,8 +234,32 @@ export async function openPGlite(
         return await task();
       } finally {
         await thread.tidy();
+        if (turn?.lane !== MAINTENANCE_LANE) {
+          written = true;
+          lastUsed = Date.now();
+        }
       }
     }, turn);
+
+  // Deleted rows leave their space in the files: once nobody has used the engine for a while, VACUUM makes it
+  // reusable and gives back the pages at the end of each table, and a checkpoint lets old WAL go.
+  let written = false;
+  let lastUsed = Date.now();
+  const quietMs = options.vacuumWhenQuietMs ?? VACUUM_WHEN_QUIET_MS;
+  const reclaim = async () => {
+    written = false;
+    for (const sql of ['vacuum', 'checkpoint']) await thread.call({ op: 'exec', sql });
+  };
+  const janitor = setInterval(
+    () => {
+      if (!written || !queue.idle || Date.now() - lastUsed < quietMs) return;
+      exclusive(reclaim, { lane: MAINTENANCE_LANE }).catch((error: Error) =>
+        console.error(`database space not reclaimed: ${error.message}`),
+      );
+    },
+    Math.min(quietMs, 10_000),
+  );
+  janitor.unref();
   try {
     await exclusive(() => thread.start());
   } catch (error) {
@@ -302,6 +329,7 @@ export async function openPGlite(
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(janitor);
       try {
         await exclusive(() => thread.close());
       } finally {
