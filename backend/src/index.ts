@@ -15,8 +15,8 @@ import { openDatabase } from './db/open.ts';
 import { createTokenVerifier } from './gateway/index.ts';
 import { loadJwtSecret, makeApiKeys } from './keys.ts';
 import { acquireLock, type DataDirLock } from './lock.ts';
-import { realtimeCaptureSql } from './realtime/index.ts';
-import { CAPTURE_TRIGGER } from './realtime/capture.ts';
+// The capture alone: the rest of realtime loads with the server, while the database opens.
+import { CAPTURE_TRIGGER, realtimeCaptureSql } from './realtime/capture.ts';
 import { SchemaCacheHolder, schemaWatchSql } from './db/schema-cache.ts';
 import type { RunningServer } from './server.ts';
 
