@@ -18,8 +18,6 @@ import { useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../domain/errors';
 import { categoryIconOf, type IconData } from '../../domain/icons';
 import { showToast } from '../common/toast';
-import type { MovementRecord } from '../../models/movement';
-import type { MovementType } from '../../models/transaction';
 import { useBackToClose } from '../../navigation/navigator';
 import { openAccountForm } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
@@ -27,9 +25,8 @@ import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
 import { categoriesProvider } from '../../providers/categories-provider';
 import { useWatch } from '../../providers/provider';
+import { storeMovement, useMovementDraft } from '../../providers/movement-draft';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
-import { transactionsProvider } from '../../providers/transactions-provider';
-import { transfersProvider } from '../../providers/transfers-provider';
 import { MaterialIcon } from '../common/MaterialIcon';
 import { prepareQuickSave, quickSheetMessages } from '../../domain/movement-checks';
 import { bareInput } from '../common/bare-input';
@@ -53,13 +50,6 @@ const euroIcon: IconData = { glyph: 'euro', style: 'filled' };
 /** How far the handle must be dragged down to dismiss the sheet. */
 const dismissDistance = 80;
 
-/** Stores one new movement: a transfer with its two legs, or one transaction. */
-function storeMovement(record: MovementRecord): Promise<void> {
-  return record.kind === 'transfer'
-    ? transfersProvider.read().addTransfer(record.transfer)
-    : transactionsProvider.read().addTransaction(record.transaction);
-}
-
 export interface QuickTransactionSheetProps {
   /** Closes the sheet; dismissing discards what was typed. */
   onClose: () => void;
@@ -73,13 +63,9 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
   const categories = useWatch(categoriesProvider);
   const spendingBoxes = useWatch(spendingBoxesProvider);
 
-  const [type, setType] = useState<MovementType>('expense');
-  const [amountText, setAmountText] = useState('');
-  const [descriptionText, setDescriptionText] = useState('');
-  const [sourceAccountId, setSourceAccountId] = useState<string | null>(null);
-  const [destinationAccountId, setDestinationAccountId] = useState<string | null>(null);
-  const [categoryId, setCategoryId] = useState<string | null>(null);
-  const [spendingBoxId, setSpendingBoxId] = useState<string | null>(null);
+  const draft = useMovementDraft();
+  const { type, amountText, descriptionText, destinationAccountId, categoryId, spendingBoxId } = draft.fields;
+  const sourceAccountId = draft.fields.accountId;
   const [descriptionShown, setDescriptionShown] = useState(false);
   const form = useSubmit();
   const saving = form.busy;
@@ -87,11 +73,6 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
   const keyboardHeight = useKeyboardHeight();
   const drag = useDragToDismiss(onClose);
   useBackToClose(onClose);
-
-  const pickType = (next: MovementType) => {
-    setType(next);
-    if (next === 'transfer') setCategoryId(null);
-  };
 
   const _saveTransaction = () =>
     form.submit({
@@ -110,7 +91,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
         showToast(prepared.message);
         return undefined;
       },
-      save: storeMovement,
+      save: (record) => storeMovement(record),
       saved: () => {
         onClose();
         showToast(quickSheetMessages.saved);
@@ -146,7 +127,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
           <MovementTypeSelector
             segments={segments}
             value={type}
-            onChange={pickType}
+            onChange={draft.setType}
             labelColors="type"
             testIDPrefix="quick-type"
           />
@@ -159,7 +140,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
             />
             <NativeTextInput
               value={amountText}
-              onChangeText={setAmountText}
+              onChangeText={draft.setAmountText}
               placeholder="0,00"
               placeholderTextColor={withOpacity(colors.onSurface, 0.5)}
               keyboardType="decimal-pad"
@@ -173,7 +154,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
             <ThemedTextField
               placeholder="Descrizione (opzionale)"
               value={descriptionText}
-              onChangeText={setDescriptionText}
+              onChangeText={draft.setDescriptionText}
               testID="quick-description-input"
             />
           )}
@@ -200,7 +181,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
                   })),
                 ]}
                 value={spendingBoxId}
-                onChange={setSpendingBoxId}
+                onChange={draft.setSpendingBoxId}
                 maxMenuHeight={300}
                 testID="quick-box-dropdown"
               />
@@ -230,7 +211,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
                           account.id,
                           account.name,
                           account.id === sourceAccountId,
-                          () => setSourceAccountId((id) => toggle(id, account.id)),
+                          () => draft.setAccountId((id) => toggle(id, account.id)),
                           `quick-account-chip-${account.id}`,
                         ),
                       )}
@@ -255,7 +236,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
                             account.id,
                             account.name,
                             account.id === destinationAccountId,
-                            () => setDestinationAccountId((id) => toggle(id, account.id)),
+                            () => draft.setDestinationAccountId((id) => toggle(id, account.id)),
                             `quick-destination-chip-${account.id}`,
                           ),
                         )}
@@ -278,7 +259,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
                         id,
                         category.name,
                         id === categoryId,
-                        () => setCategoryId((current) => toggle(current, id)),
+                        () => draft.setCategoryId((current) => toggle(current, id)),
                         `quick-category-chip-${id}`,
                         icon,
                       );

@@ -11,20 +11,18 @@ import { LoadStateView } from '../../components/common/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from '../../components/transactions/MovementTypeSelector';
 import { useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../domain/errors';
-import { decimalText } from '../../domain/format';
 import { showMessageBar } from '../../components/common/toast';
 import type { Account } from '../../models/account';
-import type { MovementRecord } from '../../models/movement';
-import type { MovementType, Transaction } from '../../models/transaction';
+import type { Transaction } from '../../models/transaction';
 import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
 import { categoriesProvider } from '../../providers/categories-provider';
-import { useWatch, type StateOf } from '../../providers/provider';
+import { storeMovement, useMovementDraft } from '../../providers/movement-draft';
+import { useWatch } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { transactionsProvider } from '../../providers/transactions-provider';
-import { transfersProvider, type TransfersNotifier } from '../../providers/transfers-provider';
 import {
   categoriesForType,
   type FieldErrors,
@@ -32,8 +30,7 @@ import {
   formMessages,
   hasFieldErrors,
   prepareFormSave,
-  transferCounterpart,
-} from '../../domain/transaction-form';
+} from '../../domain/movement-checks';
 
 const segments: readonly TypeSegment[] = [
   { value: 'expense', label: 'Uscita', icon: 'remove_circle_outline' },
@@ -45,23 +42,6 @@ const accountEntry = (account: Account): DropdownEntry => ({ value: account.id, 
 
 const noErrors: FieldErrors = { amount: null, account: null, destination: null };
 
-/** Stores the changed movement, or turns it into the source side of the transfer it became. */
-function storeRecord(movementId: string, record: MovementRecord): Promise<void> {
-  return record.kind === 'transfer'
-    ? transfersProvider.read().convertTransaction(movementId, record.transfer)
-    : transactionsProvider.read().updateTransaction(record.transaction);
-}
-
-/** The other account of the movement's transfer, from the transfers list as it stands (none unless loaded). */
-function _loadTransferData(transfers: StateOf<TransfersNotifier>, accountId: string): string | null {
-  if (transfers.status !== 'data') return null;
-  return transferCounterpart(transfers.value, accountId);
-}
-
-function ownDestination(transaction: Transaction): string | null {
-  return transaction.type === 'transfer' ? transaction.destinationAccountId : null;
-}
-
 /** Changes an existing movement; closes itself after a successful save. */
 export function TransactionFormScreen({ transaction }: { transaction: Transaction }) {
   const theme = useAppTheme();
@@ -70,63 +50,18 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
   const categories = useWatch(categoriesProvider);
   const spendingBoxes = useWatch(spendingBoxesProvider);
 
-  const [amountText, setAmountText] = useState(() => decimalText(transaction.amount));
-  const [descriptionText, setDescriptionText] = useState(transaction.description ?? '');
-  const [type, setType] = useState<MovementType>(transaction.type);
-  const [accountId, setAccountId] = useState<string | null>(transaction.accountId);
-  // A transfer-type movement names its own destination; the transfers list is looked at only without one.
-  const [destinationAccountId, setDestinationAccountId] = useState<string | null>(() => ownDestination(transaction));
-  const [categoryId, setCategoryId] = useState<string | null>(transaction.categoryId);
-  const [spendingBoxId, setSpendingBoxId] = useState<string | null>(transaction.spendingBoxId);
+  const draft = useMovementDraft(transaction);
+  const { type, amountText, descriptionText, accountId, destinationAccountId, categoryId, spendingBoxId } =
+    draft.fields;
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
   // A second press before the redraw must not save twice (for a transfer: a second transfer).
   const form = useSubmit();
   const saving = form.busy;
 
-  // The destination of a transfer is looked up when the screen opens, and again when it is given
-  // another movement while it shows a transfer that the previous movement was not. Watching the
-  // transfers makes their holder, so a list that is not loaded yet is looked at again when it
-  // arrives, until the lookup finds the transfer or the person picks a destination.
-  const transfers = useWatch(transfersProvider);
-  const [lookingUp, setLookingUp] = useState(transaction.type === 'transfer' && ownDestination(transaction) === null);
-  const [shownMovement, setShownMovement] = useState(transaction);
-  if (shownMovement !== transaction) {
-    setShownMovement(transaction);
-    if (type === 'transfer' && shownMovement.type !== 'transfer') {
-      const own = ownDestination(transaction);
-      if (own === null) setLookingUp(true);
-      else setDestinationAccountId(own);
-    }
-  }
-  if (lookingUp && type === 'transfer' && destinationAccountId === null) {
-    const found = _loadTransferData(transfers, accountId ?? transaction.accountId);
-    if (found !== null) {
-      setLookingUp(false);
-      setDestinationAccountId(found);
-    }
-  }
-  const chooseDestination = (id: string | null) => {
-    setLookingUp(false);
-    setDestinationAccountId(id);
-  };
-
-  const pickType = (next: MovementType) => {
-    setType(next);
-    if (next === 'transfer') setCategoryId(null);
-  };
-
   const _saveTransaction = () =>
     form.submit({
       check: () => {
-        const fields = {
-          amountText,
-          descriptionText,
-          type,
-          accountId,
-          destinationAccountId,
-          categoryId,
-          spendingBoxId,
-        };
+        const fields = draft.fields;
         const fieldErrors = formFieldErrors(fields, accounts.status === 'data');
         setErrors(fieldErrors);
         if (hasFieldErrors(fieldErrors)) return undefined;
@@ -135,7 +70,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
         showMessageBar(prepared.message);
         return undefined;
       },
-      save: (record) => storeRecord(transaction.id, record),
+      save: (record) => storeMovement(record, transaction),
       saved: () => {
         navigator.pop();
         showMessageBar(formMessages.saved);
@@ -189,7 +124,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
             <Text style={theme.textTheme.displaySmall}>€ </Text>
             <NativeTextInput
               value={amountText}
-              onChangeText={setAmountText}
+              onChangeText={draft.setAmountText}
               placeholder="0.00"
               placeholderTextColor={withOpacity(colors.onSurface, 0.5)}
               // The amount takes "." as its decimal separator, so the keyboard must offer it.
@@ -208,7 +143,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
         <MovementTypeSelector
           segments={segments}
           value={type}
-          onChange={pickType}
+          onChange={draft.setType}
           labelColors="text"
           testIDPrefix="form-type"
         />
@@ -221,7 +156,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
                 leadingIcon="account_balance_wallet"
                 entries={list.map(accountEntry)}
                 value={accountId}
-                onChange={setAccountId}
+                onChange={draft.setAccountId}
                 error={errors.account}
                 testID="form-account-dropdown"
               />
@@ -236,7 +171,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
                   leadingIcon="swap_horiz"
                   entries={list.filter((account) => account.id !== accountId).map(accountEntry)}
                   value={destinationAccountId}
-                  onChange={chooseDestination}
+                  onChange={draft.setDestinationAccountId}
                   error={errors.destination}
                   testID="form-destination-dropdown"
                 />
@@ -252,7 +187,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
                     category.id === null ? [] : [{ value: category.id, label: category.name }],
                   )}
                   value={categoryId}
-                  onChange={setCategoryId}
+                  onChange={draft.setCategoryId}
                   testID="form-category-dropdown"
                 />
               )}
@@ -269,7 +204,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
                   ...list.map((box): DropdownEntry => ({ value: box.id, label: box.name })),
                 ]}
                 value={spendingBoxId}
-                onChange={setSpendingBoxId}
+                onChange={draft.setSpendingBoxId}
                 testID="form-box-dropdown"
               />
             )}
@@ -278,7 +213,7 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
           <ThemedTextField
             label="Descrizione (opzionale)"
             value={descriptionText}
-            onChangeText={setDescriptionText}
+            onChangeText={draft.setDescriptionText}
             multiline
             numberOfLines={2}
             leadingIcon="description"

@@ -9,7 +9,7 @@ import {
   formFieldErrors,
   prepareFormSave,
   transferCounterpart,
-} from './transaction-form';
+} from './movement-checks';
 
 const original = new Transaction({
   id: 't-1',
