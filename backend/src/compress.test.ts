@@ -43,7 +43,9 @@ describe('registerCompression', () => {
     const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers.vary).toBe('Accept-Encoding');
-    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    // A compressed answer is streamed, so its length is not known up front.
+    if (encoding) expect(res.headers['content-length']).toBeUndefined();
+    else expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
     expect(decode(res.rawPayload).toString()).toBe(big);
   });
 

@@ -1,13 +1,10 @@
 // Answers over 1 KB go out compressed when the client accepts it: gzip, or brotli for a client that takes only that.
-import { promisify } from 'node:util';
+import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 export const COMPRESS_MIN_BYTES = 1024;
 export type Encoding = 'gzip' | 'br';
-
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
 
 /**
  * The encoding to answer in, from an Accept-Encoding header (q-values honoured, `*` included), or
@@ -30,13 +27,19 @@ export function negotiateEncoding(header: string | undefined): Encoding | undefi
   return undefined;
 }
 
-export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  // Compression runs on libuv's thread pool, so the server keeps answering meanwhile.
-  return encoding === 'gzip'
-    ? gzip(body, { level: 1 })
-    : brotli(body, {
-        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-      });
+/**
+ * The body compressed as a stream: its first bytes go out while the rest is still being packed, and only as
+ * fast as the client takes them. Compression runs on libuv's thread pool, so the server keeps answering meanwhile.
+ */
+export function compressStream(body: Buffer, encoding: Encoding): Readable {
+  const stream =
+    encoding === 'gzip'
+      ? zlib.createGzip({ level: 1 })
+      : zlib.createBrotliCompress({
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        });
+  stream.end(body);
+  return stream;
 }
 
 function addVary(current: string | number | string[] | undefined): string {
@@ -59,6 +62,6 @@ export function registerCompression(app: FastifyInstance): void {
     if (!encoding) return payload;
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return compress(body, encoding);
+    return compressStream(body, encoding);
   });
 }
