@@ -161,8 +161,10 @@ describe('state holders against the local backend', () => {
         date: DateTime.parse('2024-01-01T12:00:00'),
       });
       const before = transactions.state;
-      await transactions.addTransaction(older);
+      // The write itself never touches the list (the feed may bring the row even before the write's answer).
+      const adding = transactions.addTransaction(older);
       expect(transactions.state).toBe(before);
+      await adding;
       await dataWhere(transactions, 'the insert', (l) => l.length === 1);
       const newer = new Transaction({ userId, accountId: account.id, amount: 1, description: null, type: 'income' });
       await transactions.addTransaction(newer);
