@@ -162,23 +162,34 @@ export function ExpensePieChart({ transactions, categories }: ExpensePieChartPro
                     style={[styles.dot, { backgroundColor: group.color, opacity: isHidden ? 0.3 : 1 }]}
                     testID={`pie-legend-${index}-dot`}
                   />
+                  {/* The name takes the legend's whole width, on up to two lines; amount and share below it. */}
                   <View style={styles.legendText}>
                     <Text
                       style={[theme.textTheme.bodyMedium, index === touchedIndex && roboto('700'), { color: faint }]}
-                      numberOfLines={1}
+                      numberOfLines={2}
+                      testID={`pie-legend-${index}-name`}
                     >
                       {group.name}
                     </Text>
-                    <Text style={[theme.textTheme.bodySmall, { color: withOpacity(colors.onSurface, 0.6) }]}>
-                      {italianEuro(group.total)}
-                    </Text>
+                    <View style={styles.legendFigures}>
+                      <Text
+                        style={[
+                          theme.textTheme.bodySmall,
+                          styles.amount,
+                          { color: withOpacity(colors.onSurface, 0.6) },
+                        ]}
+                        numberOfLines={1}
+                      >
+                        {italianEuro(group.total)}
+                      </Text>
+                      <Text
+                        style={[theme.textTheme.bodyMedium, roboto('700'), { color: faint }]}
+                        testID={`pie-legend-${index}-percent`}
+                      >
+                        {group.percentText}
+                      </Text>
+                    </View>
                   </View>
-                  <Text
-                    style={[theme.textTheme.bodyMedium, roboto('700'), { color: faint }]}
-                    testID={`pie-legend-${index}-percent`}
-                  >
-                    {group.percentText}
-                  </Text>
                 </View>
               </TouchableRipple>
             );
@@ -199,7 +210,9 @@ const styles = StyleSheet.create({
     left: touchedSectionRadius - sectionRadius,
     top: touchedSectionRadius - sectionRadius,
   },
-  legendRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
-  dot: { width: 16, height: 16, borderRadius: 8 },
+  legendRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingVertical: 4 },
+  dot: { width: 16, height: 16, borderRadius: 8, marginTop: 2 },
   legendText: { flex: 1 },
+  legendFigures: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
+  amount: { flex: 1 },
 });
