@@ -11,6 +11,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const server = await serveStatic(webDir);
     process.env.TALLYBOOK_APP_URL = server.url;
     process.env.TALLYBOOK_API_URL = backend.url;
+    process.env.TALLYBOOK_ANON_KEY = backend.anonKey;
     return async () => {
       await server.close();
       await backend.stop();

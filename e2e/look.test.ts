@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { newEmail, openApp, requireBrowser, screenshot, signUp, setTheme } from './support/app';
 import { createAccount, openSheet, sheet } from './support/money';
+import { seed } from './support/seed';
 
 requireBrowser();
 
@@ -136,5 +137,167 @@ test("the browser's Back button closes the top screen and the sheet; the account
       await page.goBack();
       await expect(main).toBeVisible();
     });
+  }
+});
+
+const longName = (word: string) => `${word} `.repeat(60).slice(0, 200).trim();
+const widths = [
+  [360, 780],
+  [390, 844],
+  [768, 1024],
+  [1280, 800],
+] as const;
+
+/** Boxes of the elements matching a selector, in page coordinates. */
+function boxes(page: Page, selector: string) {
+  return page.evaluate(
+    (css) =>
+      [...document.querySelectorAll(css)].map((element) => {
+        const box = element.getBoundingClientRect();
+        return {
+          x: box.x + box.width / 2,
+          y: box.y + box.height / 2,
+          left: box.left,
+          right: box.right,
+          top: box.top,
+          bottom: box.bottom,
+        };
+      }),
+    selector,
+  );
+}
+
+test('statistics, the sheet and long names at phone, tablet and desktop widths, in both themes', async ({ page }) => {
+  test.setTimeout(300_000);
+  await openApp(page, 'auth-screen');
+  await signUp(page, newEmail());
+
+  for (const mode of ['light', 'dark'] as const) {
+    await test.step(`${mode}: the invitation's button is filled primary with white text`, async () => {
+      await setTheme(page, mode);
+      const button = page.getByTestId('home-create-first-account');
+      await expect(page.getByTestId('home-create-first-account-container')).toHaveCSS(
+        'background-color',
+        'rgb(30, 136, 229)',
+      );
+      await expect(button.getByText('Crea il tuo primo conto')).toHaveCSS('color', 'rgb(255, 255, 255)');
+      await screenshot(page, `look-invitation-${mode}`);
+    });
+  }
+
+  await seed(page, {
+    accounts: [
+      { name: 'Conto principale', opening: 2500 },
+      { name: longName('Conto'), opening: 300 },
+    ],
+    categories: [
+      { name: 'Abbigliamento e accessori', icon: 'checkroom', color: 'ff795548' },
+      { name: longName('Categoria'), icon: 'pets', color: 'ff607d8b' },
+      ...Array.from({ length: 20 }, (_, i) => ({ name: `Extra ${i + 1}`, icon: 'star', color: 'ff9e9e9e' })),
+    ],
+    spendingBoxes: [longName('Box'), 'Viaggio a Lisbona'],
+    movements: [
+      { type: 'income', amount: 900, account: 0, category: 'Stipendio', month: 6 },
+      { type: 'expense', amount: 300, account: 0, category: 'Casa', month: 6 },
+      { type: 'income', amount: 1800, account: 0, category: 'Stipendio' },
+      { type: 'expense', amount: 420, account: 0, category: 'Abbigliamento e accessori' },
+      { type: 'expense', amount: 120.5, account: 0, category: 'Ristoranti' },
+      { type: 'expense', amount: 35, account: 1, category: longName('Categoria') },
+    ],
+  });
+
+  for (const mode of ['light', 'dark'] as const) {
+    await setTheme(page, mode);
+    await expect(page.getByTestId('balance-card').locator('..')).toHaveCSS(
+      'box-shadow',
+      'rgba(30, 136, 229, 0.3) 0px 5px 10px 0px',
+    );
+    for (const [width, height] of widths) {
+      await test.step(`${mode} at ${width}: the statistics`, async () => {
+        await page.setViewportSize({ width, height });
+        await page.getByTestId('nav-item-Home').click();
+        await screenshot(page, `look-home-${width}-${mode}`);
+        await page.getByTestId('nav-item-Stats').click();
+        await expect(page.getByTestId('expense-pie')).toBeVisible();
+        const curve = page.locator('[data-testid="monthly-trend-chart"] path[stroke="#f44336"]');
+        const monthCurve = await curve.getAttribute('d');
+        await page.getByTestId('period-year').click();
+        // A new period draws new curves, not only new dots.
+        await expect.poll(() => curve.getAttribute('d')).not.toBe(monthCurve);
+        // The legend's names are whole (up to two lines) at the legend's width.
+        const name = page.locator('[data-testid$="-name"]', { hasText: 'Abbigliamento e accessori' });
+        await expect(name).toHaveText('Abbigliamento e accessori');
+        expect(
+          await name.evaluate((e) => e.scrollHeight <= e.clientHeight + 1 && e.scrollWidth <= e.clientWidth + 1),
+        ).toBe(true);
+        await screenshot(page, `look-stats-${width}-${mode}`);
+
+        await page.getByTestId('monthly-trend').scrollIntoViewIfNeeded();
+        const chart = page.getByTestId('monthly-trend-chart');
+        const frame = (await chart.boundingBox())!;
+        // Month names whole and inside the chart.
+        const labels = await chart.evaluate((root) =>
+          [...root.querySelectorAll('div')]
+            .filter((e) => e.children.length === 0 && /^[A-Z][a-z]{2}$/.test(e.textContent ?? ''))
+            .map((e) => ({
+              whole: e.scrollWidth <= e.clientWidth + 1,
+              ...JSON.parse(JSON.stringify(e.getBoundingClientRect())),
+            })),
+        );
+        expect(labels).toHaveLength(12);
+        for (const label of labels) {
+          expect(label.whole).toBe(true);
+          expect(label.left).toBeGreaterThanOrEqual(frame.x - 1);
+          expect(label.right).toBeLessThanOrEqual(frame.x + frame.width + 1);
+        }
+        // Grid lines through the points; a red area under the expense line.
+        const dots = await boxes(page, '[data-testid="monthly-trend-chart"] circle[fill="#f44336"]');
+        const grid = await boxes(page, '[data-testid="monthly-trend-chart"] line');
+        expect(dots).toHaveLength(12);
+        for (const [index, dot] of dots.entries()) expect(Math.abs((grid[index]?.x ?? 0) - dot.x)).toBeLessThan(1.5);
+        const fills = await chart.evaluate(
+          (root) =>
+            [...root.querySelectorAll('path[fill^="url("]')].filter((p) => (p.getAttribute('d') ?? '') !== '').length,
+        );
+        expect(fills).toBeGreaterThanOrEqual(4);
+
+        // Holding December: its markers on its dots, its tooltip inside the chart.
+        await page.mouse.move(dots[11]!.x, frame.y + frame.height / 2);
+        await page.mouse.down();
+        const tooltip = page.getByTestId('trend-tooltip');
+        await expect(tooltip).toBeVisible();
+        const tip = (await tooltip.boundingBox())!;
+        expect(tip.x).toBeGreaterThanOrEqual(frame.x);
+        expect(tip.x + tip.width).toBeLessThanOrEqual(frame.x + frame.width);
+        expect(tip.y).toBeGreaterThanOrEqual(frame.y);
+        const markers = await boxes(page, '[data-testid="trend-marker"]');
+        expect(markers.length).toBe(2);
+        const december = [
+          dots[11]!,
+          ...(await boxes(page, '[data-testid="monthly-trend-chart"] circle[fill="#4caf50"]')).slice(11),
+        ];
+        for (const marker of markers) {
+          expect(december.some((dot) => Math.hypot(dot.x - marker.x, dot.y - marker.y) < 1.5)).toBe(true);
+        }
+        await screenshot(page, `look-stats-trend-${width}-${mode}`);
+        await page.mouse.up();
+      });
+
+      await test.step(`${mode} at ${width}: the sheet and its long names`, async () => {
+        await openSheet(page);
+        const sheetBox = (await sheet(page).boundingBox())!;
+        expect(sheetBox.height).toBeLessThan(height * 0.9);
+        for (const chipId of ['quick-account-chip-', 'quick-category-chip-']) {
+          const chips = await boxes(
+            page,
+            `[data-testid^="${chipId}"]:not([data-testid$="-container"]):not([data-testid$="-icon"])`,
+          );
+          for (const chip of chips) expect(chip.right).toBeLessThanOrEqual(sheetBox.x + sheetBox.width);
+        }
+        await screenshot(page, `look-sheet-${width}-${mode}`);
+        await page.keyboard.press('Escape');
+        await expect(sheet(page)).toHaveCount(0);
+      });
+    }
   }
 });

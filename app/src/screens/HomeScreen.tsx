@@ -132,7 +132,7 @@ function Invitation() {
         Per iniziare a tracciare le tue spese, crea il tuo primo conto
       </Text>
       <Button
-        mode="elevated"
+        mode="contained"
         icon={({ size, color }) => <MaterialIcon icon={{ glyph: 'add', style: 'filled' }} size={size} color={color} />}
         onPress={() => openAccountForm()}
         testID="home-create-first-account"

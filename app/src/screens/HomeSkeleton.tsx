@@ -11,7 +11,9 @@ const Sweep = createContext<Animated.Value | null>(null);
 function Shape({ style }: { style: StyleProp<ViewStyle> }) {
   const theme = useAppTheme();
   const progress = useContext(Sweep);
-  const { surfaceVariant, surface } = theme.appColors;
+  // The shapes in the cards' colour, swept by the surface: the scheme's surface variant is the surface itself.
+  const surfaceVariant = theme.components.card;
+  const { surface } = theme.appColors;
   const translateX = progress?.interpolate({ inputRange: [0, 1], outputRange: [-300, 300] }) ?? 0;
   return (
     <View style={[style, styles.clip, { backgroundColor: surfaceVariant }]}>

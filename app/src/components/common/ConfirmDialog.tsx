@@ -2,6 +2,7 @@ import { Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme';
+import { useEscapeToClose } from '../../navigation/escape-key';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -27,6 +28,7 @@ export function ConfirmDialog({
   testID,
 }: ConfirmDialogProps) {
   const theme = useAppTheme();
+  useEscapeToClose(() => onAnswer(false), visible);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID={`${testID}-dialog`}>

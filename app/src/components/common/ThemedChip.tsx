@@ -1,4 +1,4 @@
-import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Chip } from 'react-native-paper';
 
 import { roboto, useAppTheme } from '../../core/theme';
@@ -33,15 +33,22 @@ export function ThemedChip({ label, selected, onPress, icon, style, testID }: Th
           : undefined
       }
       style={[
+        chipFits.chip,
         selected
           ? { backgroundColor: chip.selectedBackground, borderColor: 'transparent' }
           : { backgroundColor: chip.background, borderColor: chip.border },
         style,
       ]}
-      textStyle={[roboto(chip.labelWeight), { color: chip.labelColor }]}
+      textStyle={[chipFits.label, roboto(chip.labelWeight), { color: chip.labelColor }]}
       accessibilityState={{ selected }}
     >
       {label}
     </Chip>
   );
 }
+
+/** A chip no wider than the row it sits in; a long label ends in an ellipsis inside it. */
+export const chipFits = StyleSheet.create({
+  chip: { maxWidth: '100%' },
+  label: { flexShrink: 1 },
+});

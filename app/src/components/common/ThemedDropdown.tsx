@@ -4,6 +4,7 @@ import { Menu, TextInput } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../../core/theme';
 import type { IconData } from '../../domain/icons';
+import { useEscapeToClose } from '../../navigation/escape-key';
 import { MaterialIcon } from './MaterialIcon';
 import { ThemedTextField } from './ThemedTextField';
 
@@ -52,6 +53,7 @@ export function ThemedDropdown({
   // and after every choice; an opening before that animation ends was swallowed by it, and the menu
   // then stayed shut for good.
   const [openings, setOpenings] = useState(0);
+  useEscapeToClose(() => setOpen(false), open);
   const openMenu = () => {
     setOpenings((n) => n + 1);
     setOpen(true);
@@ -69,7 +71,7 @@ export function ThemedDropdown({
     >
       {variant === 'bare' ? (
         <View style={styles.bare} pointerEvents="none">
-          <Text style={theme.textTheme.bodyLarge} testID={`${testID}-value`}>
+          <Text style={[theme.textTheme.bodyLarge, styles.bareText]} numberOfLines={1} testID={`${testID}-value`}>
             {current?.label ?? ''}
           </Text>
           <MaterialIcon
@@ -129,4 +131,5 @@ function menuIcon(icon: IconData) {
 const styles = StyleSheet.create({
   item: { maxWidth: undefined },
   bare: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 8 },
+  bareText: { flexShrink: 1 },
 });

@@ -49,7 +49,7 @@ export function BalanceSummary() {
 
   const soft = withOpacity(colors.onPrimary, 0.8);
   return (
-    <View style={[styles.shadow, { shadowColor: colors.primary }]}>
+    <View style={[styles.shadow, { boxShadow: `0px 5px 10px 0px ${withOpacity(colors.primary, 0.3)}` }]}>
       <LinearGradient
         colors={[colors.primary, withOpacity(colors.primary, 0.8)]}
         start={{ x: 0, y: 0 }}
@@ -98,14 +98,7 @@ export function BalanceSummary() {
 }
 
 const styles = StyleSheet.create({
-  shadow: {
-    margin: 16,
-    borderRadius: 20,
-    shadowOpacity: 0.3,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 5 },
-    elevation: 6,
-  },
+  shadow: { margin: 16, borderRadius: 20 },
   card: { borderRadius: 20, padding: 20 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   countRow: { marginTop: 12 },

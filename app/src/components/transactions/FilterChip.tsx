@@ -4,6 +4,7 @@ import { Chip } from 'react-native-paper';
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import type { IconData } from '../../domain/icons';
 import { MaterialIcon } from '../common/MaterialIcon';
+import { chipFits } from '../common/ThemedChip';
 
 export interface FilterChipProps {
   label: string;
@@ -25,13 +26,19 @@ export function FilterChip({ label, icon, active, onPress, testID }: FilterChipP
       onPress={onPress}
       icon={() => <MaterialIcon icon={icon} size={18} color={iconColor} />}
       style={[
+        chipFits.chip,
         styles.chip,
         {
           backgroundColor: active ? colors.primaryContainer : colors.surface,
           borderColor: withOpacity(colors.outline, 0.5),
         },
       ]}
-      textStyle={[theme.textTheme.labelMedium, roboto(theme.components.chip.labelWeight), { color: labelColor }]}
+      textStyle={[
+        chipFits.label,
+        theme.textTheme.labelMedium,
+        roboto(theme.components.chip.labelWeight),
+        { color: labelColor },
+      ]}
       selected={active}
       showSelectedCheck={false}
       testID={testID}

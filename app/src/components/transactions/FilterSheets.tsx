@@ -4,6 +4,7 @@ import { Portal, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../domain/errors';
+import { useEscapeToClose } from '../../navigation/escape-key';
 import { useBackToClose } from '../../navigation/navigator';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
@@ -14,6 +15,7 @@ import { typeLabels } from '../../domain/transaction-filter';
 function BottomSheet({ onDismiss, children, testID }: { onDismiss: () => void; children: ReactNode; testID: string }) {
   const theme = useAppTheme();
   useBackToClose(onDismiss);
+  useEscapeToClose(onDismiss);
   return (
     <Portal>
       <View style={StyleSheet.absoluteFill}>
@@ -35,7 +37,9 @@ function SheetRow({ label, onPress, testID }: { label: string; onPress: () => vo
   const theme = useAppTheme();
   return (
     <TouchableRipple onPress={onPress} style={styles.row} accessibilityRole="button" testID={testID}>
-      <Text style={theme.textTheme.bodyLarge}>{label}</Text>
+      <Text style={theme.textTheme.bodyLarge} numberOfLines={1}>
+        {label}
+      </Text>
     </TouchableRipple>
   );
 }

@@ -5,6 +5,7 @@ import { Calendar, en, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme, withOpacity } from '../../core/theme';
+import { useEscapeToClose } from '../../navigation/escape-key';
 import { useBackToClose } from '../../navigation/navigator';
 import { MaterialIcon } from '../common/MaterialIcon';
 import type { DateRange } from '../../domain/transaction-filter';
@@ -51,6 +52,7 @@ export function PeriodPicker({ visible, period, onConfirm, onDismiss }: PeriodPi
   const insets = useSafeAreaInsets();
   const wide = useWindowDimensions().width > wideScreen;
   useBackToClose(onDismiss);
+  useEscapeToClose(onDismiss, visible);
   const [range, setRange] = useState<{ startDate?: Date; endDate?: Date }>({
     startDate: period?.first,
     endDate: period?.last,

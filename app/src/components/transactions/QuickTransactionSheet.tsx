@@ -35,6 +35,7 @@ import { MovementTypeSelector, type TypeSegment } from './MovementTypeSelector';
 import { ThemedChip } from '../common/ThemedChip';
 import { ThemedDropdown, type DropdownEntry } from '../common/ThemedDropdown';
 import { ThemedTextField } from '../common/ThemedTextField';
+import { useEscapeToClose } from '../../navigation/escape-key';
 
 const segments: readonly TypeSegment[] = [
   { value: 'expense', label: 'Uscita', icon: 'remove' },
@@ -73,6 +74,7 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
   const keyboardHeight = useKeyboardHeight();
   const drag = useDragToDismiss(onClose);
   useBackToClose(onClose);
+  useEscapeToClose(onClose);
 
   const _saveTransaction = () =>
     form.submit({
@@ -331,7 +333,8 @@ function useDragToDismiss(onClose: () => void) {
 const styles = StyleSheet.create({
   host: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  sheet: { maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
+  // Never the whole screen: the backdrop above it stays in sight and closes the sheet.
+  sheet: { maxHeight: '88%', borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
   handleArea: { alignItems: 'center', paddingVertical: 12 },
   handle: { width: 40, height: 4, borderRadius: 2 },
   content: { paddingHorizontal: 16, gap: 12 },

@@ -66,7 +66,9 @@ export function AccountsScreen() {
                   <MaterialIcon icon={walletIcon} size={24} color={colors.primary} />
                 </View>
                 <View style={styles.cardText}>
-                  <Text style={[theme.textTheme.titleMedium, roboto('700')]}>{account.name}</Text>
+                  <Text style={[theme.textTheme.titleMedium, roboto('700')]} numberOfLines={1}>
+                    {account.name}
+                  </Text>
                   <Text style={[theme.textTheme.bodyMedium, { color: withOpacity(colors.onSurface, 0.7) }]}>
                     {account.type}
                   </Text>

@@ -30,7 +30,9 @@ export function SpendingBoxesScreen() {
         <MaterialIcon icon={icons.box} size={24} color={colors.primary} />
       </View>
       <View style={styles.texts}>
-        <Text style={theme.textTheme.titleMedium}>{item.name}</Text>
+        <Text style={theme.textTheme.titleMedium} numberOfLines={1}>
+          {item.name}
+        </Text>
         {item.description !== null && (
           <Text
             style={[theme.textTheme.bodyMedium, { color: withOpacity(colors.onSurface, 0.7) }]}
