@@ -16,6 +16,7 @@ const BENCHMARKS = [
   'statistics-functions.ts',
   'statistics-screen.ts',
   'startup.ts',
+  'sign-in-flood.ts',
   'fuzz.ts',
 ];
 

@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { clientAddressOf, DEFAULT_CLIENT_ADDRESS_HEADER, type TrustedProxies } from './gateway/client-address.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_PORT = 54321;
@@ -49,6 +50,8 @@ export interface BackendConfig {
   /** The app's .env to write and keep in step (a person's own is left alone); false to never touch it. */
   envFile: string | false;
   authRateLimit: AuthRateLimit;
+  /** Undefined: no proxy is trusted, the peer's address is the client's */
+  trustedProxies?: TrustedProxies;
   statementTimeoutMs: number;
 }
 
@@ -79,6 +82,8 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
         'no-env-file': { type: 'boolean' },
         'auth-rate-limit': { type: 'string' },
         'statement-timeout': { type: 'string' },
+        'trusted-proxies': { type: 'string' },
+        'client-address-header': { type: 'string' },
       },
     }));
   } catch (err) {
@@ -98,6 +103,10 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
       values['confirm-email'] ?? parseBoolean('TALLYBOOK_CONFIRM_EMAIL', env.TALLYBOOK_CONFIRM_EMAIL) ?? false,
     envFile,
     authRateLimit: parseAuthRateLimit(values['auth-rate-limit'] ?? env.TALLYBOOK_AUTH_RATE_LIMIT),
+    trustedProxies: parseTrustedProxies(
+      values['trusted-proxies'] ?? env.TALLYBOOK_TRUSTED_PROXIES,
+      values['client-address-header'] ?? env.TALLYBOOK_CLIENT_ADDRESS_HEADER,
+    ),
     statementTimeoutMs: parseStatementTimeout(values['statement-timeout'] ?? env.TALLYBOOK_STATEMENT_TIMEOUT),
   };
 }
@@ -160,6 +169,28 @@ export function parseAuthRateLimit(value: string | undefined): AuthRateLimit {
     );
   }
   return { perAddress, perEmail, windowSeconds };
+}
+
+/** "10.0.0.0/8, 192.168.1.2" and a header name; off without proxies. */
+export function parseTrustedProxies(
+  proxies: string | undefined,
+  header: string | undefined,
+): TrustedProxies | undefined {
+  const list = (proxies ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  const name = header?.trim() || DEFAULT_CLIENT_ADDRESS_HEADER;
+  if (!/^[A-Za-z0-9-]+$/.test(name))
+    throw new ConfigError(`client address header must be a header name, got "${name}"`);
+  if (list.length === 0) return undefined;
+  const trusted = { proxies: list, header: name.toLowerCase() };
+  try {
+    clientAddressOf(trusted);
+  } catch (err) {
+    throw new ConfigError(`trusted proxies must be addresses or ranges: ${(err as Error).message}`);
+  }
+  return trusted;
 }
 
 /** Seconds, decimals allowed ("8", "0.5"), as milliseconds. */

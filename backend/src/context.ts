@@ -10,5 +10,7 @@ export interface RequestAuth {
 declare module 'fastify' {
   interface FastifyRequest {
     auth: RequestAuth;
+    /** The client's address: the peer's, or the one trusted proxies name */
+    clientAddress: string;
   }
 }

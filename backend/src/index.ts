@@ -12,7 +12,7 @@ import {
 import type { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
-import { createTokenVerifier } from './gateway/index.ts';
+import { createTokenVerifier, type TrustedProxies } from './gateway/index.ts';
 import { loadJwtSecret, makeApiKeys } from './keys.ts';
 import { acquireLock, type DataDirLock } from './lock.ts';
 // The capture alone: the rest of realtime loads with the server, while the database opens.
@@ -45,6 +45,8 @@ export interface BackendOptions {
   writeEnvFile?: string | false;
   /** Sign-in and sign-up attempts allowed per window. */
   authRateLimit?: AuthRateLimit;
+  /** Proxies trusted to name the client's address; off by default. */
+  trustedProxies?: TrustedProxies;
   /** How long one statement of a request may run; past it the request fails with 57014. */
   statementTimeoutMs?: number;
   /** What one request or client may take; each left out is the default. */
@@ -117,6 +119,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       confirmEmail: options.confirmEmail ?? false,
       authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
       limits: { ...DEFAULT_LIMITS, ...options.limits },
+      trustedProxies: options.trustedProxies,
       host: options.host ?? DEFAULT_HOST,
       port: options.port ?? 0,
       log,

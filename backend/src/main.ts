@@ -31,6 +31,7 @@ async function main(): Promise<void> {
       confirmEmail: config.confirmEmail,
       writeEnvFile: config.envFile,
       authRateLimit: config.authRateLimit,
+      trustedProxies: config.trustedProxies,
       statementTimeoutMs: config.statementTimeoutMs,
       log,
     });

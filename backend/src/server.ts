@@ -8,7 +8,7 @@ import type { SchemaCacheHolder } from './db/schema-cache.ts';
 import { authPlugin } from './auth/routes.ts';
 import { registerCompression } from './compress.ts';
 import { connectionCap } from './connections.ts';
-import { registerGateway, type TokenVerifier } from './gateway/index.ts';
+import { clientAddressOf, registerGateway, type TokenVerifier, type TrustedProxies } from './gateway/index.ts';
 import { startRealtime } from './realtime/index.ts';
 import { restPlugin } from './rest/index.ts';
 
@@ -42,6 +42,8 @@ export interface ServerOptions {
   confirmEmail: boolean;
   authRateLimit: AuthRateLimit;
   limits: ServerLimits;
+  /** Off when undefined: the peer's address is the client's */
+  trustedProxies?: TrustedProxies;
   host: string;
   port: number;
   log: (line: string) => void;
@@ -107,7 +109,7 @@ export async function buildApp(opts: ServerOptions, url: () => string): Promise<
     // Any OPTIONS is answered as a preflight, as the hosted gateway does, not with a text 400.
     strictPreflight: false,
   });
-  registerGateway(app, opts.verifier);
+  registerGateway(app, opts.verifier, clientAddressOf(opts.trustedProxies));
   registerCompression(app);
 
   app.addHook('onResponse', async (request, reply) => {

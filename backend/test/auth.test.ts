@@ -272,7 +272,7 @@ describe.each(testEngines)('auth on %s', (engine) => {
     expect((await changer.auth.refreshSession()).error).toBeNull();
   });
 
-  it('stores and compares each address in one form: trimmed, lower case, NFC', async () => {
+  it('stores and compares each address in one form: trimmed, lower case, NFKC', async () => {
     const decomposed = `  E\u0301lodie-${randomUUID().slice(0, 8)}@Example.test `;
     const composed = decomposed.trim().toLowerCase().normalize('NFC');
     const first = await backend.client().auth.signUp({ email: decomposed, password: PASSWORD });
@@ -280,6 +280,15 @@ describe.each(testEngines)('auth on %s', (engine) => {
     const again = await backend.client().auth.signUp({ email: composed, password: PASSWORD });
     expectAuthError(again.error, 422, 'user_already_exists', 'User already registered');
     expect((await backend.client().auth.signInWithPassword({ email: composed, password: PASSWORD })).error).toBeNull();
+  });
+
+  it('takes fullwidth letters as the letters they stand for, so they name the same user', async () => {
+    const { email } = await signedUp(backend);
+    const fullwidth = [...email].map((c) => String.fromCodePoint(c.codePointAt(0)! + 0xfee0)).join('');
+    const again = await backend.client().auth.signUp({ email: fullwidth, password: PASSWORD });
+    expectAuthError(again.error, 422, 'user_already_exists', 'User already registered');
+    const { data } = await backend.client().auth.signInWithPassword({ email: fullwidth, password: PASSWORD });
+    expect(data.user?.email).toBe(email);
   });
 
   it.each([
@@ -292,6 +301,8 @@ describe.each(testEngines)('auth on %s', (engine) => {
     ['a Hangul filler', 'ada\u3164@example.test'],
     ['a trailing dot in the domain', 'ada@example.test.'],
     ['an empty label in the domain', 'ada@example..test'],
+    ['a Cyrillic letter among Latin ones', '\u0430da@example.test'],
+    ['a Greek letter in a Latin domain', 'ada@ex\u03b1mple.test'],
   ])('refuses an address with %s', async (_what, email) => {
     const { error } = await backend.client().auth.signUp({ email, password: PASSWORD });
     expectAuthError(error, 400, 'validation_failed', 'Unable to validate email address: invalid format');
@@ -511,61 +522,57 @@ describe('auth rate limits', () => {
     }
   });
 
-  it.each(testEngines)(
-    'never refuses the right password for attempts from other addresses, and slows guessing instead (%s)',
-    async (engine) => {
-      const limits = { perAddress: 100, perEmail: 3, windowSeconds: 60 };
-      const backend = await startTestBackend(engine, { authRateLimit: limits });
-      /** A password sign-in sent from one of the loopback's many addresses. */
-      const signInFrom = (localAddress: string, email: string, password: string) =>
-        new Promise<{ status: number; code?: string }>((resolve, reject) => {
-          const url = new URL('/auth/v1/token?grant_type=password', backend.url);
-          const request = http.request(
-            url,
-            {
-              method: 'POST',
-              localAddress,
-              headers: {
-                apikey: backend.anonKey,
-                'content-type': 'application/json',
-                'x-supabase-api-version': '2024-01-01',
-              },
+  it.each(testEngines)('never refuses the right password for attempts from other addresses (%s)', async (engine) => {
+    const limits = { perAddress: 100, perEmail: 3, windowSeconds: 60 };
+    const backend = await startTestBackend(engine, { authRateLimit: limits });
+    /** A password sign-in sent from one of the loopback's many addresses. */
+    const signInFrom = (localAddress: string, email: string, password: string) =>
+      new Promise<{ status: number; code?: string }>((resolve, reject) => {
+        const url = new URL('/auth/v1/token?grant_type=password', backend.url);
+        const request = http.request(
+          url,
+          {
+            method: 'POST',
+            localAddress,
+            headers: {
+              apikey: backend.anonKey,
+              'content-type': 'application/json',
+              'x-supabase-api-version': '2024-01-01',
             },
-            (res) => {
-              let text = '';
-              res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-              res.on('end', () =>
-                resolve({ status: res.statusCode ?? 0, code: (JSON.parse(text) as { code?: string }).code }),
-              );
-            },
-          );
-          request.on('error', reject);
-          request.end(JSON.stringify({ email, password }));
-        });
-      try {
-        const { email } = await signedUp(backend);
-        const codes = async (from: string, password: string, times: number) => {
-          const got: (string | undefined)[] = [];
-          for (let i = 0; i < times; i++) got.push((await signInFrom(from, email, password)).code);
-          return got;
-        };
-        const guesses = ['invalid_credentials', 'invalid_credentials', 'invalid_credentials'];
-        expect(await codes('127.0.0.2', 'guess', 5)).toEqual([
-          ...guesses,
-          'over_request_rate_limit',
-          'over_request_rate_limit',
-        ]);
-        expect(await codes('127.0.0.3', 'guess', 4)).toEqual([...guesses, 'over_request_rate_limit']);
-        // Six failures on this e-mail, three past the limit: every sign-in on it now waits, but goes through.
-        const started = Date.now();
-        expect(await signInFrom('127.0.0.1', email, PASSWORD)).toEqual({ status: 200, code: undefined });
-        expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 250);
-        expect(await codes('127.0.0.1', 'guess', 1)).toEqual(['invalid_credentials']);
-      } finally {
-        await backend.stop();
-      }
-    },
-  );
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, code: (JSON.parse(text) as { code?: string }).code }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end(JSON.stringify({ email, password }));
+      });
+    try {
+      const { email } = await signedUp(backend);
+      const codes = async (from: string, password: string, times: number) => {
+        const got: (string | undefined)[] = [];
+        for (let i = 0; i < times; i++) got.push((await signInFrom(from, email, password)).code);
+        return got;
+      };
+      const guesses = ['invalid_credentials', 'invalid_credentials', 'invalid_credentials'];
+      expect(await codes('127.0.0.2', 'guess', 5)).toEqual([
+        ...guesses,
+        'over_request_rate_limit',
+        'over_request_rate_limit',
+      ]);
+      expect(await codes('127.0.0.3', 'guess', 4)).toEqual([...guesses, 'over_request_rate_limit']);
+      // Six failures on this e-mail, three past the limit: its passwords are checked one a second, and the
+      // right one still goes through.
+      expect(await signInFrom('127.0.0.1', email, PASSWORD)).toEqual({ status: 200, code: undefined });
+      expect(await codes('127.0.0.1', 'guess', 1)).toEqual(['invalid_credentials']);
+    } finally {
+      await backend.stop();
+    }
+  });
 
   it('opens a new window once the old one is over', () => {
     let now = 0;

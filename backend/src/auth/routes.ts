@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
-import bcrypt from 'bcryptjs';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthRateLimit } from '../config.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { bearerToken, TokenError, type TokenVerifier } from '../gateway/index.ts';
 import { decodeUtf8, parseClientJson } from '../json.ts';
 import { API_VERSION, AuthError, authErrors, errorBody } from './errors.ts';
+import { createPasswordHasher } from './passwords.ts';
 import { AttemptLimits } from './rate-limit.ts';
 import {
   parseLogout,
@@ -44,10 +43,7 @@ export interface AuthOptions {
   log: (line: string) => void;
 }
 
-const BCRYPT_COST = 10;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// Compared against when the e-mail is unknown, so that a miss costs as long as a wrong password.
-const DUMMY_HASH = bcrypt.hashSync(randomBytes(16).toString('hex'), BCRYPT_COST);
 
 type ConfirmationType = 'signup' | 'email_change';
 
@@ -56,6 +52,8 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   const { db, verifier, confirmEmail, log } = opts;
   const sessions = new SessionIssuer(opts.jwtSecret, () => `${opts.publicUrl()}/auth/v1`);
   const attempts = new AttemptLimits(opts.rateLimit);
+  const passwords = createPasswordHasher();
+  app.addHook('onClose', () => passwords.close());
 
   // supabase-js sends a JSON content type also with an empty body (logout).
   app.removeContentTypeParser('application/json');
@@ -93,7 +91,7 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   });
 
   function admit(request: FastifyRequest, email: string): void {
-    if (!attempts.admit(request.ip, email)) throw authErrors.rateLimited();
+    if (!attempts.admit(request.clientAddress, email)) throw authErrors.rateLimited();
   }
 
   /** The signed-in user behind the request's bearer token, as GoTrue checks it. */
@@ -130,10 +128,6 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
     };
   }
 
-  async function hashPassword(password: string): Promise<string> {
-    return bcrypt.hash(password, BCRYPT_COST);
-  }
-
   function startSession(userId: string) {
     return db.transaction(async (tx) => sessions.start(tx, await markSignedIn(tx, userId)));
   }
@@ -141,11 +135,11 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   app.post('/signup', async (request) => {
     const { email, password, metadata } = parseSignUp(request.body);
     admit(request, email);
-    attempts.signedUp(request.ip, email);
+    attempts.signedUp(request.clientAddress, email);
     const link = confirmEmail ? confirmationLink(email, 'signup') : undefined;
     const user = await insertUser(db, {
       email,
-      passwordHash: await hashPassword(password),
+      passwordHash: await passwords.hash(password),
       confirmationTokenHash: link?.tokenHash ?? null,
       appMetadata: EMAIL_APP_METADATA,
       userMetadata: metadata,
@@ -161,23 +155,25 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
       link.print();
       return userObject(user);
     }
+    attempts.remember(request.clientAddress, email);
     return startSession(user.id);
   });
 
   app.post('/token', async (request) => {
     const grant = parseToken(request.query, request.body);
-    if (grant.grant === 'refresh_token') return sessions.refresh(db, grant.refreshToken);
+    if (grant.grant === 'refresh_token') {
+      if (!attempts.admitRefresh(request.clientAddress)) throw authErrors.rateLimited();
+      return sessions.refresh(db, grant.refreshToken);
+    }
     const { email, password } = grant;
     admit(request, email);
-    const slowdown = attempts.slowdownMs(email);
-    if (slowdown > 0) await sleep(slowdown);
+    if (!(await attempts.passwordTurn(request.clientAddress, email))) throw authErrors.rateLimited();
     const user = await findUserByEmail(db, email);
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
-    if (!user || !user.encrypted_password || !matches) {
-      attempts.failedSignIn(request.ip, email);
+    if (!(await passwords.verify(password, user?.encrypted_password)) || !user) {
+      attempts.failedSignIn(request.clientAddress, email);
       throw authErrors.invalidCredentials();
     }
-    attempts.signedIn(request.ip, email);
+    attempts.signedIn(request.clientAddress, email);
     if (user.email_confirmed_at === null) throw authErrors.emailNotConfirmed();
     return startSession(user.id);
   });
@@ -193,6 +189,16 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
 
   app.put('/user', async (request) => {
     const { email, password, data } = parseUserUpdate(request.body);
+    // Hashing is done before the transaction, which it would otherwise hold open.
+    let passwordHash: string | undefined;
+    if (password !== undefined) {
+      if (!attempts.admitPasswordChange(request.clientAddress)) throw authErrors.rateLimited();
+      const { user } = await authenticatedUser(request, db);
+      if (user.encrypted_password && (await passwords.verify(password, user.encrypted_password))) {
+        throw authErrors.samePassword();
+      }
+      passwordHash = await passwords.hash(password);
+    }
 
     let link: ReturnType<typeof confirmationLink> | undefined;
     const updated = await db.transaction(async (tx) => {
@@ -207,12 +213,7 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
         }
         change.userMetadata = merged;
       }
-      if (password !== undefined) {
-        if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
-          throw authErrors.samePassword();
-        }
-        change.passwordHash = await hashPassword(password);
-      }
+      if (passwordHash !== undefined) change.passwordHash = passwordHash;
       if (email !== undefined && email !== user.email) {
         if (await findUserByEmail(tx, email)) throw authErrors.emailExists();
         if (confirmEmail) {

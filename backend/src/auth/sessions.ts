@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { firstRow, type Database, type Queryable } from '../db/database.ts';
 import { secretKey } from '../keys.ts';
@@ -27,15 +27,20 @@ interface SessionRow {
 
 export type LogoutScope = 'global' | 'local' | 'others';
 
-/** Issues, rotates and revokes sessions: HS256 access tokens and opaque, single-use refresh tokens. */
+/**
+ * Issues, rotates and revokes sessions: HS256 access tokens and opaque, single-use refresh tokens. A refresh
+ * token is a keyed digest of its session and its parent, so the session's active one can be given again.
+ */
 export class SessionIssuer {
   private readonly key: Uint8Array;
+  private readonly refreshKey: Buffer;
 
   constructor(
     jwtSecret: string,
     private readonly issuer: () => string,
   ) {
     this.key = secretKey(jwtSecret);
+    this.refreshKey = createHmac('sha256', jwtSecret).update('refresh tokens').digest();
   }
 
   /** Starts a new session for a user who just signed in (or signed up). */
@@ -55,8 +60,8 @@ export class SessionIssuer {
 
   /**
    * Trades a refresh token for a new session body. Each token works once; presenting a used one again
-   * within REFRESH_TOKEN_REUSE_SECONDS (a retry after a lost answer, two tabs at once) gives another
-   * token of the same session, later it revokes the whole session.
+   * within REFRESH_TOKEN_REUSE_SECONDS (a retry after a lost answer, two tabs at once) gives back the
+   * session's active token, as GoTrue does, so the session never forks; later it revokes the whole session.
    */
   async refresh(db: Database, refreshToken: string): Promise<SessionBody> {
     const hash = tokenHash(refreshToken);
@@ -67,6 +72,7 @@ export class SessionIssuer {
         [hash],
       );
       let sessionId = used.rows[0]?.session_id;
+      let reused = false;
       if (sessionId === undefined) {
         const known = await tx.query<{ session_id: string; recent: boolean }>(
           `select session_id, updated_at > now() - make_interval(secs => $2) as recent
@@ -80,6 +86,7 @@ export class SessionIssuer {
           return { error: authErrors.refreshTokenAlreadyUsed() };
         }
         sessionId = earlier.session_id;
+        reused = true;
       }
       const { rows } = await tx.query<SessionRow>(
         `update auth.sessions set refreshed_at = now(), updated_at = now()
@@ -90,7 +97,7 @@ export class SessionIssuer {
       if (!session) return { error: authErrors.refreshTokenNotFound() };
       const user = await findUserById(tx, session.user_id);
       if (!user) return { error: authErrors.refreshTokenNotFound() };
-      const next = await this.newRefreshToken(tx, session, hash);
+      const next = (reused && (await this.activeToken(tx, session))) || (await this.newRefreshToken(tx, session, hash));
       return { body: await this.body(user, session, next) };
     });
     if (outcome.error) throw outcome.error;
@@ -113,14 +120,32 @@ export class SessionIssuer {
     return rows.length > 0;
   }
 
+  private derivedToken(sessionId: string, parent: string | null): string {
+    return createHmac('sha256', this.refreshKey)
+      .update(`${sessionId}\n${parent ?? ''}`)
+      .digest('base64url');
+  }
+
   private async newRefreshToken(db: Queryable, session: SessionRow, parent: string | null): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
+    const token = this.derivedToken(session.id, parent);
     await db.query(
       `insert into auth.refresh_tokens (token, user_id, session_id, parent, revoked, created_at, updated_at)
-       values ($1, $2, $3, $4, false, now(), now())`,
+       values ($1, $2, $3, $4, false, now(), now()) on conflict (token) do nothing`,
       [tokenHash(token), session.user_id, session.id, parent],
     );
     return token;
+  }
+
+  /** The session's unused token; undefined when there is none or it was made another way (another secret). */
+  private async activeToken(db: Queryable, session: SessionRow): Promise<string | undefined> {
+    const { rows } = await db.query<{ token: string; parent: string | null }>(
+      `select token, parent from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1`,
+      [session.id],
+    );
+    const [active] = rows;
+    if (!active) return undefined;
+    const token = this.derivedToken(session.id, active.parent);
+    return tokenHash(token) === active.token ? token : undefined;
   }
 
   private async body(user: UserRow, session: SessionRow, refreshToken: string): Promise<SessionBody> {

@@ -14,16 +14,73 @@ const HIDDEN_CHARACTERS =
 
 export const EMAIL_APP_METADATA = { provider: 'email', providers: ['email'] };
 
+// Scripts a letter is told apart by; letters of any other script count as one more.
+const SCRIPTS = [
+  'Latin',
+  'Cyrillic',
+  'Greek',
+  'Armenian',
+  'Georgian',
+  'Hebrew',
+  'Arabic',
+  'Syriac',
+  'Thaana',
+  'Devanagari',
+  'Bengali',
+  'Gurmukhi',
+  'Gujarati',
+  'Oriya',
+  'Tamil',
+  'Telugu',
+  'Kannada',
+  'Malayalam',
+  'Sinhala',
+  'Thai',
+  'Lao',
+  'Tibetan',
+  'Myanmar',
+  'Khmer',
+  'Ethiopic',
+  'Cherokee',
+  'Mongolian',
+  'Han',
+  'Hiragana',
+  'Katakana',
+  'Bopomofo',
+  'Hangul',
+].map((name) => ({ name, letter: new RegExp(`\\p{Script=${name}}`, 'u') }));
+// Scripts that are written together (as Unicode's highly restrictive profile allows); any other mix is refused.
+const SCRIPT_MIXES = [
+  ['Latin', 'Han', 'Hiragana', 'Katakana'],
+  ['Latin', 'Han', 'Bopomofo'],
+  ['Latin', 'Han', 'Hangul'],
+];
+
+function scriptOf(letter: string): string {
+  return SCRIPTS.find((s) => s.letter.test(letter))?.name ?? 'other';
+}
+
+/** True when the part's letters are of one script, or of scripts written together. */
+function singleScript(part: string): boolean {
+  const scripts = new Set([...part].filter((c) => /\p{L}/u.test(c)).map(scriptOf));
+  if (scripts.size <= 1) return true;
+  return SCRIPT_MIXES.some((mix) => [...scripts].every((s) => mix.includes(s)));
+}
+
 /**
- * The one form an address is stored and compared in: trimmed, lower case, Unicode NFC. Refused when it
- * holds characters that do not show, so that lookalikes cannot be separate users.
+ * The one form an address is stored and compared in: trimmed, Unicode NFKC (fullwidth and other
+ * compatibility forms become the letters they stand for), lower case. Refused when it holds characters that
+ * do not show, or when its local part or a label of its domain mixes scripts (a Cyrillic "а" among Latin
+ * letters), so that lookalikes cannot be separate users.
  */
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw authErrors.validation('missing email or phone');
-  const email = value.trim().toLowerCase().normalize('NFC');
+  const email = value.trim().normalize('NFKC').toLowerCase().normalize('NFKC');
   if (email.length > 255 || HIDDEN_CHARACTERS.test(email) || !EMAIL_PATTERN.test(email)) {
     throw authErrors.invalidEmail();
   }
+  const at = email.lastIndexOf('@');
+  if (![email.slice(0, at), ...email.slice(at + 1).split('.')].every(singleScript)) throw authErrors.invalidEmail();
   return email;
 }
 

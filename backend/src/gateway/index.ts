@@ -2,7 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestAuth } from '../context.ts';
 import { invalidApiKey, invalidBearer, malformedAuthorization, missingApiKey, type GatewayError } from './errors.ts';
 import { TokenError, type TokenVerifier } from './tokens.ts';
+import { clientAddressOf, type ClientAddress } from './client-address.ts';
 
+export {
+  clientAddressOf,
+  DEFAULT_CLIENT_ADDRESS_HEADER,
+  type ClientAddress,
+  type TrustedProxies,
+} from './client-address.ts';
 export { createTokenVerifier, TokenError, type TokenVerifier, type VerifiedToken } from './tokens.ts';
 
 // Routes a person opens from a link, without keys (as the hosted gateway leaves them open).
@@ -42,12 +49,18 @@ function pathOf(url: string): string {
 
 /**
  * Every route wants a valid `apikey` header; `Authorization: Bearer <jwt>` then selects who the
- * request acts as. Sets `request.auth`.
+ * request acts as. Sets `request.auth` and `request.clientAddress`.
  */
-export function registerGateway(app: FastifyInstance, verifier: TokenVerifier): void {
+export function registerGateway(
+  app: FastifyInstance,
+  verifier: TokenVerifier,
+  clientAddress: ClientAddress = clientAddressOf(undefined),
+): void {
   app.decorateRequest('auth', null as unknown as FastifyRequest['auth']);
+  app.decorateRequest('clientAddress', '');
 
   app.addHook('onRequest', async (request, reply) => {
+    request.clientAddress = clientAddress(request.raw);
     if (request.method === 'OPTIONS') return;
     const path = pathOf(request.url);
     if (OPEN_PATHS.has(path)) {
