@@ -70,6 +70,8 @@ describe('settings', () => {
       TALLYBOOK_CONFIRM_EMAIL: 'true',
       TALLYBOOK_AUTH_RATE_LIMIT: '10,5,60',
       TALLYBOOK_STATEMENT_TIMEOUT: '2.5',
+      TALLYBOOK_TRUSTED_PROXIES: '10.0.0.0/8, loopback',
+      TALLYBOOK_CLIENT_ADDRESS_HEADER: 'X-Real-IP',
     };
     expect(loadConfig([], env)).toMatchObject({
       port: 6000,
@@ -79,6 +81,7 @@ describe('settings', () => {
       confirmEmail: true,
       authRateLimit: { perAddress: 10, perEmail: 5, windowSeconds: 60 },
       statementTimeoutMs: 2500,
+      trustedProxies: { proxies: ['10.0.0.0/8', 'loopback'], header: 'x-real-ip' },
     });
     expect(loadConfig(['--statement-timeout', '0.5'], env).statementTimeoutMs).toBe(500);
     expect(
@@ -98,6 +101,9 @@ describe('settings', () => {
     [['--data-dir', ' '], {}, 'data dir must not be empty'],
     [['--statement-timeout', '0'], {}, 'statement timeout must be a number of seconds'],
     [[], { TALLYBOOK_STATEMENT_TIMEOUT: '8s' }, 'statement timeout must be a number of seconds'],
+    [['--trusted-proxies', '10.0.0.0/33'], {}, 'trusted proxies must be addresses or ranges'],
+    [['--trusted-proxies', 'balancer.local'], {}, 'trusted proxies must be addresses or ranges'],
+    [['--client-address-header', 'x real ip'], {}, 'client address header must be a header name'],
     [['--verbose'], {}, "Unknown option '--verbose'"],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => loadConfig(argv, env)).toThrow(ConfigError);
