@@ -71,8 +71,8 @@ async function compiledMain() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // PGlite loads its WebAssembly beside its own files; the rest is bundled.
-    external: ['@electric-sql/pglite', 'pg-native'],
+    // PGlite loads its WebAssembly, tinypool its worker script, beside their own files; the rest is bundled.
+    external: ['@electric-sql/pglite', 'pg-native', 'tinypool'],
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
