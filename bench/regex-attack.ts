@@ -3,7 +3,8 @@
 
 import { performance } from 'node:perf_hooks';
 import type { Backend } from '../backend/src/index.ts';
-import { onEachEngine, seedPerson, type SeededPerson } from './support/backend.ts';
+import { seedPerson, type SeededPerson } from './support/backend.ts';
+import { engines, onEngine, type Engine } from './support/engines.ts';
 import { percentile } from './support/stats.ts';
 
 const ATTACK_MS = 10_000;
@@ -13,7 +14,7 @@ const VICTIMS = 5;
 const AIM_MS = { pglite: 3000, postgres: 1000 };
 
 interface Figures {
-  engine: 'pglite' | 'postgres';
+  engine: Engine;
   p50: number;
   p99: number;
   reads: number;
@@ -28,7 +29,7 @@ function call(backend: Backend, who: SeededPerson, query: string, signal?: Abort
   });
 }
 
-async function measure(engine: 'pglite' | 'postgres', backend: Backend): Promise<Figures> {
+async function measure(engine: Engine, backend: Backend): Promise<Figures> {
   const attacker = await seedPerson(backend, 0);
   await backend.db.query(
     `insert into public.transactions (user_id, account_id, amount, type, description)
@@ -77,7 +78,9 @@ async function measure(engine: 'pglite' | 'postgres', backend: Backend): Promise
   };
 }
 
-const results = await onEachEngine('regex attack', measure);
+const results: Figures[] = [];
+for (const engine of engines('regex attack'))
+  results.push(await onEngine(engine, (backend) => measure(engine, backend)));
 for (const f of results) {
   const aim = AIM_MS[f.engine];
   console.log(

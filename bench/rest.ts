@@ -1,20 +1,17 @@
 // REST overhead: the app's transactions read through HTTP against the same SQL straight on the database,
 // on PGlite and (when TEST_DATABASE_URL or DATABASE_URL is set) on a throwaway database of a real server.
 
-import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { SignJWT } from 'jose';
-import type { RequestAuth } from '../backend/src/context.ts';
 import { firstRow } from '../backend/src/db/database.ts';
 import { withRequestScope } from '../backend/src/db/request-scope.ts';
 import type { Backend } from '../backend/src/index.ts';
-import { secretKey } from '../backend/src/keys.ts';
 import { loadSchemaCache } from '../backend/src/db/schema-cache.ts';
 import { plan } from '../backend/src/rest/plan.ts';
 import type { Preferences } from '../backend/src/rest/request.ts';
 import { decodeQueryString, parseQuery } from '../backend/src/rest/query-grammar.ts';
 import { renderSql } from '../backend/src/rest/sql.ts';
+import { seedPerson } from './support/backend.ts';
 import { engines, onEngine } from './support/engines.ts';
 import { median } from './support/stats.ts';
 
@@ -31,36 +28,6 @@ interface Figures {
   ratio: number;
   rps: number;
   errors: number;
-}
-
-async function seed(backend: Backend): Promise<{ userId: string; auth: RequestAuth; token: string }> {
-  const db = backend.db;
-  const userId = firstRow(
-    await db.query<{ id: string }>(
-      `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
-      [`bench-${randomUUID()}@example.test`],
-    ),
-    'the new user',
-  ).id;
-  const accountId = firstRow(
-    await db.query<{ id: string }>(
-      `insert into public.accounts (user_id, name, type) values ($1, 'Banca', 'bank') returning id`,
-      [userId],
-    ),
-    'the new account',
-  ).id;
-  await db.query(
-    `insert into public.transactions (user_id, account_id, amount, date, description, type)
-     select $1, $2, (i % 97) + 0.5, now() - make_interval(hours => i), 'movimento ' || i, case when i % 5 = 0 then 'income' else 'expense' end
-     from generate_series(1, ${ROWS}) i`,
-    [userId, accountId],
-  );
-  const claims = { sub: userId, role: 'authenticated', aud: 'authenticated' };
-  const token = await new SignJWT(claims)
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setExpirationTime('1h')
-    .sign(secretKey(backend.jwtSecret));
-  return { userId, auth: { role: 'authenticated', claims }, token };
 }
 
 /** A GET over a keep-alive connection (node:http: fetch's own overhead would dwarf the server's). */
@@ -83,7 +50,7 @@ function get(
 }
 
 async function measure(engine: string, backend: Backend): Promise<Figures> {
-  const { userId, auth, token } = await seed(backend);
+  const { userId, auth, token } = await seedPerson(backend, ROWS);
   const query = `select=*&user_id=eq.${userId}&order=date.desc.nullslast`;
   const url = `${backend.url}/rest/v1/transactions?${query}`;
   const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };

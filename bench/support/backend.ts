@@ -1,11 +1,10 @@
-// A started backend on each engine of a benchmark run, and people seeded straight into its database.
+// People seeded straight into a started backend's database, with a token to act as each.
 
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
-import pg from 'pg';
 import type { RequestAuth } from '../../backend/src/context.ts';
 import { firstRow } from '../../backend/src/db/database.ts';
-import { startBackend, type Backend, type BackendOptions } from '../../backend/src/index.ts';
+import type { Backend } from '../../backend/src/index.ts';
 import { secretKey } from '../../backend/src/keys.ts';
 
 export interface SeededPerson {
@@ -45,54 +44,4 @@ export async function seedPerson(backend: Backend, rows: number): Promise<Seeded
     .setExpirationTime('1h')
     .sign(secretKey(backend.jwtSecret));
   return { userId, accountId, auth: { role: 'authenticated', claims }, token };
-}
-
-async function adminQuery(serverUrl: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
-/** The server of TEST_DATABASE_URL or DATABASE_URL, if one is given. */
-export const benchServerUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || undefined;
-
-/**
- * Runs `measure` on a backend over PGlite, then over a throwaway database of the real server when one is
- * given (saying so when not); each backend is stopped and its data removed afterwards.
- */
-export async function onEachEngine<T>(
-  name: string,
-  measure: (engine: 'pglite' | 'postgres', backend: Backend) => Promise<T>,
-  options: Omit<BackendOptions, 'databaseUrl' | 'dataDir' | 'log'> = {},
-): Promise<T[]> {
-  const results: T[] = [];
-  const pglite = await startBackend({ ...options, log: () => {} });
-  try {
-    results.push(await measure('pglite', pglite));
-  } finally {
-    await pglite.stop();
-  }
-  if (!benchServerUrl) {
-    console.log(`${name} postgres: skipped (set TEST_DATABASE_URL or DATABASE_URL to a real server)`);
-    return results;
-  }
-  const database = `tb_bench_${randomUUID().replaceAll('-', '')}`;
-  await adminQuery(benchServerUrl, `create database ${database}`);
-  const url = new URL(benchServerUrl);
-  url.pathname = `/${database}`;
-  try {
-    const backend = await startBackend({ ...options, databaseUrl: url.toString(), log: () => {} });
-    try {
-      results.push(await measure('postgres', backend));
-    } finally {
-      await backend.stop();
-    }
-  } finally {
-    await adminQuery(benchServerUrl, `drop database if exists ${database} with (force)`);
-  }
-  return results;
 }
