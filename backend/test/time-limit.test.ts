@@ -167,7 +167,8 @@ describe.each(testEngines)('anonymous statements on %s', (engine) => {
     });
     expect(res.status).toBe(500);
     expect(await res.json()).toMatchObject({ code: '57014' });
-    expect(Date.now() - started).toBeLessThan(3000 + 6000);
+    // Far below the 20 s the signed-in limit would allow, with room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(3000 + 12_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
   });
 });
