@@ -216,6 +216,18 @@ test('statistics, the sheet and long names at phone, tablet and desktop widths, 
       await test.step(`${mode} at ${width}: the statistics`, async () => {
         await page.setViewportSize({ width, height });
         await page.getByTestId('nav-item-Home').click();
+        // Phone sizes at every width: the add button, the icons and labels on screen, the highlight in the bar.
+        await expect.poll(async () => (await page.getByTestId('nav-add').boundingBox())?.width).toBeGreaterThan(50);
+        const add = (await page.getByTestId('nav-add').boundingBox())!;
+        expect(add.width).toBeLessThanOrEqual(70);
+        const bar = (await page.getByTestId('nav-bar').boundingBox())!;
+        const highlight = (await page.getByTestId('nav-highlight').boundingBox())!;
+        expect(highlight.y + highlight.height).toBeLessThanOrEqual(bar.y + bar.height);
+        for (const label of ['Home', 'Stats', 'Trans.', 'Settings']) {
+          const item = (await page.getByTestId(`nav-item-${label}`).boundingBox())!;
+          expect(item.x).toBeGreaterThanOrEqual(0);
+          expect(item.x + item.width).toBeLessThanOrEqual(width);
+        }
         await screenshot(page, `look-home-${width}-${mode}`);
         await page.getByTestId('nav-item-Stats').click();
         await expect(page.getByTestId('expense-pie')).toBeVisible();
@@ -232,6 +244,26 @@ test('statistics, the sheet and long names at phone, tablet and desktop widths, 
         ).toBe(true);
         await screenshot(page, `look-stats-${width}-${mode}`);
 
+        // The pie fills its half of the card.
+        const pie = (await page.getByTestId('expense-pie-touch').boundingBox())!;
+        const row = (await page.getByTestId('expense-pie-row').boundingBox())!;
+        expect(pie.width).toBeGreaterThan(((row.width - 16) / 2) * 0.9);
+        // Scrolled to the end, the add button covers neither the legend nor the trend chart.
+        const scroll = (await page.getByTestId('statistics-scroll').boundingBox())!;
+        await page.mouse.move(scroll.x + scroll.width / 2, scroll.y + scroll.height / 2);
+        await page.mouse.wheel(0, 4000);
+        await page.waitForTimeout(300);
+        const button = (await page.getByTestId('nav-add').boundingBox())!;
+        for (const id of ['expense-pie-legend', 'monthly-trend']) {
+          const shown = (await page.getByTestId(id).boundingBox())!;
+          const apart =
+            button.y >= shown.y + shown.height ||
+            button.y + button.height <= shown.y ||
+            button.x >= shown.x + shown.width ||
+            button.x + button.width <= shown.x;
+          expect(apart, `${id} clear of the add button`).toBe(true);
+        }
+        await screenshot(page, `look-stats-end-${width}-${mode}`);
         await page.getByTestId('monthly-trend').scrollIntoViewIfNeeded();
         const chart = page.getByTestId('monthly-trend-chart');
         const frame = (await chart.boundingBox())!;
@@ -297,6 +329,21 @@ test('statistics, the sheet and long names at phone, tablet and desktop widths, 
         await screenshot(page, `look-sheet-${width}-${mode}`);
         await page.keyboard.press('Escape');
         await expect(sheet(page)).toHaveCount(0);
+      });
+
+      await test.step(`${mode} at ${width}: the icon and colour pickers`, async () => {
+        await page.getByTestId('nav-item-Settings').click();
+        await page.getByTestId('settings-categories').click();
+        await page.getByTestId('categories-add').click();
+        for (const option of ['icon-option-pets', 'color-option-ff9c27b0']) {
+          const box = (await page.getByTestId(option).boundingBox())!;
+          expect(box.width).toBeGreaterThan(20);
+          expect(box.x + box.width).toBeLessThanOrEqual(width);
+        }
+        await screenshot(page, `look-pickers-${width}-${mode}`);
+        await page.goBack();
+        await page.goBack();
+        await expect(page.getByTestId('main-screen')).toBeVisible();
       });
     }
   }

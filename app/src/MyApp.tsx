@@ -2,12 +2,12 @@ import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 import { useColorScheme, useWindowDimensions, View, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MaterialIcon } from './components/common/MaterialIcon';
-import { AppTheme, navigationTheme } from './core/theme';
-import { SizeConfig } from './core/utils/size-config';
+import { AppTheme, navigationTheme, withOpacity } from './core/theme';
+import { framedMetrics, phoneFrame, SizeConfig } from './core/utils/size-config';
 import { MessageHost } from './components/common/toast';
 import { firstPage, navigationRef, PageHost, Stack, useBrowserBack } from './navigation/navigator';
 import { installScreens } from './navigation/routes';
@@ -35,7 +35,8 @@ const paperSettings = {
 
 /** The root: no state of its own; watches the theme mode and renews the screen size on each build. */
 export function MyApp() {
-  SizeConfig.init(useWindowDimensions());
+  const window = useWindowDimensions();
+  SizeConfig.init(framedMetrics(window));
   const mode = useWatch(themeProvider);
   const brightness = resolveBrightness(mode, useColorScheme());
   const theme = brightness === 'dark' ? AppTheme.darkTheme() : AppTheme.lightTheme();
@@ -45,17 +46,32 @@ export function MyApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <View style={styles.root}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme(theme, brightness === 'dark' ? DarkTheme : DefaultTheme)}
-            documentTitle={{ formatter: () => appTitle }}
+        {/* Wider than a phone, the app keeps a phone's sizes in a centred column on the theme's background;
+            sheets and dialogs open inside it. */}
+        <View style={[styles.root, { backgroundColor: theme.appColors.surface }]}>
+          <View
+            style={[
+              styles.column,
+              window.width > phoneFrame.width && {
+                borderColor: withOpacity(theme.appColors.onSurface, 0.12),
+                borderLeftWidth: 1,
+                borderRightWidth: 1,
+              },
+            ]}
           >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Page" component={PageHost} initialParams={initialParams} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <MessageHost />
+            <Portal.Host>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme(theme, brightness === 'dark' ? DarkTheme : DefaultTheme)}
+                documentTitle={{ formatter: () => appTitle }}
+              >
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Page" component={PageHost} initialParams={initialParams} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <MessageHost />
+            </Portal.Host>
+          </View>
         </View>
         <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
       </PaperProvider>
@@ -64,5 +80,6 @@ export function MyApp() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  root: { flex: 1, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: phoneFrame.width + 2 },
 });

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { ExpensePieChart } from '../components/statistics/ExpensePieChart';
 import { MonthlyTrendChart } from '../components/statistics/MonthlyTrendChart';
@@ -7,7 +7,9 @@ import { StatisticCard } from '../components/statistics/StatisticCard';
 import { StatisticsFilters } from '../components/statistics/StatisticsFilters';
 import { averageAmount, filterTransactionsByPeriod, type StatisticsPeriod } from '../domain/statistics';
 import { LoadStateView } from '../components/common/LoadStateView';
+import { barClearance } from '../components/nav-bar/nav-bar-geometry';
 import { roboto, useAppTheme } from '../core/theme';
+import { framedMetrics } from '../core/utils/size-config';
 import { movementColors } from '../domain/movement-look';
 import type { Category } from '../models/category';
 import type { Transaction } from '../models/transaction';
@@ -66,9 +68,17 @@ function StatisticsBody({
   const theme = useAppTheme();
   const [period, setPeriod] = useState<StatisticsPeriod>('month');
   const filtered = useMemo(() => filterTransactionsByPeriod(transactions, period), [transactions, period]);
+  const frame = framedMetrics(useWindowDimensions());
 
   return (
-    <ScrollView contentContainerStyle={styles.content} testID="statistics-scroll">
+    <ScrollView
+      contentContainerStyle={[
+        styles.content,
+        // The last chart scrolls clear of the whole bar, add button included.
+        { paddingBottom: Math.max(96, barClearance(frame.width, frame.height) + 16) },
+      ]}
+      testID="statistics-scroll"
+    >
       <View style={styles.titleRow}>
         <Text style={[theme.textTheme.headlineMedium, roboto('700'), { color: theme.appColors.onSurface }]}>
           Statistiche
@@ -97,8 +107,7 @@ function StatisticsBody({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  // The gap of 96 at the end lets the last chart scroll clear of the bottom bar.
-  content: { padding: 16, paddingBottom: 96, gap: 16 },
+  content: { padding: 16, gap: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   cards: { flexDirection: 'row', gap: 16 },
   card: { flex: 1 },

@@ -54,6 +54,15 @@ describe('navBarGeometry', () => {
   });
 });
 
+it.each([
+  [430, 932],
+  [430, 600],
+  [430, 380],
+])('keeps the highlight inside the bar (%i x %i)', (width, height) => {
+  const g = navBarGeometry(width, height);
+  expect(g.highlightTop + g.highlightHeight).toBeLessThanOrEqual(g.barHeight - 2 * 2 - g.highlightTop + 1e-9);
+});
+
 describe('labelWeightAt', () => {
   it.each([
     [0, '400'],

@@ -44,7 +44,8 @@ export function navBarFrame(screenWidth: number, screenHeight: number): NavBarFr
     gapBelow: (10 / refHeight) * screenHeight,
     height: barHeight + addDiameter / 2,
     innerWidth: screenWidth - 2 * sideMargin - 2 * barBorderWidth,
-    highlightHeight: addDiameter,
+    // Never past the bar's lower edge, on a screen wide for its height.
+    highlightHeight: Math.min(addDiameter, barHeight - 2 * barBorderWidth - 2 * ((8 / refHeight) * screenHeight)),
     highlightTop: (8 / refHeight) * screenHeight,
     addLift: barHeight / 2,
   };
@@ -72,4 +73,10 @@ const labelWeights = ['400', '500', '600', '700'] as const;
 export function labelWeightAt(progress: number): (typeof labelWeights)[number] {
   const step = Math.round(Math.min(1, Math.max(0, progress)) * (labelWeights.length - 1));
   return labelWeights[step] ?? '400';
+}
+
+/** The height the floating bar covers from the screen's lower edge, up to its add button's top. */
+export function barClearance(screenWidth: number, screenHeight: number): number {
+  const bar = navBarFrame(screenWidth, screenHeight);
+  return bar.height + bar.gapBelow;
 }

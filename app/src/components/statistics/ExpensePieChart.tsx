@@ -84,7 +84,8 @@ export function ExpensePieChart({ transactions, categories }: ExpensePieChartPro
   const raised = sections.some((section) => section.radius === touchedSectionRadius);
 
   const half = Math.max(0, (rowWidth - gap) / 2);
-  const scale = Math.min(1, half / pieBox);
+  // The pie fills its half of the card.
+  const scale = half / pieBox;
   const box = pieBox * scale;
 
   const toggle = (name: string) => {

@@ -33,3 +33,15 @@ export const SizeConfig = {
     return read().orientation;
   },
 };
+
+/** The largest phone screen: wider screens show the app in a centred column of this width. */
+export const phoneFrame = { width: 430, height: 932 } as const;
+
+/** The size the app lays itself out in: the screen's, at most a phone's. */
+export function framedMetrics(metrics: ScreenMetrics): ScreenMetrics {
+  return {
+    ...metrics,
+    width: Math.min(metrics.width, phoneFrame.width),
+    height: Math.min(metrics.height, phoneFrame.height),
+  };
+}

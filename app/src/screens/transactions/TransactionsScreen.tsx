@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcon } from '../../components/common/MaterialIcon';
-import { navBarFrame } from '../../components/nav-bar/nav-bar-geometry';
+import { barClearance } from '../../components/nav-bar/nav-bar-geometry';
 import { LoadStatePlaceholder } from '../../components/common/LoadStateView';
 import { MonthlySummary } from '../../components/transactions/MonthlySummary';
 import { monthTotals, previewCount, summaryMonth } from '../../domain/transaction-filter';
@@ -12,6 +12,7 @@ import { TransactionsHeader } from '../../components/transactions/TransactionsHe
 import { TransactionsList } from '../../components/transactions/TransactionsList';
 import { TopBar } from '../../components/common/TopBar';
 import { useAppTheme } from '../../core/theme';
+import { framedMetrics } from '../../core/utils/size-config';
 import { openSpendingBoxes, openTransactionsList } from '../../navigation/routes';
 import { useWatch } from '../../providers/provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
@@ -19,12 +20,6 @@ import { transactionsProvider } from '../../providers/transactions-provider';
 import { useTransactionFilter } from './use-transaction-filter';
 
 const listIcon = { glyph: 'list', style: 'filled' } as const;
-
-/** The height the floating bar covers from the screen's lower edge, up to its add button's top. */
-function barClearance(screen: { width: number; height: number }): number {
-  const bar = navBarFrame(screen.width, screen.height);
-  return bar.height + bar.gapBelow;
-}
 
 export interface TransactionsScreenProps {
   /** Shown as a screen of its own over the main screen: a top bar with a way back, no bottom bar gap. */
@@ -34,7 +29,7 @@ export interface TransactionsScreenProps {
 /** The month's totals and the latest movements that pass the filters, with a way to all of them. */
 export function TransactionsScreen({ pushed = false }: TransactionsScreenProps) {
   const theme = useAppTheme();
-  const window = useWindowDimensions();
+  const window = framedMetrics(useWindowDimensions());
   const transactions = useWatch(transactionsProvider);
   const spendingBoxes = useWatch(spendingBoxesProvider);
   const { filter, filtered, actions, sheets } = useTransactionFilter(
@@ -74,7 +69,9 @@ export function TransactionsScreen({ pushed = false }: TransactionsScreenProps) 
           </Button>
         )}
         {/* Room for the floating bottom bar of the main screen, its add button included. */}
-        {!pushed && <View style={{ height: barClearance(window) }} testID="transactions-bar-gap" />}
+        {!pushed && (
+          <View style={{ height: barClearance(window.width, window.height) }} testID="transactions-bar-gap" />
+        )}
       </>
     );
     body = <TransactionsList transactions={preview} header={header} footer={footer} testID="transactions-preview" />;
