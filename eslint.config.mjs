@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import expo from 'eslint-config-expo/flat.js';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import globals from 'globals';
+import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
 
 // This file itself is in no tsconfig: it gets a default project.
@@ -136,6 +137,55 @@ export default defineConfig([
     name: 'app: build and test setup',
     files: ['app/*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
+  },
+  {
+    // The backend: no import cycles, and the servers' parts never reach up into the process that composes them.
+    name: 'backend: structure',
+    files: ['backend/src/**/*.ts'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/ignore': ['node_modules'],
+      'import/resolver': { typescript: { project: 'backend/tsconfig.json' } },
+    },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './backend/src/*/**',
+              from: ['./backend/src/main.ts', './backend/src/index.ts', './backend/src/server.ts'],
+              message: 'The protocols and engines never import the process that composes them.',
+            },
+            {
+              target: [
+                './backend/src/rest/query-grammar.ts',
+                './backend/src/rest/request.ts',
+                './backend/src/rest/plan.ts',
+                './backend/src/rest/sql.ts',
+                './backend/src/rest/response.ts',
+              ],
+              from: ['./backend/src/rest/handler.ts', './backend/src/rest/index.ts'],
+              message: 'The REST pipeline does no I/O: only handler.ts reaches the database.',
+            },
+            {
+              target: [
+                './backend/src/rest/query-grammar.ts',
+                './backend/src/rest/request.ts',
+                './backend/src/rest/plan.ts',
+                './backend/src/rest/sql.ts',
+                './backend/src/rest/response.ts',
+              ],
+              from: './backend/src/db',
+              except: ['./schema-cache.ts'],
+              message:
+                'The REST pipeline does no I/O: it reads the schema cache, only handler.ts reaches the database.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // A promise nobody awaits loses its error.
