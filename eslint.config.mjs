@@ -159,24 +159,12 @@ export default defineConfig([
               message: 'The protocols and engines never import the process that composes them.',
             },
             {
-              target: [
-                './backend/src/rest/query-grammar.ts',
-                './backend/src/rest/request.ts',
-                './backend/src/rest/plan.ts',
-                './backend/src/rest/sql.ts',
-                './backend/src/rest/response.ts',
-              ],
+              target: restPipeline(),
               from: ['./backend/src/rest/handler.ts', './backend/src/rest/index.ts'],
               message: 'The REST pipeline does no I/O: only handler.ts reaches the database.',
             },
             {
-              target: [
-                './backend/src/rest/query-grammar.ts',
-                './backend/src/rest/request.ts',
-                './backend/src/rest/plan.ts',
-                './backend/src/rest/sql.ts',
-                './backend/src/rest/response.ts',
-              ],
+              target: restPipeline(),
               from: './backend/src/db',
               except: ['./schema-cache.ts'],
               message:
@@ -198,6 +186,11 @@ export default defineConfig([
     },
   },
 ]);
+
+/** The REST pipeline's pure stages (only handler.ts does I/O). */
+function restPipeline() {
+  return ['query-grammar', 'request', 'plan', 'sql', 'response'].map((f) => `./backend/src/rest/${f}.ts`);
+}
 
 /** The app's layers from the top down; each may import only those below it. */
 function layerZones() {
