@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus, StyleSheet } from 'react-native';
+
+import { AppTheme } from '../core/theme';
 
 import { Account } from '../models/account';
 import { DateTime } from '../models/date-time';
@@ -65,6 +67,17 @@ describe('home screen', () => {
     await act(async () => backend.transactions.emit([]));
     expect(screen.queryByTestId('home-skeleton')).toBeNull();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'draws the skeleton in a colour of its own on the %s page',
+    async (brightness) => {
+      await renderPage(<HomeScreen />, brightness);
+      const page = (brightness === 'dark' ? AppTheme.darkTheme() : AppTheme.lightTheme()).appColors.surface;
+      const shapes = screen.getAllByTestId('skeleton-shape');
+      expect(shapes.length).toBeGreaterThan(5);
+      for (const shape of shapes) expect(StyleSheet.flatten(shape.props.style).backgroundColor).not.toBe(page);
+    },
+  );
 
   it('invites a person without accounts and still shows the card and the movements state', async () => {
     await showHome([]);

@@ -16,7 +16,7 @@ function Shape({ style }: { style: StyleProp<ViewStyle> }) {
   const { surface } = theme.appColors;
   const translateX = progress?.interpolate({ inputRange: [0, 1], outputRange: [-300, 300] }) ?? 0;
   return (
-    <View style={[style, styles.clip, { backgroundColor: surfaceVariant }]}>
+    <View testID="skeleton-shape" style={[style, styles.clip, { backgroundColor: surfaceVariant }]}>
       <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateX }] }]}>
         <LinearGradient
           colors={[surfaceVariant, surface, surfaceVariant]}
