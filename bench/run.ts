@@ -14,6 +14,7 @@ const BENCHMARKS = [
   'first-screen.ts',
   'trans-tab.ts',
   'statistics-functions.ts',
+  'search.ts',
   'statistics-screen.ts',
   'startup.ts',
   'sign-in-flood.ts',

@@ -1,9 +1,10 @@
 import { italianMonth } from './format';
 import { DateTime } from '../models/date-time';
 import { Transaction, type TransactionFields } from '../models/transaction';
+import { searchIndex } from './search';
 import {
   chipLabels,
-  filterTransactions,
+  filterTransactions as filterWith,
   hasFilter,
   monthTotals,
   noFilter,
@@ -30,6 +31,16 @@ function movement(id: string, date: string, fields: Partial<TransactionFields> =
 
 const march = { first: new Date(2025, 2, 10), last: new Date(2025, 2, 15) };
 const withFilter = (fields: Partial<TransactionFilter>): TransactionFilter => ({ ...noFilter, ...fields });
+const names = {
+  accounts: new Map([
+    ['a', 'Conto principale'],
+    ['b', 'Risparmi'],
+  ]),
+  categories: new Map<string, string>(),
+  spendingBoxes: new Map([['trip', 'Viaggio a Roma']]),
+};
+const filterTransactions = (list: readonly Transaction[], filter: TransactionFilter) =>
+  filterWith(list, filter, () => searchIndex(list, names));
 const ids = (list: readonly Transaction[]) => list.map((transaction) => transaction.id);
 
 describe('the period keeps the calendar days from the first to the last, inclusive', () => {
@@ -78,6 +89,9 @@ describe('the other filters', () => {
       { accountId: 'b', type: 'income', period: { first: new Date(2025, 2, 16), last: new Date(2025, 2, 16) } },
       ['in'],
     ],
+    ['search by the box name', { search: 'roma' }, ['food']],
+    ['search by the account name, with the account filter', { search: 'RISPARMI', accountId: 'a' }, ['legacy']],
+    ['a blank search is none', { search: '  ' }, ['food', 'salary', 'out', 'in', 'legacy']],
   ])('%s', (_, filter, expected) => {
     expect(ids(filterTransactions(list, withFilter(filter)))).toEqual(expected);
   });
@@ -174,6 +188,7 @@ describe('chip labels', () => {
     { accountId: 'a' },
     { type: 'income' },
     { spendingBoxId: 'x' },
+    { search: 'x' },
   ])('any one filter counts as set: %o', (filter) => {
     expect(hasFilter(withFilter(filter))).toBe(true);
   });

@@ -1,5 +1,6 @@
 import type { DateFields } from '../models/date-time';
 import type { MovementType, Transaction } from '../models/transaction';
+import { matchesSearch, parseSearch, type SearchIndex } from './search';
 
 // The filters of the transactions screens: which movements pass, the month's totals, the chip labels.
 
@@ -14,12 +15,26 @@ export interface TransactionFilter {
   accountId: string | null;
   type: MovementType | null;
   spendingBoxId: string | null;
+  /** What the person typed in the search field, as typed. */
+  search: string;
 }
 
-export const noFilter: TransactionFilter = { period: null, accountId: null, type: null, spendingBoxId: null };
+export const noFilter: TransactionFilter = {
+  period: null,
+  accountId: null,
+  type: null,
+  spendingBoxId: null,
+  search: '',
+};
 
 export function hasFilter(filter: TransactionFilter): boolean {
-  return filter.period !== null || filter.accountId !== null || filter.type !== null || filter.spendingBoxId !== null;
+  return (
+    filter.period !== null ||
+    filter.accountId !== null ||
+    filter.type !== null ||
+    filter.spendingBoxId !== null ||
+    parseSearch(filter.search).length > 0
+  );
 }
 
 type DayFields = Pick<DateFields, 'year' | 'month' | 'day'>;
@@ -35,17 +50,22 @@ function localDayKey(date: Date): number {
 /**
  * The movements that pass every filter that is set, in the given order. A movement is in the period
  * when its calendar day (its own fields: UTC ones for a date held in UTC) lies from the first day to the
- * last day inclusive.
+ * last day inclusive. The search reads `index()`, the search index of this very list, asked for only
+ * while there is something to search.
  */
 export function filterTransactions(
   transactions: readonly Transaction[],
   filter: TransactionFilter,
+  index: () => SearchIndex,
 ): readonly Transaction[] {
   if (!hasFilter(filter)) return transactions;
   const { period, accountId, type, spendingBoxId } = filter;
   const firstKey = period === null ? 0 : localDayKey(period.first);
   const lastKey = period === null ? 0 : localDayKey(period.last);
-  return transactions.filter((transaction) => {
+  const words = parseSearch(filter.search);
+  const searched = words.length === 0 ? null : index();
+  return transactions.filter((transaction, at) => {
+    if (searched !== null && !matchesSearch(searched, at, words)) return false;
     if (accountId !== null && transaction.accountId !== accountId) return false;
     if (type !== null && transaction.type !== type) return false;
     if (spendingBoxId !== null && transaction.spendingBoxId !== spendingBoxId) return false;

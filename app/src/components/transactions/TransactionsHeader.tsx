@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Button, IconButton, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { roboto, useAppTheme } from '../../core/theme';
 import type { IconData } from '../../domain/icons';
 import type { SpendingBox } from '../../models/spending-box';
 import { openSpendingBoxForm } from '../../navigation/routes';
 import { MaterialIcon } from '../common/MaterialIcon';
+import { ThemedTextField } from '../common/ThemedTextField';
 import { SpendingBoxesList } from './SpendingBoxesList';
 import { hasFilter, type DateRange, type TransactionFilter } from '../../domain/transaction-filter';
 import { TransactionFilters } from './TransactionFilters';
@@ -20,6 +21,7 @@ export interface TransactionsHeaderProps {
   onAccountFilterTap: () => void;
   onTypeFilterTap: () => void;
   onClearFilters: () => void;
+  onSearchChange: (search: string) => void;
 }
 
 const icons = {
@@ -27,6 +29,8 @@ const icons = {
   box: { glyph: 'category', style: 'filled' },
   add: { glyph: 'add', style: 'filled' },
   manage: { glyph: 'settings', style: 'filled' },
+  search: { glyph: 'search', style: 'filled' },
+  clearSearch: { glyph: 'close', style: 'filled' },
   open: { glyph: 'expand_less', style: 'filled' },
   closed: { glyph: 'expand_more', style: 'filled' },
 } satisfies Record<string, IconData>;
@@ -41,6 +45,7 @@ export function TransactionsHeader({
   onAccountFilterTap,
   onTypeFilterTap,
   onClearFilters,
+  onSearchChange,
 }: TransactionsHeaderProps) {
   const theme = useAppTheme();
   const colors = theme.appColors;
@@ -76,6 +81,28 @@ export function TransactionsHeader({
             </Button>
           )}
         </View>
+        <ThemedTextField
+          value={filter.search}
+          onChangeText={onSearchChange}
+          placeholder="Cerca movimenti"
+          accessibilityLabel="Cerca movimenti"
+          leadingIcon={icons.search}
+          trailing={
+            filter.search !== '' ? (
+              <TextInput.Icon
+                icon={({ size }) => <MaterialIcon icon={icons.clearSearch} size={size} color={colors.onSurface} />}
+                onPress={() => onSearchChange('')}
+                accessibilityLabel="Cancella ricerca"
+                testID="transactions-search-clear"
+              />
+            ) : undefined
+          }
+          dense
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          testID="transactions-search"
+        />
         <TransactionFilters
           period={filter.period}
           accountId={filter.accountId}

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import {
   account,
+  category,
   moneyPathBackend,
   resetMoneyPath,
   settle,
@@ -260,6 +261,67 @@ describe('transactions screen', () => {
     );
     expect(listed()).toEqual(['i1']);
     expect(amount('income')).toBe('€3.00');
+  });
+});
+
+describe('search', () => {
+  const search = async (text: string) => {
+    await fireEvent.changeText(screen.getByTestId('transactions-search'), text);
+    await settle();
+  };
+
+  it('narrows the list and the totals as the person types, with the other filters', async () => {
+    backend = moneyPathBackend();
+    backend.service.getCategories.mockResolvedValue([category('food', 'Bar e Caffè')]);
+    await renderPage(<TransactionsScreen />);
+    await act(async () => backend.accounts.emit([account('a', 'Conto principale'), account('b', 'Risparmi')]));
+    await act(async () =>
+      backend.transactions.emit([
+        movement('coffee', '2025-03-05T09:00:00.000', { description: 'Caffè Centrale', amount: 2.5 }),
+        movement('lunch', '2025-03-04T09:00:00.000', { description: 'Pranzo', categoryId: 'food', amount: 12.5 }),
+        movement('refund', '2025-02-03T09:00:00.000', { type: 'income', accountId: 'b', amount: 12.5 }),
+        movement('rent', '2025-03-02T09:00:00.000', { description: 'Affitto', amount: 700 }),
+      ]),
+    );
+    await settle();
+    expect(screen.getByPlaceholderText('Cerca movimenti')).toBeTruthy();
+
+    await search('CAFFE');
+    expect(listed()).toEqual(['coffee', 'lunch']);
+    expect(amount('expense')).toBe('€15.00');
+    await search('12,5');
+    expect(listed()).toEqual(['lunch', 'refund']);
+    // Last month's refund counts too: a search is a filter.
+    expect(amount('income')).toBe('€12.50');
+    await press('filter-type');
+    await press('type-sheet-income');
+    expect(listed()).toEqual(['refund']);
+    await search('risparmi 12.50');
+    expect(listed()).toEqual(['refund']);
+    await search('affitto');
+    expect(listed()).toEqual([]);
+    expect(screen.getByTestId('transactions-preview-empty')).toBeTruthy();
+
+    await press('clear-filters');
+    expect(screen.getByTestId('transactions-search').props.value).toBe('');
+    expect(listed()).toEqual(['coffee', 'lunch', 'refund']);
+  });
+
+  it('the full list searches on its own and the field clears with its button', async () => {
+    await show([
+      movement('coffee', '2025-03-05T09:00:00.000', { description: 'Caffè' }),
+      movement('rent', '2025-03-02T09:00:00.000', { description: 'Affitto' }),
+      movement('gas', '2025-03-01T09:00:00.000', { description: 'Benzina' }),
+      movement('bus', '2025-02-01T09:00:00.000', { description: 'Autobus' }),
+    ]);
+    await press('see-all-transactions');
+    const list = within(screen.getByTestId('transactions-list-screen'));
+    await fireEvent.changeText(list.getByTestId('transactions-search'), 'benz');
+    await settle();
+    expect(list.queryAllByTestId(/^transaction-row-/)).toHaveLength(1);
+    await fireEvent.press(list.getByTestId('transactions-search-clear'));
+    await settle();
+    expect(list.queryAllByTestId(/^transaction-row-/)).toHaveLength(4);
   });
 });
 

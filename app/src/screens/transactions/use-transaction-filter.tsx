@@ -1,14 +1,41 @@
 import { useMemo, useState } from 'react';
 
 import { AccountSheet, TypeSheet } from '../../components/transactions/FilterSheets';
+import { searchIndex, type SearchIndex, type SearchNames } from '../../domain/search';
 import { filterTransactions, noFilter, type TransactionFilter } from '../../domain/transaction-filter';
 import type { TransactionsHeaderProps } from '../../components/transactions/TransactionsHeader';
+import type { LoadState } from '../../core/utils/load-state';
 import type { Transaction } from '../../models/transaction';
+import { accountsProvider } from '../../providers/accounts-provider';
+import { categoriesProvider } from '../../providers/categories-provider';
+import { useWatch } from '../../providers/provider';
+import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
+
+const noNames = new Map<string, string>();
+
+function namesById(state: LoadState<readonly { id: string | null; name: string }[]>): ReadonlyMap<string, string> {
+  if (state.status !== 'data') return noNames;
+  return new Map(state.value.flatMap(({ id, name }) => (id === null ? [] : [[id, name] as const])));
+}
+
+/** The names a search looks at, kept while the lists they come from stay the same. */
+function useSearchNames(): SearchNames {
+  const accounts = useWatch(accountsProvider);
+  const categories = useWatch(categoriesProvider);
+  const spendingBoxes = useWatch(spendingBoxesProvider);
+  const accountNames = useMemo(() => namesById(accounts), [accounts]);
+  const categoryNames = useMemo(() => namesById(categories), [categories]);
+  const boxNames = useMemo(() => namesById(spendingBoxes), [spendingBoxes]);
+  return useMemo(
+    () => ({ accounts: accountNames, categories: categoryNames, spendingBoxes: boxNames }),
+    [accountNames, categoryNames, boxNames],
+  );
+}
 
 type HeaderActions = Omit<TransactionsHeaderProps, 'filter' | 'spendingBoxes' | 'onManageSpendingBoxes'>;
 
 /**
- * The four filters of a transactions screen, empty at first and kept while the screen lives; the
+ * The filters of a transactions screen (the four chips and the search), empty at first and kept while the screen lives; the
  * header's actions that change them, the type and account sheets, and the movements that pass.
  */
 export function useTransactionFilter(transactions: readonly Transaction[] | undefined) {
@@ -18,6 +45,7 @@ export function useTransactionFilter(transactions: readonly Transaction[] | unde
   const close = () => setSheet(null);
 
   const actions: HeaderActions = {
+    onSearchChange: (search) => change({ search }),
     onSpendingBoxSelected: (spendingBoxId) => change({ spendingBoxId }),
     onDateRangeSelected: (period) => change({ period }),
     onAccountFilterTap: () => setSheet('account'),
@@ -44,9 +72,16 @@ export function useTransactionFilter(transactions: readonly Transaction[] | unde
       />
     ) : null;
 
+  // Made once per list and names, at the first search, so a keystroke only scans the prepared texts.
+  const names = useSearchNames();
+  const index = useMemo(() => {
+    let made: SearchIndex | null = null;
+    return () => (made ??= searchIndex(transactions ?? [], names));
+  }, [transactions, names]);
+
   const filtered = useMemo(
-    () => (transactions === undefined ? [] : filterTransactions(transactions, filter)),
-    [transactions, filter],
+    () => (transactions === undefined ? [] : filterTransactions(transactions, filter, index)),
+    [transactions, filter, index],
   );
 
   return { filter, filtered, actions, sheets };
