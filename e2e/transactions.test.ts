@@ -108,6 +108,9 @@ async function screenshotsOfEveryScreen(page: Page, mode: 'light' | 'dark'): Pro
   await expect(page.getByTestId('clear-filters')).toBeVisible();
   await screenshot(page, `trans-filtered-${mode}`);
   await page.getByTestId('clear-filters').click();
+  await page.getByTestId('transactions-search').fill('caffe');
+  await screenshot(page, `trans-search-${mode}`);
+  await page.getByTestId('transactions-search-clear').click();
   await page.getByTestId('filter-period').click();
   await expect(page.getByText('Select period')).toBeVisible();
   await screenshot(page, `trans-period-picker-${mode}`);
@@ -191,6 +194,28 @@ test('the transactions tab: filters, the full list, spending boxes, deleting a m
     await expect(page.getByTestId('summary-expense-amount')).toHaveText('€5.00');
     await page.getByTestId('clear-filters').click();
     await expect(page.getByTestId('clear-filters')).toHaveCount(0);
+    await expect.poll(() => listed(page)).toEqual(['Pane', 'Caffè', 'Rimborso']);
+  });
+
+  await test.step('search as the person types, with a filter', async () => {
+    const search = page.getByTestId('transactions-search');
+    // Key by key: the field keeps its focus while the list redraws.
+    await search.pressSequentially('CAFFE');
+    await expect.poll(() => listed(page)).toEqual(['Caffè']);
+    await search.fill('carta');
+    await expect.poll(() => listed(page)).toEqual(['Caffè', 'Rimborso']);
+    await page.getByTestId('filter-type').click();
+    await page.getByTestId('type-sheet-expense').click();
+    await expect.poll(() => listed(page)).toEqual(['Caffè']);
+    // The income of 100 is no expense.
+    await search.fill('100,00');
+    await expect(page.getByTestId('transactions-preview-empty')).toBeVisible();
+    await page.getByTestId('clear-filters').click();
+    await expect(search).toHaveValue('');
+    await search.fill('7.0');
+    await expect.poll(() => listed(page)).toEqual(['Pane']);
+    await expect(page.getByTestId('summary-expense-amount')).toHaveText('€7.00');
+    await page.getByTestId('transactions-search-clear').click();
     await expect.poll(() => listed(page)).toEqual(['Pane', 'Caffè', 'Rimborso']);
   });
 
