@@ -44,8 +44,8 @@ function readChange(text: string, at: string): { change: Change; by: string } | 
   }
 }
 
-/** What a batch turns into once authorised: the sending, run in the lane's order. */
-export type Send = (() => void) | void;
+/** What a batch turns into once authorised: the sending, run in the lane's order (the next waits for it). */
+export type Send = (() => void | Promise<void>) | void;
 
 export interface CaptureHandlers {
   /** Authorises a batch; the function it resolves to sends it, after the lane's earlier batches. */

@@ -53,6 +53,8 @@ export interface Realtime {
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** Events sent to clients in one turn of the event loop */
+const SEND_SLICE = 50;
 
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ message });
@@ -89,8 +91,11 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   const checks = db.dedicated ? { ...db.dedicated, statementTimeoutMs: db.statementTimeoutMs } : db;
 
-  /** Authorises a batch of changes for all their subscribers; resolves to the sending of it. */
-  async function deliver(changes: Change[]): Promise<() => void> {
+  /**
+   * Authorises a batch of changes for all their subscribers; resolves to the sending of it, in slices with
+   * the event loop's other work (requests) between them.
+   */
+  async function deliver(changes: Change[]): Promise<() => Promise<void>> {
     const items = [];
     for (const change of changes) {
       const matches = registry.match(change);
@@ -99,11 +104,15 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (table) items.push({ change, table, matches });
     }
     const deliveries = items.length === 0 ? [] : await authorize(checks, items);
-    return () => {
-      // A channel that changed its token or left during the check gets nothing from it.
+    return async () => {
+      let sent = 0;
       for (const list of deliveries)
-        for (const { subscriber, auth, ids, data } of list)
-          if (subscriber.auth === auth) subscriber.pushChange(ids, data);
+        for (const { subscriber, auth, ids, data } of list) {
+          // A channel that changed its token or left during the check gets nothing from it.
+          if (subscriber.auth !== auth) continue;
+          subscriber.pushChange(ids, data);
+          if (++sent % SEND_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+        }
     };
   }
 
