@@ -8,6 +8,7 @@ const BENCHMARKS = [
   'rest.ts',
   'regex-attack.ts',
   'realtime.ts',
+  'realtime-memory.ts',
   'feed.ts',
   'big-account.ts',
   'phone-network.ts',

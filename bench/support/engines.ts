@@ -29,18 +29,25 @@ export async function onEngine<T>(engine: Engine, measure: (backend: Backend) =>
       await backend.stop();
     }
   }
+  return onServerDatabase(async (databaseUrl) => {
+    const backend = await startBackend({ databaseUrl, log: () => {} });
+    try {
+      return await measure(backend);
+    } finally {
+      await backend.stop();
+    }
+  });
+}
+
+/** Runs `use` with the URL of a throwaway database on the real server, dropped afterwards. */
+export async function onServerDatabase<T>(use: (databaseUrl: string) => Promise<T>): Promise<T> {
   if (!serverUrl) throw new Error('no server: set TEST_DATABASE_URL or DATABASE_URL');
   const name = `tb_bench_${randomUUID().replaceAll('-', '')}`;
   await adminQuery(serverUrl, `create database ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   try {
-    const backend = await startBackend({ databaseUrl: url.toString(), log: () => {} });
-    try {
-      return await measure(backend);
-    } finally {
-      await backend.stop();
-    }
+    return await use(url.toString());
   } finally {
     await adminQuery(serverUrl, `drop database if exists ${name} with (force)`);
   }
