@@ -247,7 +247,7 @@ async function attack(engine: Engine, databaseUrl?: string): Promise<boolean> {
       `${opened.feeds.filter((f) => !f.closed).length} of them still open; RSS now ${rssMb(pid).toFixed(0)} MB`,
     );
 
-    for (const chars of [BIG_METADATA_CHARS, 20_000]) {
+    for (const chars of [BIG_METADATA_CHARS, 12_000]) {
       const person = await signUp(backend, chars);
       const tokenKb = person.token ? `token ${(person.token.length / 1024).toFixed(0)} KiB` : 'no token';
       if (!person.token) {

@@ -140,6 +140,29 @@ describe.each(testEngines)('auth under attack on %s', (engine) => {
     expect((await from('10.2.0.5', '127.0.0.5')).code).toBe('over_request_rate_limit');
   });
 
+  it('bounds user metadata at sign-up and as merged by an update, so no token grows past what realtime holds', async () => {
+    const note = (kib: number) => ({ note: 'x'.repeat(kib * 1024) });
+    const big = await send(backend, '/auth/v1/signup', {
+      body: { email: uniqueEmail('meta'), password: PASSWORD, data: note(17) },
+      from: '127.0.0.9',
+    });
+    expect([big.status, big.code]).toEqual([400, 'validation_failed']);
+    const person = await signUp(backend);
+    const update = (data: unknown) =>
+      send(backend, '/auth/v1/user', {
+        method: 'PUT',
+        body: { data },
+        from: '127.0.0.9',
+        headers: { authorization: `Bearer ${person.token}` },
+      });
+    expect((await update(note(10))).status).toBe(200);
+    // Each part fits; together they would not.
+    const merged = await update({ other: 'y'.repeat(10 * 1024) });
+    expect([merged.status, merged.code]).toEqual([400, 'validation_failed']);
+    const { data } = await person.client.auth.refreshSession();
+    expect(Object.keys(data.user!.user_metadata)).toEqual(['note']);
+  });
+
   it('limits password changes and refreshes per address', async () => {
     const person = await signUp(backend);
     const { data } = await person.client.auth.getSession();

@@ -30,7 +30,7 @@ import {
   type UserChange,
   type UserRow,
 } from './user-store.ts';
-import { EMAIL_APP_METADATA, obfuscatedUser, tokenHash, userObject } from './users.ts';
+import { checkMetadataSize, EMAIL_APP_METADATA, obfuscatedUser, tokenHash, userObject } from './users.ts';
 
 export interface AuthOptions {
   db: Database;
@@ -211,7 +211,7 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
           if (value === null) delete merged[key];
           else merged[key] = value;
         }
-        change.userMetadata = merged;
+        change.userMetadata = checkMetadataSize(merged);
       }
       if (passwordHash !== undefined) change.passwordHash = passwordHash;
       if (email !== undefined && email !== user.email) {

@@ -108,7 +108,17 @@ export function checkMetadata(value: unknown): Record<string, unknown> | undefin
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value)) throw authErrors.validation('data must be a JSON object');
   if (!storable(value)) throw authErrors.validation('data must not contain NUL characters or unpaired surrogates');
-  return value as Record<string, unknown>;
+  return checkMetadataSize(value as Record<string, unknown>);
+}
+
+/** user_metadata travels in every access token: bounded so that a token stays well under realtime's limit. */
+export const MAX_METADATA_BYTES = 16 * 1024;
+
+/** The metadata as given, or a refusal when its JSON is longer than MAX_METADATA_BYTES. */
+export function checkMetadataSize(metadata: Record<string, unknown>): Record<string, unknown> {
+  if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_METADATA_BYTES)
+    throw authErrors.validation(`user metadata must be at most ${MAX_METADATA_BYTES / 1024} KiB as JSON`);
+  return metadata;
 }
 
 /** SHA-256 of a one-time token: the database keeps only this. */
