@@ -327,6 +327,8 @@ test('statistics, the sheet and long names at phone, tablet and desktop widths, 
           for (const chip of chips) expect(chip.right).toBeLessThanOrEqual(sheetBox.x + sheetBox.width);
         }
         await screenshot(page, `look-sheet-${width}-${mode}`);
+        // Also from inside a text field, which keeps its keys from bubbling.
+        await page.getByTestId('quick-amount-input').focus();
         await page.keyboard.press('Escape');
         await expect(sheet(page)).toHaveCount(0);
       });

@@ -47,9 +47,14 @@ let listening = false;
 function listen(): void {
   if (listening || Platform.OS !== 'web' || typeof document === 'undefined') return;
   listening = true;
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !event.defaultPrevented && layers.press()) event.preventDefault();
-  });
+  // In the capture phase: a focused text field stops its keys from bubbling up to the document.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && !event.defaultPrevented && layers.press()) event.preventDefault();
+    },
+    true,
+  );
 }
 
 /** While `shown`, Escape calls `onClose` (when nothing opened later is still on top). */
