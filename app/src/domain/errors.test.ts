@@ -34,6 +34,17 @@ describe('error texts', () => {
     );
   });
 
+  it.each([
+    ['23514', 'budgets_amount_range', 'il limite deve essere maggiore di 0 € e inferiore a 1.000.000.000.000 €'],
+    ['23505', 'budgets_one_per_category', 'esiste già un budget per questa categoria'],
+    ['23505', 'accounts_pkey', 'esiste già'],
+  ])('a refusal (%s) by %s reads as its own Italian text where it has one', async (code, constraint, text) => {
+    const refusal = { code, message: `violates constraint "${constraint}"`, details: null, hint: null };
+    await expect(guarded('createBudget', () => Promise.reject(refusal))).rejects.toThrow(
+      new Error(`Errore nella creazione del budget: ${text}`),
+    );
+  });
+
   it('guards an operation: results pass, failures get the prefix', async () => {
     await expect(guarded('getTransfers', async () => 7)).resolves.toBe(7);
     await expect(

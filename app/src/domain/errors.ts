@@ -20,6 +20,9 @@ export const servicePrefixes = {
   createSpendingBox: 'Errore nella creazione dello spending box: ',
   updateSpendingBox: "Errore nell'aggiornamento dello spending box: ",
   deleteSpendingBox: 'Errore nella cancellazione dello spending box: ',
+  createBudget: 'Errore nella creazione del budget: ',
+  updateBudget: "Errore nell'aggiornamento del budget: ",
+  deleteBudget: 'Errore nella cancellazione del budget: ',
 } as const;
 
 export type ServiceOperation = keyof typeof servicePrefixes;
@@ -53,9 +56,23 @@ const refusedByDatabase: Record<string, string> = {
   PT404: 'elemento non trovato',
 };
 
+/** Refusals that say more than their SQLSTATE, by the constraint the database names in its message. */
+const refusedByConstraint: Record<string, string> = {
+  budgets_amount_range: 'il limite deve essere maggiore di 0 € e inferiore a 1.000.000.000.000 €',
+  budgets_one_per_category: 'esiste già un budget per questa categoria',
+};
+
+function constraintText(error: object): string | undefined {
+  if (!('message' in error) || typeof error.message !== 'string') return undefined;
+  const named = /constraint "([^"]+)"/.exec(error.message)?.[1];
+  return named === undefined ? undefined : refusedByConstraint[named];
+}
+
 /** The text of a service failure: a database refusal in short Italian, anything else as it is. */
 export function serviceCauseText(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') {
+    const specific = constraintText(error);
+    if (specific !== undefined) return specific;
     const text = refusedByDatabase[error.code];
     if (text !== undefined) return text;
   }
