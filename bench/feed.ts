@@ -1,5 +1,8 @@
 // Feed update: applying one change to a held 10,000-row transactions list and emitting it (sorted, read
 // into records, handed to a listener), against re-reading that list from the local backend, in one run.
+// Then one change at 200,000 held movements, the way it is placed now (binary search, only that row
+// read) beside the way it was (linear search, a full sort and every row looked up again), and a burst
+// of 50,000 inserts from another device's import applied in one go.
 
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -11,8 +14,14 @@ const CHUNK = 500;
 const READS = 15;
 const CHANGES = 300;
 const AIM = 0.05;
+const BIG = 200_000;
+const BIG_CHANGES = 300;
+const BEFORE_CHANGES = 15;
+const BIG_AIM_MS = 5;
+const BURST = 50_000;
+const BURST_AIM_MS = 1000;
 
-const { HeldRows, rowsInto } = await import('../app/src/services/change-feed.ts');
+const { HeldRows, applyRowChange, sortRowsDesc, readRows } = await import('../app/src/domain/list-algebra.ts');
 const { Transaction } = await import('../app/src/models/transaction.ts');
 const { startBackend, signUpUser, closeClient } = await import('../app/test-utils/backend.ts');
 type Row = Readonly<Record<string, unknown>>;
@@ -56,6 +65,18 @@ try {
     if (error) throw error;
   }
 
+  // One change of a kind by turn: an update moving a held row, an insert, a delete.
+  const changeOf = (rows: readonly Row[], i: number) => {
+    const target = rows[(i * 7919) % rows.length];
+    if (!target) throw new Error('the held list is empty');
+    const kind = i % 3;
+    return kind === 0
+      ? { type: 'UPDATE' as const, record: { ...target, date: isoDate(ROWS + i), amount: 1 } }
+      : kind === 1
+        ? { type: 'INSERT' as const, record: row(ROWS * 2 + i) }
+        : { type: 'DELETE' as const, old: { id: target.id } };
+  };
+
   // What the feed does on every (re)subscription: the REST read of the whole list, read into records.
   const reread = async () => {
     const { data, error } = await client
@@ -81,30 +102,49 @@ try {
     .select('*')
     .eq('user_id', user.id)
     .order('date', { ascending: false });
-  const held = new HeldRows('id', 'date');
-  const into = rowsInto((row) => Transaction.fromJson(row));
+  const held = new HeldRows({ primaryKey: 'id', orderColumn: 'date', read: (row: Row) => Transaction.fromJson(row) });
   let emitted = 0;
   const listener = (list: unknown[]) => {
     emitted += list.length;
   };
-  listener(into(held.reset(fetched as Row[])));
+  listener(held.reset(fetched as Row[]));
   const changeTimes: number[] = [];
   for (let i = 0; i < CHANGES; i++) {
-    const rows = held.rows;
-    const target = rows[(i * 7919) % rows.length];
-    if (!target) throw new Error('the held list is empty');
-    const kind = i % 3;
-    const change =
-      kind === 0
-        ? { type: 'UPDATE' as const, record: { ...target, date: isoDate(ROWS + i), amount: 1 } }
-        : kind === 1
-          ? { type: 'INSERT' as const, record: row(ROWS * 2 + i) }
-          : { type: 'DELETE' as const, old: { id: target.id } };
+    const change = changeOf(fetched as Row[], i);
     const start = performance.now();
-    listener(into(held.apply(change)));
+    listener(held.apply(change));
     changeTimes.push(performance.now() - start);
   }
   if (emitted === 0) throw new Error('nothing was emitted');
+
+  // The same at 200,000 movements, in memory: the way changes are placed now beside the way they were.
+  const big = Array.from({ length: BIG }, (_, i) => row(i)).reverse();
+  const read = (r: Row) => Transaction.fromJson(r);
+  const bigHeld = new HeldRows({ primaryKey: 'id', orderColumn: 'date', read });
+  bigHeld.reset(big);
+  const nowTimes: number[] = [];
+  for (let i = 0; i < BIG_CHANGES; i++) {
+    const change = changeOf(big, i);
+    const start = performance.now();
+    listener(bigHeld.apply(change));
+    nowTimes.push(performance.now() - start);
+  }
+  let beforeRows: Row[] = sortRowsDesc(big, 'date');
+  const cache = new WeakMap<Row, unknown>();
+  readRows(beforeRows, read, cache);
+  const beforeTimes: number[] = [];
+  for (let i = 0; i < BEFORE_CHANGES; i++) {
+    const change = changeOf(big, i);
+    const start = performance.now();
+    beforeRows = sortRowsDesc(applyRowChange(beforeRows, change, 'id'), 'date');
+    listener(readRows(beforeRows, read, cache));
+    beforeTimes.push(performance.now() - start);
+  }
+  const burst = Array.from({ length: BURST }, (_, i) => ({ type: 'INSERT' as const, record: row(BIG * 2 + i) }));
+  const burstStart = performance.now();
+  listener(bigHeld.applyAll(burst));
+  const burstMs = performance.now() - burstStart;
+  if (bigHeld.size !== BIG + BURST) throw new Error(`held ${bigHeld.size} rows`);
 
   const readMs = median(readTimes);
   const changeMs = median(changeTimes);
@@ -112,6 +152,17 @@ try {
   console.log(`re-read of ${ROWS} rows: median ${readMs.toFixed(2)} ms over ${READS} reads`);
   console.log(`one change applied and emitted: median ${changeMs.toFixed(3)} ms over ${CHANGES} changes`);
   console.log(`feed update ratio: ${ratio.toFixed(4)} (aim <= ${AIM}) ${ratio <= AIM ? 'ok' : 'ABOVE AIM'}`);
+  const nowMs = median(nowTimes);
+  const beforeMs = median(beforeTimes);
+  console.log(
+    `one change at ${BIG} movements: median ${nowMs.toFixed(3)} ms, worst ${Math.max(...nowTimes).toFixed(2)} ms ` +
+      `(aim < ${BIG_AIM_MS} ms) ${nowMs < BIG_AIM_MS ? 'ok' : 'ABOVE AIM'}; the earlier way (full sort) ` +
+      `${beforeMs.toFixed(1)} ms, ${(beforeMs / nowMs).toFixed(0)}x slower`,
+  );
+  console.log(
+    `a burst of ${BURST} inserts applied in one go at ${BIG}: ${burstMs.toFixed(0)} ms ` +
+      `(aim < ${BURST_AIM_MS} ms) ${burstMs < BURST_AIM_MS ? 'ok' : 'ABOVE AIM'}`,
+  );
   await closeClient(client);
 } finally {
   await backend.stop();

@@ -2,9 +2,11 @@ import { Account } from '../models/account';
 import type { Row } from '../models/row';
 import { LoadState } from '../core/utils/load-state';
 import {
+  HeldRows,
   type RowChange,
   appendItem,
   applyRowChange,
+  compareDesc,
   compareRaw,
   readRows,
   removeBy,
@@ -102,5 +104,122 @@ describe('totalBalance', () => {
     ['error', LoadState.error<Account[]>(new Error('x')), 0],
   ])('%s', (_case, state, total) => {
     expect(totalBalance(state)).toBe(total);
+  });
+});
+
+describe('HeldRows', () => {
+  const row = (id: string, date: string | null, extra: Record<string, unknown> = {}): Row => ({ id, date, ...extra });
+  const make = () => new HeldRows<Row>({ primaryKey: 'id', orderColumn: 'date', read: (x) => x });
+  const unordered = () => new HeldRows<Row>({ primaryKey: 'id', read: (x) => x });
+
+  it('sorts every list it hands out by the order column, newest first, missing dates last', () => {
+    const held = make();
+    expect(ids(held.reset([row('n', null), row('a', '2024-01-01'), row('b', '2024-03-01')]))).toEqual(['b', 'a', 'n']);
+    expect(ids(held.apply({ type: 'UPDATE', record: row('a', '2099-01-01') }))).toEqual(['a', 'b', 'n']);
+    expect(ids(held.apply({ type: 'INSERT', record: row('c', '2024-02-01') }))).toEqual(['a', 'b', 'c', 'n']);
+    expect(ids(held.apply({ type: 'DELETE', old: { id: 'a' } }))).toEqual(['b', 'c', 'n']);
+  });
+
+  it('applies the changes that arrived during a read on top of its answer', () => {
+    const rows = unordered().reset(
+      [row('a', '1'), row('b', '2')],
+      [
+        { type: 'INSERT', record: row('b', '2') },
+        { type: 'INSERT', record: row('c', '3') },
+        { type: 'DELETE', old: { id: 'a' } },
+      ],
+    );
+    expect(ids(rows)).toEqual(['b', 'c']);
+  });
+
+  it("keeps the first read's order without an order column, new rows at the end", () => {
+    const held = unordered();
+    held.reset([row('z', '1'), row('a', '9')]);
+    expect(ids(held.apply({ type: 'INSERT', record: row('m', '5') }))).toEqual(['z', 'a', 'm']);
+    expect(ids(held.apply({ type: 'UPDATE', record: row('z', '7') }))).toEqual(['z', 'a', 'm']);
+  });
+
+  it('places a row among equal dates after those held, one by one and merged alike', () => {
+    const start = [row('a', '2024-02'), row('b', '2024-01'), row('c', '2024-01'), row('d', '2023')];
+    const changes: RowChange[] = [
+      { type: 'INSERT', record: row('x', '2024-01') },
+      { type: 'UPDATE', record: row('a', '2024-01') },
+      { type: 'UPDATE', record: row('c', '2024-01', { note: 1 }) },
+    ];
+    const single = make();
+    single.reset(start);
+    for (const change of changes) single.apply(change);
+    const merged = make();
+    merged.reset(start);
+    merged.applyAll([...changes, ...changes, ...changes, ...changes, ...changes, ...changes]);
+    expect(ids(single.records)).toEqual(['b', 'c', 'x', 'a', 'd']);
+    expect(merged.records).toEqual(single.records);
+  });
+
+  it('ends as a full sort would, by single changes and by merged batches (random changes)', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const reference = new Map<string, Row>();
+    const single = make();
+    const merged = make();
+    let batch: RowChange[] = [];
+    for (let i = 0; i < 600; i++) {
+      const id = `r${random(120)}`;
+      const change: RowChange =
+        random(4) === 0
+          ? { type: 'DELETE', old: { id } }
+          : { type: random(2) === 0 ? 'INSERT' : 'UPDATE', record: row(id, `2024-${String(1000 + i)}`) };
+      if (change.type === 'DELETE') reference.delete(id);
+      else reference.set(id, change.record);
+      single.apply(change);
+      batch.push(change);
+      if (batch.length === 40) {
+        merged.applyAll(batch);
+        batch = [];
+      }
+    }
+    merged.applyAll(batch);
+    const expected = sortRowsDesc([...reference.values()], 'date');
+    expect(single.records).toEqual(expected);
+    expect(merged.records).toEqual(expected);
+  });
+
+  it('reads only the changed row, hands out the same list when nothing changed, reports a bad row', () => {
+    const read = jest.fn((r: Row) => {
+      if (r.date === 'bad') throw new Error('bad row');
+      return r;
+    });
+    const bad: unknown[] = [];
+    const held = new HeldRows<Row>({ primaryKey: 'id', orderColumn: 'date', read, onBadRow: (e) => bad.push(e) });
+    const first = held.reset([row('a', '2', { updated_at: 't1' }), row('b', '1')]);
+    read.mockClear();
+    const next = held.apply({ type: 'UPDATE', record: row('b', '3') });
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(next[1]).toBe(first[0]);
+    expect(held.apply({ type: 'DELETE', old: { id: 'zz' } })).toBe(next);
+    expect(held.apply({ type: 'UPDATE', record: row('b', 'bad') })).toBe(next);
+    expect(bad).toEqual([new Error('bad row')]);
+    // A re-read overlap: the same stamp is taken as already held.
+    expect(held.applyAll([{ type: 'UPDATE', record: row('a', '9', { updated_at: 't1' }) }], true)).toBe(next);
+    expect(ids(held.applyAll([{ type: 'UPDATE', record: row('a', '9', { updated_at: 't2' }) }], true))).toEqual([
+      'a',
+      'b',
+    ]);
+  });
+});
+
+describe('compareDesc', () => {
+  it.each([
+    ['b', 'a', -1],
+    ['a', 'b', 1],
+    [2, 1, -1],
+    ['a', null, -1],
+    [null, 'a', 1],
+    [undefined, null, 0],
+  ])('compareDesc(%j, %j) has the sign of %d', (a, b, sign) => {
+    expect(Math.sign(compareDesc(a, b))).toBe(sign);
   });
 });

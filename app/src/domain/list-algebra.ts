@@ -76,3 +76,240 @@ export function totalBalance(state: LoadState<readonly Account[]>): number {
   if (state.status !== 'data') return 0;
   return activeAccounts(state.value).reduce((sum, account) => sum + account.currentBalance, 0);
 }
+
+/** Descending with missing values last: negative when `a` goes before `b`. */
+export function compareDesc(a: unknown, b: unknown): number {
+  const aMissing = a === null || a === undefined;
+  const bMissing = b === null || b === undefined;
+  if (aMissing || bMissing) return aMissing === bMissing ? 0 : aMissing ? 1 : -1;
+  return compareRaw(b, a);
+}
+
+export interface HeldRowsOptions<T> {
+  primaryKey: string;
+  /** When given, the list is kept sorted by this column, descending, missing values last. */
+  orderColumn?: string;
+  /** Reads a row into its record; a row it throws on is left out and reported to `onBadRow`. */
+  read: (row: Row) => T;
+  onBadRow?: (error: unknown) => void;
+  /** The column that tells two states of a row apart, for `applyAll`'s `skipSeen`. */
+  stampColumn?: string;
+}
+
+/** Past this many changes in one batch, the batch is merged in one pass instead of placed one by one. */
+const MERGE_AT = 16;
+
+interface Known {
+  readonly order: unknown;
+  readonly stamp: unknown;
+}
+
+/**
+ * The records of a table's rows, kept sorted as changes arrive. A change costs what it touches: the row
+ * is found and placed by binary search on the order column, only that row is read, and the list handed
+ * out is a new array only when something changed. A batch of many changes is merged in one pass.
+ */
+export class HeldRows<T = Row> {
+  private keys: unknown[] = [];
+  private orders: unknown[] = [];
+  private list: T[] = [];
+  private readonly known = new Map<unknown, Known>();
+  private readonly primaryKey: string;
+  private readonly orderColumn: string | undefined;
+  private readonly stampColumn: string;
+
+  constructor(private readonly options: HeldRowsOptions<T>) {
+    this.primaryKey = options.primaryKey;
+    this.orderColumn = options.orderColumn;
+    this.stampColumn = options.stampColumn ?? 'updated_at';
+  }
+
+  /** The list handed out last; the same array until a change alters it. */
+  get records(): T[] {
+    return this.list;
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  has(key: unknown): boolean {
+    return this.known.has(key);
+  }
+
+  /** Takes a fresh read, with changes that arrived meanwhile applied on top; gives the list to hand out. */
+  reset(rows: readonly Row[], pending: readonly RowChange[] = []): T[] {
+    this.keys = [];
+    this.orders = [];
+    this.list = [];
+    this.known.clear();
+    const upserts: RowChange[] = rows.map((record) => ({ type: 'INSERT', record }));
+    this.merge([...upserts, ...pending], false);
+    return this.list;
+  }
+
+  apply(change: RowChange): T[] {
+    return this.applyAll([change]);
+  }
+
+  /**
+   * Applies changes in their order; gives the list to hand out (the previous array when nothing
+   * changed). With `skipSeen`, a row held with the same stamp is taken as already there (a re-read
+   * overlap) and not read again.
+   */
+  applyAll(changes: readonly RowChange[], skipSeen = false): T[] {
+    if (changes.length > MERGE_AT) this.merge(changes, skipSeen);
+    else {
+      let next: T[] | undefined;
+      for (const change of changes) {
+        const into = next ?? this.list.slice();
+        if (this.placeOne(change, skipSeen, into)) next = into;
+      }
+      if (next !== undefined) this.list = next;
+    }
+    return this.list;
+  }
+
+  private keyOf(change: RowChange): unknown {
+    return (change.type === 'DELETE' ? change.old : change.record)[this.primaryKey];
+  }
+
+  private orderOf(row: Row): unknown {
+    return this.orderColumn === undefined ? undefined : row[this.orderColumn];
+  }
+
+  private readRecord(row: Row): { record: T } | undefined {
+    try {
+      return { record: this.options.read(row) };
+    } catch (error) {
+      this.options.onBadRow?.(error);
+      return undefined;
+    }
+  }
+
+  /** True when the change is already held as it is. */
+  private seen(change: RowChange, skipSeen: boolean): boolean {
+    if (!skipSeen || change.type === 'DELETE') return false;
+    const held = this.known.get(this.keyOf(change));
+    const stamp = change.record[this.stampColumn];
+    return held !== undefined && stamp !== undefined && stamp !== null && held.stamp === stamp;
+  }
+
+  /** The first index whose order is not before `order` (`after`: the first one after it). */
+  private bound(order: unknown, after: boolean): number {
+    let lo = 0;
+    let hi = this.orders.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const c = compareDesc(this.orders[mid], order);
+      if (c < 0 || (after && c === 0)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private indexOf(key: unknown, order: unknown): number {
+    for (let i = this.bound(order, false); i < this.keys.length; i++) {
+      if (this.keys[i] === key) return i;
+      if (compareDesc(this.orders[i], order) !== 0) break;
+    }
+    return this.keys.indexOf(key);
+  }
+
+  /** Places one change into `into` (a copy of the list, kept in step with the keys); true when it changed. */
+  private placeOne(change: RowChange, skipSeen: boolean, into: T[]): boolean {
+    const key = this.keyOf(change);
+    if (key === undefined || this.seen(change, skipSeen)) return false;
+    const held = this.known.get(key);
+    if (change.type === 'DELETE') {
+      if (held === undefined) return false;
+      const at = this.indexOf(key, held.order);
+      this.keys.splice(at, 1);
+      this.orders.splice(at, 1);
+      into.splice(at, 1);
+      this.known.delete(key);
+      return true;
+    }
+    const read = this.readRecord(change.record);
+    if (read === undefined) return false;
+    const order = this.orderOf(change.record);
+    this.known.set(key, { order, stamp: change.record[this.stampColumn] });
+    if (held !== undefined) {
+      const at = this.indexOf(key, held.order);
+      if (compareDesc(held.order, order) === 0) {
+        into[at] = read.record;
+        return true;
+      }
+      this.keys.splice(at, 1);
+      this.orders.splice(at, 1);
+      into.splice(at, 1);
+    }
+    const to = this.bound(order, true);
+    this.keys.splice(to, 0, key);
+    this.orders.splice(to, 0, order);
+    into.splice(to, 0, read.record);
+    return true;
+  }
+
+  /** Applies many changes in one pass: the last change of each key wins, new rows merged into place. */
+  private merge(changes: readonly RowChange[], skipSeen: boolean): void {
+    const last = new Map<unknown, RowChange>();
+    for (const change of changes) {
+      const key = this.keyOf(change);
+      if (key === undefined || this.seen(change, skipSeen)) continue;
+      last.set(key, change);
+    }
+    if (last.size === 0) return;
+    const incoming: { key: unknown; order: unknown; record: T }[] = [];
+    // Held rows whose order stays keep their place with the new record; the rest of `last` leaves its place.
+    const inPlace = new Map<unknown, T>();
+    let touched = false;
+    for (const [key, change] of last) {
+      const held = this.known.get(key);
+      if (change.type === 'DELETE') {
+        if (this.known.delete(key)) touched = true;
+        continue;
+      }
+      const read = this.readRecord(change.record);
+      if (read === undefined) {
+        last.delete(key);
+        continue;
+      }
+      const order = this.orderOf(change.record);
+      this.known.set(key, { order, stamp: change.record[this.stampColumn] });
+      touched = true;
+      if (held !== undefined && compareDesc(held.order, order) === 0) inPlace.set(key, read.record);
+      else incoming.push({ key, order, record: read.record });
+    }
+    if (!touched) return;
+    incoming.sort((a, b) => compareDesc(a.order, b.order));
+    const keys: unknown[] = [];
+    const orders: unknown[] = [];
+    const list: T[] = [];
+    const push = (key: unknown, order: unknown, record: T) => {
+      keys.push(key);
+      orders.push(order);
+      list.push(record);
+    };
+    let next = 0;
+    for (let i = 0; i < this.keys.length; i++) {
+      const key = this.keys[i];
+      const replaced = inPlace.get(key);
+      if (replaced === undefined && last.has(key)) continue;
+      const order = this.orders[i];
+      // Rows already held go before new ones of the same order, as a single insert places them.
+      while (next < incoming.length && compareDesc(incoming[next]!.order, order) < 0) {
+        const entry = incoming[next++]!;
+        push(entry.key, entry.order, entry.record);
+      }
+      push(key, order, replaced ?? this.list[i]!);
+    }
+    for (; next < incoming.length; next++) {
+      const entry = incoming[next]!;
+      push(entry.key, entry.order, entry.record);
+    }
+    this.keys = keys;
+    this.orders = orders;
+    this.list = list;
+  }
+}

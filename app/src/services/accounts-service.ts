@@ -1,7 +1,7 @@
 import { guarded } from '../domain/errors';
 import { Account } from '../models/account';
 import { DateTime } from '../models/date-time';
-import { type Feed, mapFeed, rowsInto } from './change-feed';
+import { type Feed, mapFeed } from './change-feed';
 import { activeAccounts } from '../domain/list-algebra';
 import { must, newest, type Requests } from './requests';
 
@@ -63,9 +63,6 @@ export function accountsService(requests: Requests): AccountsService {
         requests.updateOwnRow('accounts', accountId, { is_active: false, updated_at: DateTime.now().toIsoString() }),
       ),
 
-    subscribeToAccounts: () => {
-      const read = rowsInto(Account.fromJson);
-      return mapFeed(requests.userFeed('accounts'), (list) => activeAccounts(read(list)));
-    },
+    subscribeToAccounts: () => mapFeed(requests.userFeed('accounts', undefined, Account.fromJson), activeAccounts),
   };
 }

@@ -1,6 +1,8 @@
 import { manualFeed } from '../../test-utils/fakes';
 import type { Row } from '../models/row';
-import { HeldRows, createFeed, mapFeed, retryDelayMs, rowsInto } from './change-feed';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { BATCH_MS, BURST_BATCH_MS, createFeed, mapFeed, openTableFeed, retryDelayMs, rowsInto } from './change-feed';
 
 describe('createFeed', () => {
   it('starts with the first listener, replays the latest value to later ones, stops with the last', () => {
@@ -81,38 +83,6 @@ describe('mapFeed', () => {
   });
 });
 
-describe('HeldRows', () => {
-  const row = (id: string, date: string) => ({ id, date });
-  const ids = (rows: Row[]) => rows.map((r) => r.id);
-
-  it('sorts every list it hands out by the order column, newest first', () => {
-    const held = new HeldRows('id', 'date');
-    expect(ids(held.reset([row('a', '2024-01-01'), row('b', '2024-03-01')]))).toEqual(['b', 'a']);
-    expect(ids(held.apply({ type: 'UPDATE', record: row('a', '2099-01-01') }))).toEqual(['a', 'b']);
-    expect(ids(held.apply({ type: 'INSERT', record: row('c', '2024-02-01') }))).toEqual(['a', 'b', 'c']);
-    expect(ids(held.apply({ type: 'DELETE', old: { id: 'a' } }))).toEqual(['b', 'c']);
-  });
-
-  it('applies the changes that arrived during a read on top of its answer', () => {
-    const held = new HeldRows('id');
-    const rows = held.reset(
-      [row('a', '1'), row('b', '2')],
-      [
-        { type: 'INSERT', record: row('b', '2') },
-        { type: 'INSERT', record: row('c', '3') },
-        { type: 'DELETE', old: { id: 'a' } },
-      ],
-    );
-    expect(ids(rows)).toEqual(['b', 'c']);
-  });
-
-  it("keeps the first read's order without an order column, new rows at the end", () => {
-    const held = new HeldRows('id');
-    held.reset([row('z', '1'), row('a', '9')]);
-    expect(ids(held.apply({ type: 'INSERT', record: row('m', '5') }))).toEqual(['z', 'a', 'm']);
-  });
-});
-
 describe('retryDelayMs', () => {
   it.each([
     [1, 1000],
@@ -123,5 +93,61 @@ describe('retryDelayMs', () => {
     [40, 30_000],
   ])('after %i failed reads in a row waits %i ms', (failures, ms) => {
     expect(retryDelayMs(failures)).toBe(ms);
+  });
+});
+
+describe('openTableFeed', () => {
+  /** A client whose channel subscribes at once and whose read answers `rows`; `push` sends one change. */
+  function fakeClient(rows: Row[]) {
+    let send: ((payload: unknown) => void) | undefined;
+    const channel = {
+      on(_kind: string, _filter: unknown, callback: (payload: unknown) => void) {
+        send = callback;
+        return channel;
+      },
+      subscribe(callback: (status: string) => void) {
+        queueMicrotask(() => callback('SUBSCRIBED'));
+        return channel;
+      },
+    };
+    const query = {
+      select: () => query,
+      eq: () => query,
+      order: () => query,
+      then: (resolve: (value: { data: Row[]; error: null }) => void) => resolve({ data: rows, error: null }),
+    };
+    const client = { channel: () => channel, from: () => query, removeChannel: async () => 'ok' };
+    return {
+      client: client as unknown as SupabaseClient,
+      push: (id: string, date: string) => send?.({ eventType: 'INSERT', new: { id, date }, old: {} }),
+    };
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('applies a burst of changes in one go, and gathers longer after a burst', async () => {
+    const { client, push } = fakeClient([{ id: 'a', date: '2024-01-01' }]);
+    const lists: Row[][] = [];
+    const cancel = openTableFeed(client, {
+      table: 'transactions',
+      primaryKey: 'id',
+      filter: { column: 'user_id', value: 'u' },
+      orderColumn: 'date',
+    }).listen((list) => lists.push(list));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lists.map((l) => l.length)).toEqual([1]);
+
+    for (let i = 0; i < 5000; i++) push(`r${i}`, `2025-01-${String(1 + (i % 28)).padStart(2, '0')}`);
+    await jest.advanceTimersByTimeAsync(BATCH_MS);
+    expect(lists.map((l) => l.length)).toEqual([1, 5001]);
+    expect(lists[1]?.[0]?.date).toBe('2025-01-28');
+
+    push('late', '2026-01-01');
+    await jest.advanceTimersByTimeAsync(BATCH_MS);
+    expect(lists).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(BURST_BATCH_MS);
+    expect(lists.map((l) => l.length)).toEqual([1, 5001, 5002]);
+    cancel();
   });
 });

@@ -6,7 +6,7 @@ import {
 } from '@supabase/supabase-js';
 
 import type { Row } from '../models/row';
-import { type RowChange, applyRowChange, readRows, sortRowsDesc } from '../domain/list-algebra';
+import { HeldRows, type RowChange, readRows } from '../domain/list-algebra';
 
 /** A stream of values that screens and holders listen to; the returned function cancels. */
 export interface Feed<T> {
@@ -112,54 +112,28 @@ export function rowsInto<T>(read: (row: Row) => T): (rows: readonly Row[]) => T[
   return (rows) => readRows(rows, read, cache);
 }
 
-export interface TableFeedOptions {
+export interface TableFeedOptions<T = Row> {
   table: string;
   primaryKey: string;
   /** The equality filter of both the reads and the realtime subscription. */
   filter: { column: string; value: string };
   /** When given, every emission is sorted by this column, descending. */
   orderColumn?: string;
+  /** Reads each row into the record the feed hands out (each row once); the rows themselves without it. */
+  read?: (row: Row) => T;
 }
+
+/** How long changes gather before they are applied together, and after a burst. */
+export const BATCH_MS = 16;
+export const BURST_BATCH_MS = 200;
+/** A batch of at least this many changes makes the next one gather for `BURST_BATCH_MS`. */
+const BURST_AT = 200;
 
 let channelCount = 0;
 
 function toChange(payload: RealtimePostgresChangesPayload<Row>): RowChange {
   if (payload.eventType === 'DELETE') return { type: 'DELETE', old: payload.old };
   return { type: payload.eventType, record: payload.new };
-}
-
-/**
- * The rows a table feed holds: changes are applied by primary key, and the list is sorted by the
- * order column, descending, before it is handed out.
- */
-export class HeldRows {
-  private held: Row[] = [];
-
-  constructor(
-    private readonly primaryKey: string,
-    private readonly orderColumn?: string,
-  ) {}
-
-  get rows(): Row[] {
-    return this.held;
-  }
-
-  /** Takes a fresh read, with changes that arrived meanwhile applied on top; gives the list to emit. */
-  reset(rows: Row[], pending: readonly RowChange[] = []): Row[] {
-    this.held = pending.reduce((list, change) => applyRowChange(list, change, this.primaryKey), rows);
-    return this.sorted();
-  }
-
-  /** Applies one change; gives the list to emit. */
-  apply(change: RowChange): Row[] {
-    this.held = applyRowChange(this.held, change, this.primaryKey);
-    return this.sorted();
-  }
-
-  private sorted(): Row[] {
-    if (this.orderColumn !== undefined) this.held = sortRowsDesc(this.held, this.orderColumn);
-    return this.held;
-  }
 }
 
 /** Pause before the next attempt after `failures` failed reads in a row: 1 s, doubling, at most 30 s. */
@@ -174,12 +148,19 @@ export function retryDelayMs(failures: number): number {
  * reported and the feed stays open: the channel is dropped and joined again after a growing pause,
  * until a read succeeds.
  */
-export function openTableFeed(client: SupabaseClient, options: TableFeedOptions): Feed<Row[]> {
+export function openTableFeed(client: SupabaseClient, options: TableFeedOptions): Feed<Row[]>;
+export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptions<T>): Feed<T[]>;
+export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptions<T>): Feed<T[]> {
   const { table, primaryKey, filter, orderColumn } = options;
+  const read = options.read ?? ((row: Row) => row as T);
 
-  return createFeed<Row[]>((sink) => {
-    const held = new HeldRows(primaryKey, orderColumn);
+  return createFeed<T[]>((sink) => {
+    const held = new HeldRows<T>({ primaryKey, orderColumn, read, onBadRow: (error) => sink.error(error) });
     let pending: RowChange[] | undefined = [];
+    // Changes gathered since the last emission, applied together when the timer fires.
+    let batch: RowChange[] = [];
+    let batchTimer: ReturnType<typeof setTimeout> | undefined;
+    let lastBatchSize = 0;
     let reads = 0;
     let failures = 0;
     let stopped = false;
@@ -203,7 +184,18 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
       }, retryDelayMs(failures));
     };
 
-    const read = async () => {
+    const flush = () => {
+      batchTimer = undefined;
+      const changes = batch;
+      batch = [];
+      lastBatchSize = changes.length;
+      if (stopped || changes.length === 0) return;
+      const before = held.records;
+      const after = held.applyAll(changes);
+      if (after !== before) sink.data(after);
+    };
+
+    const readAll = async () => {
       const attempt = ++reads;
       pending ??= [];
       let query = client.from(table).select('*').eq(filter.column, filter.value);
@@ -215,9 +207,9 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
         return;
       }
       failures = 0;
-      const rows = held.reset(data as Row[], pending);
+      const list = held.reset(data as Row[], pending);
       pending = undefined;
-      sink.data(rows);
+      sink.data(list);
     };
 
     const onChange = (payload: RealtimePostgresChangesPayload<Row>) => {
@@ -229,12 +221,14 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
         pending.push(change);
         return;
       }
-      sink.data(held.apply(change));
+      batch.push(change);
+      batchTimer ??= setTimeout(flush, lastBatchSize >= BURST_AT ? BURST_BATCH_MS : BATCH_MS);
     };
 
     const join = () => {
-      // Changes wait for the read that follows the subscription.
-      pending = [];
+      // Changes wait for the read that follows the subscription; those gathered so far go with them.
+      pending = batch;
+      batch = [];
       const joined: RealtimeChannel = client
         .channel(`${table}-feed-${++channelCount}-${Date.now().toString(36)}`)
         .on<Row>(
@@ -246,7 +240,7 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
           // A channel dropped for a retry reports its own closing; only the current one counts.
           if (stopped || joined !== channel) return;
           if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) {
-            void read().catch(readFailed);
+            void readAll().catch(readFailed);
           } else if (status === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR) {
             sink.error(err ?? new Error(`Realtime channel error on "${table}"`));
           } else if (status === REALTIME_SUBSCRIBE_STATES.TIMED_OUT) {
@@ -262,6 +256,7 @@ export function openTableFeed(client: SupabaseClient, options: TableFeedOptions)
     return () => {
       stopped = true;
       if (retry !== undefined) clearTimeout(retry);
+      if (batchTimer !== undefined) clearTimeout(batchTimer);
       dropChannel();
     };
   });

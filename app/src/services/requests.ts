@@ -71,13 +71,19 @@ export class Requests {
     must(await this.client.from(table).delete().eq('id', id).eq('user_id', this.currentUserId()));
   }
 
-  /** The current user's rows of a table as a change feed; the user is read now. */
-  userFeed(table: string, orderColumn?: string): Feed<Row[]> {
-    return openTableFeed(this.client, {
+  /**
+   * The current user's rows of a table as a change feed, each row read by `read` (the rows themselves
+   * without it); the user is read now.
+   */
+  userFeed(table: string, orderColumn?: string): Feed<Row[]>;
+  userFeed<T>(table: string, orderColumn: string | undefined, read: (row: Row) => T): Feed<T[]>;
+  userFeed<T>(table: string, orderColumn?: string, read?: (row: Row) => T): Feed<T[]> {
+    return openTableFeed<T>(this.client, {
       table,
       primaryKey: 'id',
       filter: { column: 'user_id', value: this.currentUserId() },
       orderColumn,
+      read,
     });
   }
 }

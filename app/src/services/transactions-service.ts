@@ -2,7 +2,7 @@ import { guarded } from '../domain/errors';
 import { DateTime } from '../models/date-time';
 import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
-import { type Feed, mapFeed, rowsInto } from './change-feed';
+import type { Feed } from './change-feed';
 import { must, newest, type Requests } from './requests';
 
 export interface TransactionsService {
@@ -38,7 +38,7 @@ export function transactionsService(requests: Requests): TransactionsService {
     deleteTransaction: (transactionId) =>
       guarded('deleteTransaction', () => requests.deleteOwnRow('transactions', transactionId)),
 
-    subscribeToTransactions: () => mapFeed(requests.userFeed('transactions', 'date'), rowsInto(Transaction.fromJson)),
+    subscribeToTransactions: () => requests.userFeed('transactions', 'date', Transaction.fromJson),
 
     getTransfers: () =>
       guarded('getTransfers', () =>
@@ -65,6 +65,6 @@ export function transactionsService(requests: Requests): TransactionsService {
         );
       }),
 
-    subscribeToTransfers: () => mapFeed(requests.userFeed('transfers'), rowsInto(Transfer.fromJson)),
+    subscribeToTransfers: () => requests.userFeed('transfers', undefined, Transfer.fromJson),
   };
 }
