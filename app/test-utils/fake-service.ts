@@ -1,4 +1,5 @@
 import type { Account } from '../src/models/account';
+import type { Budget } from '../src/models/budget';
 import { AuthNotifier } from '../src/providers/auth-provider';
 import type { SignedInUser } from '../src/models/signed-in-user';
 import type { Transaction } from '../src/models/transaction';
@@ -56,6 +57,7 @@ export function fakeService(user: SignedInUser | null = testUser) {
     accounts: new FakeFeed<Account[]>(),
     transactions: new FakeFeed<Transaction[]>(),
     transfers: new FakeFeed<Transfer[]>(),
+    budgets: new FakeFeed<Budget[]>(),
   };
   const does: SupabaseService = {
     getAccounts: async () => [],
@@ -80,6 +82,10 @@ export function fakeService(user: SignedInUser | null = testUser) {
     createSpendingBox: async () => undefined,
     updateSpendingBox: async () => undefined,
     deleteSpendingBox: async () => undefined,
+    createBudget: async () => undefined,
+    updateBudget: async () => undefined,
+    deleteBudget: async () => undefined,
+    subscribeToBudgets: feeds.budgets.open,
     createUserProfile: async () => undefined,
     getUserProfile: async () => {
       throw new Error('No profile in this fake');

@@ -817,11 +817,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations as a hosted project 
     }
   });
 
-  it('publishes the three followed tables', async () => {
+  it('publishes the followed tables', async () => {
     const { rows } = await asOwner.query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename`,
     );
-    expect(rows.map((r) => r.tablename)).toEqual(['accounts', 'transactions', 'transfers']);
+    expect(rows.map((r) => r.tablename)).toEqual(['accounts', 'budgets', 'transactions', 'transfers']);
   });
 
   it('keeps balances, profiles and row security working under the owner role', async () => {

@@ -2,12 +2,12 @@ import { useRef, useState } from 'react';
 
 import { useStillShown } from './navigator';
 
-export interface Submission<T> {
+export interface Submission<T, R = unknown> {
   /** Runs the checks and shows what failed; gives what to save, or undefined to stop there. */
   check: () => T | undefined;
-  save: (checked: T) => Promise<unknown>;
-  /** After the save, when the screen still shows. */
-  saved: () => void;
+  save: (checked: T) => Promise<R>;
+  /** After the save, when the screen still shows; takes what the save resolved to. */
+  saved: (result: R) => void;
   /** After a failed save, when the screen still shows. */
   failed: (error: unknown) => void;
 }
@@ -16,21 +16,21 @@ export interface Submission<T> {
  * The guarded save of a form: one save at a time (a second press is ignored, even one within the same
  * frame), a busy flag to draw, and after the wait nothing happens to a screen that has gone.
  */
-export function useSubmit(): { busy: boolean; submit<T>(submission: Submission<T>): Promise<void> } {
+export function useSubmit(): { busy: boolean; submit<T, R>(submission: Submission<T, R>): Promise<void> } {
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
   // The button is drawn disabled only after a redraw; the ref stops a second press before that.
   const running = useRef(false);
 
-  async function submit<T>({ check, save, saved, failed }: Submission<T>): Promise<void> {
+  async function submit<T, R>({ check, save, saved, failed }: Submission<T, R>): Promise<void> {
     if (running.current) return;
     const checked = check();
     if (checked === undefined) return;
     running.current = true;
     setBusy(true);
     try {
-      await save(checked);
-      if (stillShown()) saved();
+      const result = await save(checked);
+      if (stillShown()) saved(result);
     } catch (error) {
       if (stillShown()) failed(error);
     } finally {

@@ -11,6 +11,7 @@ import { firstOf } from '../../test-utils/fakes';
 import { captureLog, closeService, openService } from '../../test-utils/service';
 import { recordFeed, recordStates, waitFor } from '../../test-utils/wait';
 import { Account } from '../models/account';
+import { Budget } from '../models/budget';
 import { Category } from '../models/category';
 import { DateTime } from '../models/date-time';
 import { SpendingBox } from '../models/spending-box';
@@ -24,6 +25,7 @@ import { installBackend } from './backend';
 import { resetAllProviders } from './provider';
 import { accountsProvider, totalBalanceProvider } from './accounts-provider';
 import { authProvider } from './auth-provider';
+import { budgetsProvider } from './budgets-provider';
 import { categoriesProvider } from './categories-provider';
 import type { LoadState } from '../core/utils/load-state';
 import { spendingBoxesProvider } from './spending-boxes-provider';
@@ -327,6 +329,41 @@ describe('state holders against the local backend', () => {
       expect(holder.state).toMatchObject({ status: 'data', value: [] });
       expect(statuses(states.states)).toEqual(['data', 'data', 'data']);
       states.stop();
+    });
+  });
+
+  describe('budgets', () => {
+    it("follow the person's other devices live, refuse a limit of 0 in Italian and go with their category", async () => {
+      const { userId, email, password } = await signedIn();
+      const log = captureLog();
+      const holder = budgetsProvider.read();
+      const device = await signInElsewhere(backend, { email, password });
+      try {
+        await dataWhere(holder, 'no budgets yet', (l) => l.length === 0);
+        const food = randomUUID();
+        expect(
+          (await device.from('categories').insert({ id: food, user_id: userId, name: 'Ristoranti' })).error,
+        ).toBeNull();
+        const elsewhere = { id: randomUUID(), user_id: userId, category_id: food, amount: 300 };
+        expect((await device.from('budgets').insert(elsewhere)).error).toBeNull();
+        const [live] = await dataWhere(holder, "the other device's budget", (l) => l.length === 1);
+        expect(live).toMatchObject({ id: elsewhere.id, categoryId: food, amount: 300 });
+
+        await holder.updateBudget(new Budget({ ...live!, amount: 250.5 }));
+        await dataWhere(holder, 'the new limit', (l) => l[0]?.amount === 250.5);
+        await expect(holder.addBudget(new Budget({ userId, categoryId: null, amount: 0 }))).rejects.toThrow(
+          'Errore nella creazione del budget: il limite deve essere maggiore di 0 € e inferiore a 1.000.000.000.000 €',
+        );
+        await expect(holder.addBudget(new Budget({ userId, categoryId: food, amount: 10 }))).rejects.toThrow(
+          'Errore nella creazione del budget: esiste già un budget per questa categoria',
+        );
+
+        await categoriesProvider.read().deleteCategory(food);
+        await dataWhere(holder, 'the budget gone with its category', (l) => l.length === 0);
+      } finally {
+        log.restore();
+        await closeClient(device);
+      }
     });
   });
 

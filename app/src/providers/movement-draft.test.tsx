@@ -1,10 +1,14 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { moneyPathBackend, resetMoneyPath, settle, testUser } from '../../test-utils/money-path-fakes';
+import { category, moneyPathBackend, resetMoneyPath, settle, testUser } from '../../test-utils/money-path-fakes';
+import { Budget } from '../models/budget';
 import { DateTime } from '../models/date-time';
 import { Transaction, type TransactionFields } from '../models/transaction';
 import { Transfer } from '../models/transfer';
-import { type MovementDraft, useMovementDraft } from './movement-draft';
+import { budgetsProvider } from './budgets-provider';
+import { categoriesProvider } from './categories-provider';
+import { type MovementDraft, storeMovement, useMovementDraft } from './movement-draft';
+import { transactionsProvider } from './transactions-provider';
 
 function movement(fields: Partial<TransactionFields> = {}): Transaction {
   return new Transaction({
@@ -104,5 +108,39 @@ describe('useMovementDraft', () => {
       await draft.edit((d) => d.setType('transfer'));
       expect(draft.fields().destinationAccountId).toBe('b');
     });
+  });
+});
+
+describe('storeMovement', () => {
+  it('resolves to the messages of the budgets the save took past their limits, once stored', async () => {
+    backend = moneyPathBackend();
+    backend.getCategories.mockResolvedValue([category('food', 'Ristoranti')]);
+    for (const provider of [budgetsProvider, transactionsProvider, categoriesProvider]) provider.read();
+    await settle();
+    const today = DateTime.now();
+    const spent = movement({ id: 'm-1', amount: 290, date: today });
+    backend.feeds.budgets.emit([new Budget({ userId: testUser.id, categoryId: 'food', amount: 300 })]);
+    backend.transactions.emit([spent]);
+
+    const save = (transaction: Transaction) => storeMovement({ kind: 'transaction', transaction }, spent);
+    const added = await storeMovement({
+      kind: 'transaction',
+      transaction: movement({ id: 'm-2', amount: 22.4, date: today }),
+    });
+    expect(added.map((text) => text.replace(/\u00a0/g, ' '))).toEqual([
+      'Budget Ristoranti superato: 312,40 € di 300,00 €',
+    ]);
+    expect(backend.createTransaction).toHaveBeenCalledTimes(1);
+    // Lowering it, or filing it under another month, says nothing.
+    await expect(save(movement({ id: 'm-1', amount: 280, date: today }))).resolves.toEqual([]);
+    await expect(
+      save(movement({ id: 'm-1', amount: 400, date: DateTime.parse('2020-01-01T10:00:00') })),
+    ).resolves.toEqual([]);
+    await expect(save(movement({ id: 'm-1', amount: 301, date: today }))).resolves.toHaveLength(1);
+    // A refused write says nothing about budgets: the failure goes to the caller.
+    backend.createTransaction.mockRejectedValueOnce(new Error('rete assente'));
+    await expect(
+      storeMovement({ kind: 'transaction', transaction: movement({ id: 'm-3', amount: 50, date: today }) }),
+    ).rejects.toThrow('rete assente');
   });
 });

@@ -3,6 +3,7 @@ import { useState, type SetStateAction } from 'react';
 import { decimalText } from '../domain/format';
 import { transferCounterpart, type MovementFields } from '../domain/movement-checks';
 import type { MovementRecord } from '../models/movement';
+import { budgetMessagesOfSave } from './budgets-provider';
 import type { MovementType, Transaction } from '../models/transaction';
 import { createProvider, Notifier, type Provider, type StateOf, useWatch } from './provider';
 import { transactionsProvider } from './transactions-provider';
@@ -94,9 +95,16 @@ export function useMovementDraft(stored?: Transaction): MovementDraft {
 
 /**
  * Stores a draft's record: a new movement (a transfer with its two legs, or one transaction), or the
- * change of a stored one, which may have become the source side of a transfer.
+ * change of a stored one, which may have become the source side of a transfer. Resolves to what the save
+ * says about the budgets it took past their limits.
  */
-export function storeMovement(record: MovementRecord, stored?: Transaction): Promise<void> {
+export async function storeMovement(record: MovementRecord, stored?: Transaction): Promise<string[]> {
+  const budgetMessages = budgetMessagesOfSave(record);
+  await writeMovement(record, stored);
+  return budgetMessages;
+}
+
+function writeMovement(record: MovementRecord, stored?: Transaction): Promise<void> {
   if (record.kind === 'transfer') {
     return stored
       ? transfersProvider.read().convertTransaction(stored.id, record.transfer)

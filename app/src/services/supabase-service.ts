@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type AccountsService, accountsService } from './accounts-service';
 import { type AuthService, authService, followSession } from './auth-service';
+import { type BudgetsService, budgetsService } from './budgets-service';
 import { closeBackendClient } from './backend-client';
 import { type CategoriesService, categoriesService } from './categories-service';
 import { type ProfilesService, profilesService } from './profiles-service';
@@ -19,6 +20,7 @@ export type SupabaseService = AccountsService &
   TransactionsService &
   CategoriesService &
   SpendingBoxesService &
+  BudgetsService &
   ProfilesService &
   AuthService & {
     /** Stops following the session and closes the client's channels and token refresh. */
@@ -33,6 +35,7 @@ export async function createSupabaseService(client: SupabaseClient): Promise<Sup
   const transactions = transactionsService(requests);
   const categories = categoriesService(requests);
   const spendingBoxes = spendingBoxesService(requests);
+  const budgets = budgetsService(requests);
   const profiles = profilesService(requests);
   const auth = authService(requests, session, { ...profiles, ...categories });
   return {
@@ -40,6 +43,7 @@ export async function createSupabaseService(client: SupabaseClient): Promise<Sup
     ...transactions,
     ...categories,
     ...spendingBoxes,
+    ...budgets,
     ...profiles,
     ...auth,
     close: async () => {

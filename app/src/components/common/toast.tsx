@@ -12,9 +12,9 @@ export const messageBarDurationMs = 4000;
 /** One queue for every floating message of the app, toasts and plain bars alike. */
 export const messages = new MessageQueue();
 
-/** The feedback message: 1300 ms, in the normal or the error style. Returns at once. */
-export function showToast(message: string, isError = false): void {
-  messages.show(message, isError ? 'error' : 'normal', toastDurationMs);
+/** The feedback message: 1300 ms unless told otherwise, in the normal or the error style. Returns at once. */
+export function showToast(message: string, isError = false, durationMs = toastDurationMs): void {
+  messages.show(message, isError ? 'error' : 'normal', durationMs);
 }
 
 /** The toolkit's plain message bar. Returns at once. */

@@ -17,7 +17,7 @@ import { Button } from 'react-native-paper';
 import { useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../domain/errors';
 import { categoryIconOf, type IconData } from '../../domain/icons';
-import { showToast } from '../common/toast';
+import { messageBarDurationMs, showToast } from '../common/toast';
 import { useBackToClose } from '../../navigation/navigator';
 import { openAccountForm } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
@@ -94,9 +94,10 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
         return undefined;
       },
       save: (record) => storeMovement(record),
-      saved: () => {
+      saved: (budgetMessages) => {
         onClose();
         showToast(quickSheetMessages.saved);
+        for (const message of budgetMessages) showToast(message, false, messageBarDurationMs);
       },
       failed: (error) => showToast(errorLine(error), true),
     });

@@ -71,9 +71,10 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
         return undefined;
       },
       save: (record) => storeMovement(record, transaction),
-      saved: () => {
+      saved: (budgetMessages) => {
         navigator.pop();
         showMessageBar(formMessages.saved);
+        for (const message of budgetMessages) showMessageBar(message);
       },
       failed: (error) => showMessageBar(errorLine(error)),
     });
