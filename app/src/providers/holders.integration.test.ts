@@ -17,7 +17,7 @@ import { DateTime } from '../models/date-time';
 import { SpendingBox } from '../models/spending-box';
 import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
-import { openTableFeed } from '../services/change-feed';
+import { isPartialList, openTableFeed } from '../services/change-feed';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { SupabaseService } from '../services/supabase-service';
@@ -280,6 +280,43 @@ describe('state holders against the local backend', () => {
       await open();
       const transfers = transfersProvider.read();
       expect(transfers.state).toMatchObject({ status: 'error', error: new Error('Nessun utente autenticato') });
+    });
+    it('reads the history in pages: the newest page first, marked partial, then all rows once, ties on the date kept apart', async () => {
+      const { userId } = await signedIn();
+      const account = await backendAccount('Pagine', 0);
+      // 45 movements, five to a date, some of them at the day's start and with quotes in their text.
+      const rows = Array.from({ length: 45 }, (_, i) => ({
+        id: randomUUID(),
+        user_id: userId,
+        account_id: account.id,
+        amount: i + 1,
+        type: 'expense',
+        description: `"voce" ${i}`,
+        date: new Date(Date.UTC(2024, 0, 1 + Math.floor(i / 5), i % 2)).toISOString(),
+      }));
+      const { error } = await client.from('transactions').insert(rows);
+      expect(error).toBeNull();
+      const feed = recordFeed(
+        openTableFeed(client, {
+          table: 'transactions',
+          primaryKey: 'id',
+          filter: { column: 'user_id', value: userId },
+          orderColumn: 'date',
+          pages: { first: 7, next: 10 },
+        }),
+      );
+      try {
+        const whole = await feed.next('the whole history', (list) => list.length === 45 && !isPartialList(list));
+        const first = firstOf(feed.values);
+        expect(first).toHaveLength(7);
+        expect(isPartialList(first)).toBe(true);
+        expect(new Set(whole.map((row) => row.id)).size).toBe(45);
+        const dates = whole.map((row) => Date.parse(String(row.date)));
+        expect(dates).toEqual([...dates].sort((a, b) => b - a));
+        expect(whole.slice(0, 7)).toEqual(first);
+      } finally {
+        feed.cancel();
+      }
     });
   });
 

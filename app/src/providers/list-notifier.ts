@@ -1,5 +1,5 @@
 import { LoadState } from '../core/utils/load-state';
-import type { Feed } from '../services/change-feed';
+import { type Feed, isPartialList } from '../services/change-feed';
 import type { SupabaseService } from '../services/supabase-service';
 import type { AuthNotifier } from './auth-provider';
 import { Notifier } from './provider';
@@ -76,7 +76,7 @@ export abstract class FeedListNotifier<T> extends ListNotifier<T> {
     this.stop();
     try {
       this.cancelFeed = this.openFeed().listen(
-        (list) => (this.state = LoadState.data(list)),
+        (list) => (this.state = LoadState.data(list, isPartialList(list))),
         (error) => (this.state = LoadState.error<T[]>(error)),
       );
     } catch (error) {

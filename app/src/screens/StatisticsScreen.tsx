@@ -10,6 +10,7 @@ import { LoadStateView } from '../components/common/LoadStateView';
 import { barClearance } from '../components/nav-bar/nav-bar-geometry';
 import { roboto, useAppTheme } from '../core/theme';
 import { framedMetrics } from '../core/utils/size-config';
+import { LoadState } from '../core/utils/load-state';
 import { movementColors } from '../domain/movement-look';
 import type { Category } from '../models/category';
 import type { Transaction } from '../models/transaction';
@@ -32,10 +33,15 @@ const averageCards = [
   },
 ] as const;
 
+function wholeList<T>(state: LoadState<T[]>): LoadState<T[]> {
+  return state.status === 'data' && state.partial === true ? LoadState.loading<T[]>() : state;
+}
+
 /** The statistics tab: the averages and both charts over this week, month or year. */
 export function StatisticsScreen() {
   const theme = useAppTheme();
-  const transactions = useWatch(transactionsProvider);
+  // Figures count the whole history: until it has all come, the tab waits.
+  const transactions = useWatch(transactionsProvider, wholeList);
   const categories = useWatch(categoriesProvider);
   const ready = transactions.status === 'data' && categories.status === 'data';
 

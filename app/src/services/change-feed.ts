@@ -121,6 +121,36 @@ export interface TableFeedOptions<T = Row> {
   orderColumn?: string;
   /** Reads each row into the record the feed hands out (each row once); the rows themselves without it. */
   read?: (row: Row) => T;
+  /**
+   * With an order column: the first read goes in pages of these sizes, newest first, and hands out the
+   * first page at once, marked partial (see `isPartialList`) until the rest is read.
+   */
+  pages?: { first: number; next: number };
+}
+
+const partialLists = new WeakSet<readonly unknown[]>();
+
+function markPartial<T>(list: T[]): T[] {
+  partialLists.add(list);
+  return list;
+}
+
+/** True for a list a feed handed out before its first read ended (the newest rows only). */
+export function isPartialList(list: readonly unknown[]): boolean {
+  return partialLists.has(list);
+}
+
+/** A PostgREST value in double quotes, as `or` filters take texts holding commas, colons or brackets. */
+function quoted(value: unknown): string {
+  return `"${String(value).replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/** The `or` filter of the rows after `row` in descending order of `column` (missing last), then of the key. */
+export function afterFilter(row: Row, column: string, primaryKey: string): string {
+  const value = row[column];
+  const key = `${primaryKey}.lt.${quoted(row[primaryKey])}`;
+  if (value === null || value === undefined) return `and(${column}.is.null,${key})`;
+  return `${column}.lt.${quoted(value)},${column}.is.null,and(${column}.eq.${quoted(value)},${key})`;
 }
 
 /** How long changes gather before they are applied together, and after a burst. */
@@ -151,7 +181,7 @@ export function retryDelayMs(failures: number): number {
 export function openTableFeed(client: SupabaseClient, options: TableFeedOptions): Feed<Row[]>;
 export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptions<T>): Feed<T[]>;
 export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptions<T>): Feed<T[]> {
-  const { table, primaryKey, filter, orderColumn } = options;
+  const { table, primaryKey, filter, orderColumn, pages } = options;
   const read = options.read ?? ((row: Row) => row as T);
 
   return createFeed<T[]>((sink) => {
@@ -161,6 +191,7 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
     let batch: RowChange[] = [];
     let batchTimer: ReturnType<typeof setTimeout> | undefined;
     let lastBatchSize = 0;
+    let delivered = false;
     let reads = 0;
     let failures = 0;
     let stopped = false;
@@ -195,20 +226,45 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       if (after !== before) sink.data(after);
     };
 
+    /** One read of the rows: a page after `after` in the feed's order when `size` is given, else all of them. */
+    const readPage = (after: Row | undefined, size: number | undefined) => {
+      let query = client.from(table).select('*').eq(filter.column, filter.value);
+      if (orderColumn === undefined) return query;
+      query = query.order(orderColumn, { ascending: false, nullsFirst: false });
+      if (size === undefined) return query;
+      query = query.order(primaryKey, { ascending: false }).limit(size);
+      return after === undefined ? query : query.or(afterFilter(after, orderColumn, primaryKey));
+    };
+
     const readAll = async () => {
       const attempt = ++reads;
       pending ??= [];
-      let query = client.from(table).select('*').eq(filter.column, filter.value);
-      if (orderColumn !== undefined) query = query.order(orderColumn, { ascending: false, nullsFirst: false });
-      const { data, error } = await query;
-      if (stopped || attempt !== reads) return;
-      if (error) {
-        readFailed(error);
-        return;
+      // The first read hands out its first page at once (a partial list); a read again replaces the list whole.
+      const first = !delivered;
+      const rows: Row[] = [];
+      let after: Row | undefined;
+      for (let page = 0; ; page++) {
+        const size = pages === undefined ? undefined : page === 0 ? pages.first : pages.next;
+        const { data, error } = await readPage(after, size);
+        if (stopped || attempt !== reads) return;
+        if (error) {
+          readFailed(error);
+          return;
+        }
+        const got = data as Row[];
+        if (first && page === 0) {
+          const list = held.reset(got);
+          if (size !== undefined && got.length === size) sink.data(markPartial(list));
+        } else if (first) held.applyAll(got.map((record) => ({ type: 'INSERT', record })));
+        else for (const row of got) rows.push(row);
+        if (size === undefined || got.length < size) break;
+        after = got[got.length - 1];
       }
       failures = 0;
-      const list = held.reset(data as Row[], pending);
+      const list = first ? held.applyAll(pending) : held.reset(rows, pending);
+      partialLists.delete(list);
       pending = undefined;
+      delivered = true;
       sink.data(list);
     };
 

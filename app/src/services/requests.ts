@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Row } from '../models/row';
 import type { SignedInUser } from '../models/signed-in-user';
-import { type Feed, openTableFeed } from './change-feed';
+import { type Feed, type TableFeedOptions, openTableFeed } from './change-feed';
 
 // The request plumbing shared by the service modules: the client, the current user and the user's own rows.
 
@@ -76,14 +76,25 @@ export class Requests {
    * without it); the user is read now.
    */
   userFeed(table: string, orderColumn?: string): Feed<Row[]>;
-  userFeed<T>(table: string, orderColumn: string | undefined, read: (row: Row) => T): Feed<T[]>;
-  userFeed<T>(table: string, orderColumn?: string, read?: (row: Row) => T): Feed<T[]> {
+  userFeed<T>(
+    table: string,
+    orderColumn: string | undefined,
+    read: (row: Row) => T,
+    pages?: TableFeedOptions['pages'],
+  ): Feed<T[]>;
+  userFeed<T>(
+    table: string,
+    orderColumn?: string,
+    read?: (row: Row) => T,
+    pages?: TableFeedOptions['pages'],
+  ): Feed<T[]> {
     return openTableFeed<T>(this.client, {
       table,
       primaryKey: 'id',
       filter: { column: 'user_id', value: this.currentUserId() },
       orderColumn,
       read,
+      pages,
     });
   }
 }

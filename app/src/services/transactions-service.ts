@@ -10,7 +10,10 @@ export interface TransactionsService {
   updateTransaction(transaction: Transaction): Promise<void>;
   /** Removes the movement alone (the other half of a transfer stays); the backend gives its amount back. */
   deleteTransaction(transactionId: string): Promise<void>;
-  /** The user's transactions, newest date first, kept current; fails at once when nobody is signed in. */
+  /**
+   * The user's transactions, newest date first, kept current; the first read hands out its newest page
+   * first, marked partial; fails at once when nobody is signed in.
+   */
   subscribeToTransactions(): Feed<Transaction[]>;
   getTransfers(): Promise<Transfer[]>;
   /**
@@ -27,6 +30,9 @@ export interface TransactionsService {
   subscribeToTransfers(): Feed<Transfer[]>;
 }
 
+/** The history's first read: the newest page at once (home's recent movements), the rest after it. */
+const historyPages = { first: 200, next: 5000 };
+
 export function transactionsService(requests: Requests): TransactionsService {
   return {
     createTransaction: (transaction) =>
@@ -38,7 +44,7 @@ export function transactionsService(requests: Requests): TransactionsService {
     deleteTransaction: (transactionId) =>
       guarded('deleteTransaction', () => requests.deleteOwnRow('transactions', transactionId)),
 
-    subscribeToTransactions: () => requests.userFeed('transactions', 'date', Transaction.fromJson),
+    subscribeToTransactions: () => requests.userFeed('transactions', 'date', Transaction.fromJson, historyPages),
 
     getTransfers: () =>
       guarded('getTransfers', () =>

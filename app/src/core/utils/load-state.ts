@@ -1,15 +1,16 @@
 // What every list holder publishes.
 export type LoadState<T> =
   | { readonly status: 'loading' }
-  | { readonly status: 'data'; readonly value: T }
+  | { readonly status: 'data'; readonly value: T; readonly partial?: boolean }
   | { readonly status: 'error'; readonly error: unknown; readonly stack?: string };
 
 export const LoadState = {
   loading<T>(): LoadState<T> {
     return { status: 'loading' };
   },
-  data<T>(value: T): LoadState<T> {
-    return { status: 'data', value };
+  /** `partial`: only the first part of the list has come so far (the newest rows); the rest follows. */
+  data<T>(value: T, partial = false): LoadState<T> {
+    return partial ? { status: 'data', value, partial } : { status: 'data', value };
   },
   error<T>(error: unknown): LoadState<T> {
     return { status: 'error', error, stack: error instanceof Error ? error.stack : undefined };
