@@ -119,6 +119,11 @@ export function transferPartners(
   return partners;
 }
 
+/** The names of records by id, for the records that have one. */
+export function namesById(records: readonly { id: string | null; name: string }[]): ReadonlyMap<string, string> {
+  return new Map(records.flatMap(({ id, name }) => (id === null ? [] : [[id, name] as const])));
+}
+
 function nameOf(names: ReadonlyMap<string, string>, id: string | null): string {
   return id === null ? '' : safeTextCell(names.get(id) ?? '');
 }

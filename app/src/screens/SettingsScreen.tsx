@@ -1,6 +1,8 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
 
+import { ExportDialog } from '../components/export/ExportDialog';
 import { MaterialIcon } from '../components/common/MaterialIcon';
 import { NavigationSettingsTile } from '../components/settings/NavigationSettingsTile';
 import { SettingsCard, SettingsSection } from '../components/settings/SettingsSection';
@@ -14,12 +16,13 @@ import { useWatch } from '../providers/provider';
 import { themeProvider, type ThemeMode } from '../providers/theme-provider';
 import { useSignOut } from './auth/use-sign-out';
 
-/** The settings tab: the profile, the categories, the theme mode and sign-out. */
+/** The settings tab: the profile, the categories, the theme mode, the person's data and sign-out. */
 export function SettingsScreen() {
   const theme = useAppTheme();
   const colors = theme.appColors;
   const stillShown = useStillShown();
   const mode = useWatch(themeProvider);
+  const [exporting, setExporting] = useState(false);
 
   const _setThemeMode = async (next: ThemeMode) => {
     try {
@@ -66,6 +69,18 @@ export function SettingsScreen() {
         </SettingsCard>
       </SettingsSection>
 
+      <SettingsSection title="Dati">
+        <SettingsCard>
+          <NavigationSettingsTile
+            icon={{ glyph: 'file_download', style: 'outlined' }}
+            title="Esporta movimenti"
+            subtitle="Tutti i movimenti in un file CSV"
+            open={() => setExporting(true)}
+            testID="settings-export"
+          />
+        </SettingsCard>
+      </SettingsSection>
+
       <Button
         mode="contained"
         buttonColor={colors.error}
@@ -80,6 +95,7 @@ export function SettingsScreen() {
       >
         Logout
       </Button>
+      {exporting && <ExportDialog visible onDismiss={() => setExporting(false)} />}
     </ScrollView>
   );
 }

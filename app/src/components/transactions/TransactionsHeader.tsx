@@ -22,6 +22,8 @@ export interface TransactionsHeaderProps {
   onTypeFilterTap: () => void;
   onClearFilters: () => void;
   onSearchChange: (search: string) => void;
+  /** Opens "Esporta" for the movements shown. */
+  onExport: () => void;
 }
 
 const icons = {
@@ -30,6 +32,7 @@ const icons = {
   add: { glyph: 'add', style: 'filled' },
   manage: { glyph: 'settings', style: 'filled' },
   search: { glyph: 'search', style: 'filled' },
+  export: { glyph: 'file_download', style: 'filled' },
   clearSearch: { glyph: 'close', style: 'filled' },
   open: { glyph: 'expand_less', style: 'filled' },
   closed: { glyph: 'expand_more', style: 'filled' },
@@ -46,6 +49,7 @@ export function TransactionsHeader({
   onTypeFilterTap,
   onClearFilters,
   onSearchChange,
+  onExport,
 }: TransactionsHeaderProps) {
   const theme = useAppTheme();
   const colors = theme.appColors;
@@ -80,6 +84,7 @@ export function TransactionsHeader({
               Rimuovi filtri
             </Button>
           )}
+          {iconButton(icons.export, 'Esporta', onExport, 'transactions-export')}
         </View>
         <ThemedTextField
           value={filter.search}

@@ -1,6 +1,8 @@
 import { useMemo, useState } from 'react';
 
+import { ExportDialog } from '../../components/export/ExportDialog';
 import { AccountSheet, TypeSheet } from '../../components/transactions/FilterSheets';
+import { namesById } from '../../domain/export';
 import { searchIndex, type SearchIndex, type SearchNames } from '../../domain/search';
 import { filterTransactions, noFilter, type TransactionFilter } from '../../domain/transaction-filter';
 import type { TransactionsHeaderProps } from '../../components/transactions/TransactionsHeader';
@@ -13,9 +15,8 @@ import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 
 const noNames = new Map<string, string>();
 
-function namesById(state: LoadState<readonly { id: string | null; name: string }[]>): ReadonlyMap<string, string> {
-  if (state.status !== 'data') return noNames;
-  return new Map(state.value.flatMap(({ id, name }) => (id === null ? [] : [[id, name] as const])));
+function loadedNames(state: LoadState<readonly { id: string | null; name: string }[]>): ReadonlyMap<string, string> {
+  return state.status === 'data' ? namesById(state.value) : noNames;
 }
 
 /** The names a search looks at, kept while the lists they come from stay the same. */
@@ -23,9 +24,9 @@ function useSearchNames(): SearchNames {
   const accounts = useWatch(accountsProvider);
   const categories = useWatch(categoriesProvider);
   const spendingBoxes = useWatch(spendingBoxesProvider);
-  const accountNames = useMemo(() => namesById(accounts), [accounts]);
-  const categoryNames = useMemo(() => namesById(categories), [categories]);
-  const boxNames = useMemo(() => namesById(spendingBoxes), [spendingBoxes]);
+  const accountNames = useMemo(() => loadedNames(accounts), [accounts]);
+  const categoryNames = useMemo(() => loadedNames(categories), [categories]);
+  const boxNames = useMemo(() => loadedNames(spendingBoxes), [spendingBoxes]);
   return useMemo(
     () => ({ accounts: accountNames, categories: categoryNames, spendingBoxes: boxNames }),
     [accountNames, categoryNames, boxNames],
@@ -40,7 +41,7 @@ type HeaderActions = Omit<TransactionsHeaderProps, 'filter' | 'spendingBoxes' | 
  */
 export function useTransactionFilter(transactions: readonly Transaction[] | undefined) {
   const [filter, setFilter] = useState<TransactionFilter>(noFilter);
-  const [sheet, setSheet] = useState<'type' | 'account' | null>(null);
+  const [sheet, setSheet] = useState<'type' | 'account' | 'export' | null>(null);
   const change = (fields: Partial<TransactionFilter>) => setFilter((current) => ({ ...current, ...fields }));
   const close = () => setSheet(null);
 
@@ -51,10 +52,25 @@ export function useTransactionFilter(transactions: readonly Transaction[] | unde
     onAccountFilterTap: () => setSheet('account'),
     onTypeFilterTap: () => setSheet('type'),
     onClearFilters: () => setFilter(noFilter),
+    onExport: () => setSheet('export'),
   };
 
+  // Made once per list and names, at the first search, so a keystroke only scans the prepared texts.
+  const names = useSearchNames();
+  const index = useMemo(() => {
+    let made: SearchIndex | null = null;
+    return () => (made ??= searchIndex(transactions ?? [], names));
+  }, [transactions, names]);
+
+  const filtered = useMemo(
+    () => (transactions === undefined ? [] : filterTransactions(transactions, filter, index)),
+    [transactions, filter, index],
+  );
+
   const sheets =
-    sheet === 'type' ? (
+    sheet === 'export' ? (
+      <ExportDialog visible shown={filtered} onDismiss={close} />
+    ) : sheet === 'type' ? (
       <TypeSheet
         onPick={(type) => {
           change({ type });
@@ -71,18 +87,6 @@ export function useTransactionFilter(transactions: readonly Transaction[] | unde
         onDismiss={close}
       />
     ) : null;
-
-  // Made once per list and names, at the first search, so a keystroke only scans the prepared texts.
-  const names = useSearchNames();
-  const index = useMemo(() => {
-    let made: SearchIndex | null = null;
-    return () => (made ??= searchIndex(transactions ?? [], names));
-  }, [transactions, names]);
-
-  const filtered = useMemo(
-    () => (transactions === undefined ? [] : filterTransactions(transactions, filter, index)),
-    [transactions, filter, index],
-  );
 
   return { filter, filtered, actions, sheets };
 }
