@@ -9,12 +9,12 @@ import { spendingBoxesProvider } from './spending-boxes-provider';
 import { transactionsProvider } from './transactions-provider';
 import { transfersProvider } from './transfers-provider';
 
-/** The list a holder publishes once it has read it; rejects when the read failed. */
+/** The whole list a holder publishes once it has read all of it; rejects when the read failed. */
 export function loadedList<T>(provider: Provider<Notifier<LoadState<readonly T[]>>>): Promise<readonly T[]> {
   const holder = provider.read();
   return new Promise((resolve, reject) => {
     const settle = (state: LoadState<readonly T[]>): boolean => {
-      if (state.status === 'data') resolve(state.value);
+      if (state.status === 'data' && state.partial !== true) resolve(state.value);
       else if (state.status === 'error') reject(state.error);
       else return false;
       return true;
