@@ -821,7 +821,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations as a hosted project 
     const { rows } = await asOwner.query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename`,
     );
-    expect(rows.map((r) => r.tablename)).toEqual(['accounts', 'budgets', 'transactions', 'transfers']);
+    expect(rows.map((r) => r.tablename)).toEqual([
+      'accounts',
+      'budgets',
+      'recurring_rules',
+      'transactions',
+      'transfers',
+    ]);
   });
 
   it('keeps balances, profiles and row security working under the owner role', async () => {

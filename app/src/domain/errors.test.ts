@@ -37,6 +37,12 @@ describe('error texts', () => {
   it.each([
     ['23514', 'budgets_amount_range', 'il limite deve essere maggiore di 0 € e inferiore a 1.000.000.000.000 €'],
     ['23505', 'budgets_one_per_category', 'esiste già un budget per questa categoria'],
+    [
+      '23514',
+      'recurring_rules_every_check',
+      'la ripetizione deve essere ogni 1 o più giorni, settimane, mesi o anni (fino a 999)',
+    ],
+    ['23514', 'recurring_rules_end_check', 'la fine della ripetizione non può precedere il suo inizio'],
     ['23505', 'accounts_pkey', 'esiste già'],
   ])('a refusal (%s) by %s reads as its own Italian text where it has one', async (code, constraint, text) => {
     const refusal = { code, message: `violates constraint "${constraint}"`, details: null, hint: null };

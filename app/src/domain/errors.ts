@@ -20,6 +20,11 @@ export const servicePrefixes = {
   createSpendingBox: 'Errore nella creazione dello spending box: ',
   updateSpendingBox: "Errore nell'aggiornamento dello spending box: ",
   deleteSpendingBox: 'Errore nella cancellazione dello spending box: ',
+  createRecurringRule: 'Errore nella creazione della ricorrenza: ',
+  updateRecurringRule: "Errore nell'aggiornamento della ricorrenza: ",
+  deleteRecurringRule: 'Errore nella cancellazione della ricorrenza: ',
+  skipRecurringOccurrence: 'Errore nel saltare la ricorrenza: ',
+  createDueRecurring: 'Errore nella creazione dei movimenti ricorrenti: ',
   createBudget: 'Errore nella creazione del budget: ',
   updateBudget: "Errore nell'aggiornamento del budget: ",
   deleteBudget: 'Errore nella cancellazione del budget: ',
@@ -60,6 +65,12 @@ const refusedByDatabase: Record<string, string> = {
 const refusedByConstraint: Record<string, string> = {
   budgets_amount_range: 'il limite deve essere maggiore di 0 € e inferiore a 1.000.000.000.000 €',
   budgets_one_per_category: 'esiste già un budget per questa categoria',
+  recurring_rules_every_check: 'la ripetizione deve essere ogni 1 o più giorni, settimane, mesi o anni (fino a 999)',
+  recurring_rules_end_check: 'la fine della ripetizione non può precedere il suo inizio',
+  recurring_rules_occurrences_check: 'il numero di volte deve essere da 1 a 9999',
+  recurring_rules_one_end_check: 'la ripetizione finisce a una data o dopo un numero di volte, non in entrambi i modi',
+  recurring_rules_amount_check: "l'importo deve essere maggiore di 0 e inferiore a 1.000.000.000.000",
+  recurring_rules_transfer_check: 'un trasferimento ripetuto va tra due conti diversi',
 };
 
 function constraintText(error: object): string | undefined {

@@ -74,7 +74,7 @@ do $$
 declare
   t text;
 begin
-  foreach t in array array['accounts', 'transactions', 'transfers', 'budgets'] loop
+  foreach t in array array['accounts', 'transactions', 'transfers', 'budgets', 'recurring_rules'] loop
     if to_regclass(format('public.%I', t)) is not null then
       execute format('drop trigger if exists tallybook_realtime_capture on public.%I', t);
       execute format(
