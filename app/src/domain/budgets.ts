@@ -6,6 +6,7 @@ import { DateTime } from '../models/date-time';
 import type { Transaction } from '../models/transaction';
 import type { Transfer } from '../models/transfer';
 import { italianEuro } from './format';
+import { categoriesForType } from './movement-checks';
 import { amountCents, toCents } from './search';
 import { periodRanges } from './statistics';
 
@@ -241,4 +242,25 @@ export function limitText(amount: number): string {
 /** Whether another budget of the list already holds this category (none: all expenses). */
 export function budgetTaken(budgets: readonly Budget[], categoryId: string | null, ownId?: string): boolean {
   return budgets.some((b) => b.categoryId === categoryId && b.id !== ownId);
+}
+
+/** What the form's category field offers: all expenses, then the expense categories, less those another budget holds. */
+export function budgetChoices(
+  categories: readonly Category[],
+  budgets: readonly Budget[],
+  ownId?: string,
+): { id: string | null; name: string }[] {
+  const choices: { id: string | null; name: string }[] = [{ id: null, name: allExpensesName }];
+  for (const category of categoriesForType(categories, 'expense')) {
+    if (category.id !== null) choices.push({ id: category.id, name: category.name });
+  }
+  return choices.filter((choice) => !budgetTaken(budgets, choice.id, ownId));
+}
+
+/** What removing the category takes with it among the budgets: a line for the dialog, or none. */
+export function budgetGoingWith(budgets: readonly Budget[], categoryId: string | null): string | null {
+  const budget = categoryId === null ? undefined : budgets.find((b) => b.categoryId === categoryId);
+  return budget === undefined
+    ? null
+    : `Verrà eliminato anche il suo budget mensile di ${euro(toCents(budget.amount))}.`;
 }

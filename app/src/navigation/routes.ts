@@ -7,6 +7,7 @@
 import type { ReactElement } from 'react';
 
 import type { Account } from '../models/account';
+import type { Budget } from '../models/budget';
 import type { Category } from '../models/category';
 import type { SpendingBox } from '../models/spending-box';
 import type { Transaction } from '../models/transaction';
@@ -26,6 +27,7 @@ export interface ScreenTable {
   spendingBoxForm(spendingBox?: SpendingBox): ReactElement;
   categories(): ReactElement;
   categoryForm(category?: Category): ReactElement;
+  budgetForm(budget?: Budget): ReactElement;
   profile(): ReactElement;
 }
 
@@ -87,6 +89,11 @@ export function openCategories(): void {
 
 export function openCategoryForm(category?: Category): void {
   navigator.push(screen('categoryForm')(category));
+}
+
+/** The budget form: a new budget without one, else that budget's. */
+export function openBudgetForm(budget?: Budget): void {
+  navigator.push(screen('budgetForm')(budget));
 }
 
 export function openProfile(): void {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { BudgetAlertsSection } from '../components/budgets/BudgetAlertsSection';
 import { AccountCircle } from '../components/home/AccountCircle';
 import { BalanceSummary } from '../components/home/BalanceSummary';
 import { MaterialIcon } from '../components/common/MaterialIcon';
@@ -88,6 +89,7 @@ export function HomeScreen() {
             </Button>
           </View>
           <AccountsArea state={accounts} />
+          <BudgetAlertsSection />
           <RecentTransactionsSection />
         </View>
       )}

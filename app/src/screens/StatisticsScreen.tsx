@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { BudgetsSection } from '../components/budgets/BudgetsSection';
 import { ExpensePieChart } from '../components/statistics/ExpensePieChart';
 import { MonthlyTrendChart } from '../components/statistics/MonthlyTrendChart';
 import { StatisticCard } from '../components/statistics/StatisticCard';
@@ -104,6 +105,7 @@ function StatisticsBody({
           </View>
         ))}
       </View>
+      <BudgetsSection />
       <ExpensePieChart transactions={filtered} categories={categories} />
       <MonthlyTrendChart transactions={filtered} />
     </ScrollView>

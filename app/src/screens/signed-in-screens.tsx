@@ -2,6 +2,7 @@
 import type { ScreenTable } from '../navigation/routes';
 import { AccountFormScreen } from './accounts/AccountFormScreen';
 import { AccountsScreen } from './accounts/AccountsScreen';
+import { BudgetFormScreen } from './budgets/BudgetFormScreen';
 import { CategoriesScreen } from './categories/CategoriesScreen';
 import { CategoryFormScreen } from './categories/CategoryFormScreen';
 import { ProfileScreen } from './ProfileScreen';
@@ -21,5 +22,6 @@ export const signedInScreens: Omit<ScreenTable, 'main' | 'signIn'> = {
   spendingBoxForm: (spendingBox) => <SpendingBoxFormScreen spendingBox={spendingBox} />,
   categories: () => <CategoriesScreen />,
   categoryForm: (category) => <CategoryFormScreen category={category} />,
+  budgetForm: (budget) => <BudgetFormScreen budget={budget} />,
   profile: () => <ProfileScreen />,
 };

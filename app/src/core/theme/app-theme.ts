@@ -30,6 +30,8 @@ export interface AppColors {
   shadow: string;
   /** Unset in the scheme: falls back to on-surface. */
   outline: string;
+  /** Amber, between the primary colour and the error: a budget past 80 %. */
+  warning: string;
 }
 
 /** Settings of the themed components; screens read them from the theme by name. */
@@ -98,7 +100,13 @@ const byBrightness: Record<
   Brightness,
   Pick<
     AppColors,
-    'surface' | 'onSurface' | 'errorContainer' | 'onErrorContainer' | 'surfaceContainerHighest' | 'onSurfaceVariant'
+    | 'surface'
+    | 'onSurface'
+    | 'errorContainer'
+    | 'onErrorContainer'
+    | 'surfaceContainerHighest'
+    | 'onSurfaceVariant'
+    | 'warning'
   > & {
     text: string;
     field: string;
@@ -114,6 +122,8 @@ const byBrightness: Record<
     onErrorContainer: argb('ff410002'),
     surfaceContainerHighest: argb('fff5f5f5'),
     onSurfaceVariant: argb('ff000000'),
+    // Amber 700: the 500 shade is too pale on white.
+    warning: argb('ffffa000'),
     text: argb('ff000000'),
     field: argb('ffffffff'),
     card: argb('fff5f5f5'),
@@ -127,6 +137,7 @@ const byBrightness: Record<
     onErrorContainer: argb('ffffdad6'),
     surfaceContainerHighest: argb('ff1e1e1e'),
     onSurfaceVariant: argb('ffdddddd'),
+    warning: argb('ffffc107'),
     text: argb('ffdddddd'),
     field: argb('ff121212'),
     card: argb('ff1e1e1e'),
@@ -150,6 +161,7 @@ function buildTheme(brightness: Brightness): AppThemeData {
     surfaceVariant: b.surface,
     shadow: '#000000',
     outline: b.onSurface,
+    warning: b.warning,
   };
   const components: AppComponentStyles = {
     topBar: { background: shared.primary, foreground: white, elevation: 0 },

@@ -7,11 +7,13 @@ import { DeleteCategoryDialog } from '../../components/categories/DeleteCategory
 import { TopBar, TopBarAction } from '../../components/common/TopBar';
 import { LoadStateView } from '../../components/common/LoadStateView';
 import { useAppTheme } from '../../core/theme';
+import { budgetGoingWith } from '../../domain/budgets';
 import { errorLine } from '../../domain/errors';
 import { showMessageBar } from '../../components/common/toast';
 import type { Category } from '../../models/category';
 import { openCategoryForm } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
+import { budgetsProvider } from '../../providers/budgets-provider';
 import { categoriesProvider } from '../../providers/categories-provider';
 import { useWatch } from '../../providers/provider';
 
@@ -19,6 +21,7 @@ import { useWatch } from '../../providers/provider';
 export function CategoriesScreen() {
   const theme = useAppTheme();
   const state = useWatch(categoriesProvider);
+  const budgets = useWatch(budgetsProvider);
   const [pending, setPending] = useState<Category | null>(null);
   const removal = useSubmit();
 
@@ -54,10 +57,16 @@ export function CategoriesScreen() {
           </LoadStateView>
         </View>
       )}
-      <DeleteCategoryDialog visible={pending !== null} onAnswer={_handleDelete} />
+      <DeleteCategoryDialog
+        visible={pending !== null}
+        consequences={goingWith(budgetGoingWith(budgets.status === 'data' ? budgets.value : [], pending?.id ?? null))}
+        onAnswer={_handleDelete}
+      />
     </View>
   );
 }
+
+const goingWith = (...lines: (string | null)[]): string[] => lines.filter((line) => line !== null);
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
