@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 
-import { LoadState } from '../core/utils/load-state';
+import { LoadState, wholeList } from '../core/utils/load-state';
 import { type BudgetProgress, budgetProgress, exceededMessages, monthSpending } from '../domain/budgets';
 import type { Budget } from '../models/budget';
 import { DateTime } from '../models/date-time';
@@ -51,7 +51,8 @@ function knownTransfers(state: LoadState<Transfer[]>): readonly Transfer[] {
 export function useBudgetProgress(): LoadState<BudgetProgress[]> {
   const budgets = useWatch(budgetsProvider);
   const categories = useWatch(categoriesProvider);
-  const transactions = useWatch(transactionsProvider);
+  // This month's spending counts every movement of the month: a partial history waits for the rest.
+  const transactions = useWatch(transactionsProvider, wholeList);
   const transfers = useWatch(transfersProvider);
   const spending = useMemo(
     () => (transactions.status === 'data' ? monthSpending(transactions.value, knownTransfers(transfers)) : null),
@@ -77,7 +78,7 @@ function withStored(list: readonly Transaction[], transaction: Transaction): Tra
 export function budgetMessagesOfSave(record: MovementRecord): string[] {
   if (record.kind !== 'transaction') return [];
   const budgets = budgetsProvider.read().state;
-  const transactions = transactionsProvider.read().state;
+  const transactions = wholeList(transactionsProvider.read().state);
   const categories = categoriesProvider.read().state;
   if (budgets.status !== 'data' || budgets.value.length === 0 || transactions.status !== 'data') return [];
   const transfers = knownTransfers(transfersProvider.read().state);

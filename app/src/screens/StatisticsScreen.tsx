@@ -11,7 +11,7 @@ import { LoadStateView } from '../components/common/LoadStateView';
 import { barClearance } from '../components/nav-bar/nav-bar-geometry';
 import { roboto, useAppTheme } from '../core/theme';
 import { framedMetrics } from '../core/utils/size-config';
-import { LoadState } from '../core/utils/load-state';
+import { wholeList } from '../core/utils/load-state';
 import { movementColors } from '../domain/movement-look';
 import type { Category } from '../models/category';
 import type { Transaction } from '../models/transaction';
@@ -33,10 +33,6 @@ const averageCards = [
     testID: 'average-income',
   },
 ] as const;
-
-function wholeList<T>(state: LoadState<T[]>): LoadState<T[]> {
-  return state.status === 'data' && state.partial === true ? LoadState.loading<T[]>() : state;
-}
 
 /** The statistics tab: the averages and both charts over this week, month or year. */
 export function StatisticsScreen() {

@@ -17,6 +17,11 @@ export const LoadState = {
   },
 };
 
+/** The list once the whole of it has come: a partial list reads as still loading. */
+export function wholeList<T>(state: LoadState<T[]>): LoadState<T[]> {
+  return state.status === 'data' && state.partial === true ? LoadState.loading<T[]>() : state;
+}
+
 /** A list state with at most the first `count` items. */
 export function firstItems<T>(state: LoadState<readonly T[]>, count: number): LoadState<readonly T[]> {
   return state.status === 'data' && state.value.length > count ? LoadState.data(state.value.slice(0, count)) : state;
