@@ -1,5 +1,6 @@
 import type { Account } from '../src/models/account';
 import type { Budget } from '../src/models/budget';
+import type { RecurringRule } from '../src/models/recurring-rule';
 import { AuthNotifier } from '../src/providers/auth-provider';
 import type { SignedInUser } from '../src/models/signed-in-user';
 import type { Transaction } from '../src/models/transaction';
@@ -58,6 +59,7 @@ export function fakeService(user: SignedInUser | null = testUser) {
     transactions: new FakeFeed<Transaction[]>(),
     transfers: new FakeFeed<Transfer[]>(),
     budgets: new FakeFeed<Budget[]>(),
+    recurringRules: new FakeFeed<RecurringRule[]>(),
   };
   const does: SupabaseService = {
     getAccounts: async () => [],
@@ -86,6 +88,14 @@ export function fakeService(user: SignedInUser | null = testUser) {
     updateBudget: async () => undefined,
     deleteBudget: async () => undefined,
     subscribeToBudgets: feeds.budgets.open,
+    createRecurringRule: async () => undefined,
+    updateRecurringRule: async () => undefined,
+    setRecurringRulePaused: async () => undefined,
+    stopRecurringRule: async () => undefined,
+    deleteRecurringRule: async () => undefined,
+    skipRecurringOccurrence: async () => undefined,
+    createDueRecurring: async () => ({ created: 0, more: false }),
+    subscribeToRecurringRules: feeds.recurringRules.open,
     createUserProfile: async () => undefined,
     getUserProfile: async () => {
       throw new Error('No profile in this fake');

@@ -9,6 +9,7 @@ import {
   scheduleProblem,
   scheduleText,
   timeOfDayOf,
+  upcomingOccurrences,
 } from './recurrence';
 
 // Runs under TZ=Europe/Rome.
@@ -65,5 +66,24 @@ describe('schedule checks and texts', () => {
     [{ unit: 'day', every: 10, end: { kind: 'count', count: 1 } }, 'Ogni 10 giorni · per 1 volta'],
   ])('describes %j', (schedule, text) => {
     expect(scheduleText(schedule)).toBe(text);
+  });
+});
+
+describe('upcoming occurrences', () => {
+  const running = { paused: false, stopped: false, untilDate: null, occurrences: null, every: 1 };
+  const rules = [
+    { ...running, id: 'rent', startDate: '2025-01-25', unit: 'month' as const, nextIndex: 11 },
+    { ...running, id: 'gym', startDate: '2025-12-01', unit: 'week' as const, nextIndex: 2 },
+    { ...running, id: 'paused', startDate: '2025-12-20', unit: 'day' as const, nextIndex: 0, paused: true },
+    { ...running, id: 'ended', startDate: '2025-12-20', unit: 'day' as const, nextIndex: 1, occurrences: 1 },
+  ];
+  it('lists the running rules of the coming days, earliest first, one not yet made as today, within the limit', () => {
+    const list = upcomingOccurrences(rules, '2025-12-20', 7, 10).map((u) => [u.rule.id, u.date]);
+    expect(list).toEqual([
+      ['gym', '2025-12-20'],
+      ['gym', '2025-12-22'],
+      ['rent', '2025-12-25'],
+    ]);
+    expect(upcomingOccurrences(rules, '2025-12-20', 7, 1)).toHaveLength(1);
   });
 });

@@ -195,3 +195,69 @@ export function scheduleText(schedule: Pick<Schedule, 'unit' | 'every' | 'end'>)
   if (end.kind === 'count') return `${frequency} · per ${end.count} ${end.count === 1 ? 'volta' : 'volte'}`;
   return frequency;
 }
+
+/** A rule's schedule fields as a record holds them. */
+export interface RuleSchedule {
+  startDate: IsoDate;
+  unit: RecurrenceUnit;
+  every: number;
+  untilDate: IsoDate | null;
+  occurrences: number | null;
+}
+
+/** The schedule of a rule's fields. */
+export function scheduleOf(rule: RuleSchedule): Schedule {
+  const end: RecurrenceEnd =
+    rule.untilDate !== null
+      ? { kind: 'until', date: rule.untilDate }
+      : rule.occurrences !== null
+        ? { kind: 'count', count: rule.occurrences }
+        : { kind: 'never' };
+  return { start: rule.startDate, unit: rule.unit, every: rule.every, end };
+}
+
+/** The columns of a schedule: its end as an until date or a count (or neither). */
+export function scheduleColumns(schedule: Schedule): RuleSchedule {
+  const { start, unit, every, end } = schedule;
+  return {
+    startDate: start,
+    unit,
+    every,
+    untilDate: end.kind === 'until' ? end.date : null,
+    occurrences: end.kind === 'count' ? end.count : null,
+  };
+}
+
+export interface DueRule extends RuleSchedule {
+  id: string;
+  nextIndex: number;
+  paused: boolean;
+  stopped: boolean;
+}
+
+export interface Upcoming<R> {
+  rule: R;
+  date: IsoDate;
+}
+
+/**
+ * The occurrences of the running rules that fall from `today` through `days` days later, earliest first,
+ * at most `limit`; those due already and not made yet count as today's.
+ */
+export function upcomingOccurrences<R extends DueRule>(
+  rules: readonly R[],
+  today: IsoDate,
+  days: number,
+  limit: number,
+): Upcoming<R>[] {
+  const last = addDays(today, days);
+  const found: Upcoming<R>[] = [];
+  for (const rule of rules) {
+    if (rule.paused || rule.stopped) continue;
+    for (const { date } of occurrencesThrough(scheduleOf(rule), rule.nextIndex, last, limit)) {
+      found.push({ rule, date: date < today ? today : date });
+    }
+  }
+  found.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.rule.id < b.rule.id ? -1 : 1));
+  return found.slice(0, limit);
+}

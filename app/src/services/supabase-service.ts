@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type AccountsService, accountsService } from './accounts-service';
 import { type AuthService, authService, followSession } from './auth-service';
 import { type BudgetsService, budgetsService } from './budgets-service';
+import { type RecurringService, recurringService } from './recurring-service';
 import { closeBackendClient } from './backend-client';
 import { type CategoriesService, categoriesService } from './categories-service';
 import { type ProfilesService, profilesService } from './profiles-service';
@@ -21,6 +22,7 @@ export type SupabaseService = AccountsService &
   CategoriesService &
   SpendingBoxesService &
   BudgetsService &
+  RecurringService &
   ProfilesService &
   AuthService & {
     /** Stops following the session and closes the client's channels and token refresh. */
@@ -36,6 +38,7 @@ export async function createSupabaseService(client: SupabaseClient): Promise<Sup
   const categories = categoriesService(requests);
   const spendingBoxes = spendingBoxesService(requests);
   const budgets = budgetsService(requests);
+  const recurring = recurringService(requests);
   const profiles = profilesService(requests);
   const auth = authService(requests, session, { ...profiles, ...categories });
   return {
@@ -44,6 +47,7 @@ export async function createSupabaseService(client: SupabaseClient): Promise<Sup
     ...categories,
     ...spendingBoxes,
     ...budgets,
+    ...recurring,
     ...profiles,
     ...auth,
     close: async () => {
