@@ -48,8 +48,9 @@ export class Requests {
     return user.id;
   }
 
+  /** Stores a row made on the device; a resend of the same id (after a lost answer) is the same write. */
   async insert(table: string, row: Record<string, unknown>): Promise<void> {
-    must(await this.client.from(table).insert(row));
+    must(await this.client.from(table).upsert(row, { onConflict: 'id', ignoreDuplicates: true }));
   }
 
   /** Every column of the current user's rows of a table; the caller adds filters and order. */
