@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = mkdtempSync(join(tmpdir(), 'tallybook-test-'));
 const only = process.argv.slice(2);
+// TEST_WORKERS caps the test runners' worker processes on a shared machine (default: theirs).
+const workers = process.env.TEST_WORKERS ? [`--maxWorkers=${process.env.TEST_WORKERS}`] : [];
 
 function run(cmd, args, options = {}) {
   return new Promise((resolve) => {
@@ -71,7 +73,7 @@ const suites = [
       const file = join(out, 'backend.json');
       const code = await run(
         'npx',
-        ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
+        ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...workers],
         {
           cwd: join(root, 'backend'),
         },
@@ -91,7 +93,7 @@ const suites = [
     name: 'app',
     async run() {
       const file = join(out, 'app.json');
-      const code = await run('npx', ['jest', '--json', `--outputFile=${file}`], {
+      const code = await run('npx', ['jest', '--json', `--outputFile=${file}`, ...workers], {
         cwd: join(root, 'app'),
         env: { ...process.env, TZ: 'Europe/Rome' },
       });
