@@ -8,8 +8,10 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = mkdtempSync(join(tmpdir(), 'tallybook-test-'));
 const only = process.argv.slice(2);
-// TEST_WORKERS caps the test runners' worker processes on a shared machine (default: theirs).
-const workers = process.env.TEST_WORKERS ? [`--maxWorkers=${process.env.TEST_WORKERS}`] : [];
+// Worker processes of the backend's and the app's runners: each holds several hundred MB, so outside CI
+// they are capped at 4 (TEST_WORKERS sets another cap; under CI the runners choose).
+const workerCap = process.env.TEST_WORKERS ?? (process.env.CI ? undefined : '4');
+const workers = workerCap ? [`--maxWorkers=${workerCap}`] : [];
 
 function run(cmd, args, options = {}) {
   return new Promise((resolve) => {
