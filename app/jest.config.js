@@ -2,7 +2,7 @@
 process.env.TZ = process.env.TZ || 'Europe/Rome';
 
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-gifted-charts|gifted-charts-core|color|color-string|color-convert|color-name|@supabase/.*|zustand|date-fns))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-gifted-charts|gifted-charts-core|color|color-string|color-convert|color-name|@supabase/.*|zustand|date-fns|ofx-js|windows-1252|read-excel-file|fflate|saxen|unzipper-esm|worker-f))',
 ];
 
 // The node preset's transform expects a babel config file; give it the options the main preset resolves.
@@ -16,6 +16,9 @@ const nodeTransform = Object.fromEntries(
   ),
 );
 
+// Packages shipped only as ES modules in .mjs files, which the presets leave as they are.
+const mjsTransform = ['babel-jest', { plugins: ['@babel/plugin-transform-modules-commonjs'] }];
+
 /** @type {import('jest').Config} */
 module.exports = {
   // A cold first render (Paper, icons, fonts) can take several seconds on a loaded CI machine.
@@ -28,6 +31,7 @@ module.exports = {
       setupFilesAfterEnv: ['./jest.setup-screens.js'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.integration\\.test\\.ts$'],
+      transform: { '\\.mjs$': mjsTransform },
       transformIgnorePatterns,
     },
     {
@@ -37,7 +41,7 @@ module.exports = {
       testEnvironment: 'node',
       setupFiles: ['./jest.setup.js'],
       testMatch: ['<rootDir>/src/**/*.integration.test.ts'],
-      transform: nodeTransform,
+      transform: { ...nodeTransform, '\\.mjs$': mjsTransform },
       transformIgnorePatterns,
     },
   ],
