@@ -1,6 +1,7 @@
 import type { Account } from '../src/models/account';
 import type { Budget } from '../src/models/budget';
 import type { RecurringRule } from '../src/models/recurring-rule';
+import { DateTime } from '../src/models/date-time';
 import { AuthNotifier } from '../src/providers/auth-provider';
 import type { SignedInUser } from '../src/models/signed-in-user';
 import type { Transaction } from '../src/models/transaction';
@@ -96,6 +97,20 @@ export function fakeService(user: SignedInUser | null = testUser) {
     skipRecurringOccurrence: async () => undefined,
     createDueRecurring: async () => ({ created: 0, more: false }),
     subscribeToRecurringRules: feeds.recurringRules.open,
+    getImports: async () => [],
+    storeImport: async (plan, onProgress) => {
+      onProgress(plan.movements.length, plan.movements.length);
+      return {
+        id: plan.id,
+        accountId: plan.accountId,
+        fileName: plan.fileName,
+        rowCount: plan.movements.length,
+        status: 'done',
+        mapping: plan.mapping,
+        createdAt: DateTime.now(),
+      };
+    },
+    undoImport: async () => undefined,
     createUserProfile: async () => undefined,
     getUserProfile: async () => {
       throw new Error('No profile in this fake');

@@ -515,8 +515,9 @@ describe.each(testEngines)('schema on %s', (engine) => {
         db,
         user,
         `select public.shift_account_balances(
-           array[row(gen_random_uuid(), $1, $2, null, null, null, 1000000, now(), null, 'income', now(), now())
-             ::public.transactions], '{}')`,
+           array[jsonb_populate_record(null::public.transactions, jsonb_build_object(
+             'id', gen_random_uuid(), 'user_id', $1::uuid, 'account_id', $2::uuid, 'amount', 1000000,
+             'date', now(), 'type', 'income', 'created_at', now(), 'updated_at', now()))], '{}')`,
         [user.id, first],
       );
       expect(internal.code).toBe('42501');

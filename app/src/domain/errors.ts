@@ -28,6 +28,9 @@ export const servicePrefixes = {
   createBudget: 'Errore nella creazione del budget: ',
   updateBudget: "Errore nell'aggiornamento del budget: ",
   deleteBudget: 'Errore nella cancellazione del budget: ',
+  getImports: 'Errore nel caricamento delle importazioni: ',
+  storeImport: "Errore nell'importazione: ",
+  undoImport: "Errore nell'annullamento dell'importazione: ",
 } as const;
 
 export type ServiceOperation = keyof typeof servicePrefixes;

@@ -38,7 +38,7 @@ describe('reading a bank file as movements', () => {
       '3 2026-1-3 expense 320 Pagamento POS Caffè Nazionale',
       '4 2026-1-5 expense 123456 Addebito SDD Enel Energia [Bollette]',
       '5 2026-1-7 expense 5000 Prelievo Bancomat',
-      '6 2026-1-7 expense 320 Pagamento POS Caffè Nazionale',
+      '6 2026-1-3 expense 320 Pagamento POS Caffè Nazionale',
     ]);
     expect(result.errors).toEqual([
       { line: 7, reason: 'Data inesistente: "31/02/2026"' },

@@ -1,7 +1,11 @@
+import { DateTime } from '../models/date-time';
+import type { StagedMovement } from '../models/import-record';
+import type { Transaction } from '../models/transaction';
+import { newUuid } from '../models/uuid';
 import type { ImportForms, ImportMapping } from './import-columns';
 import { type ImportTable, maxImportColumns } from './import-file';
-import { type ImportDate, dateFormLabels, readAmount, readDate } from './import-values';
-import { normaliseText } from './search';
+import { type ImportDate, centsText, dateFormLabels, readAmount, readDate } from './import-values';
+import { normaliseText, toCents } from './search';
 
 // The rows of a bank file as movements: each row read with the mapping and the forms, or listed with its
 // line and why it cannot be; and the duplicate rule (same day, amount and description as a movement of the
@@ -168,4 +172,48 @@ export function markDuplicates(
     seen.add(key);
     return duplicate === movement.duplicate ? movement : { ...movement, duplicate };
   });
+}
+
+/** The account's stored movements as the duplicate rule sees them: money in positive, out negative. */
+export function accountKeys(transactions: readonly Transaction[], accountId: string): MovementKey[] {
+  const keys: MovementKey[] = [];
+  for (const movement of transactions) {
+    const into = movement.destinationAccountId === accountId && movement.type === 'transfer';
+    if (movement.accountId !== accountId && !into) continue;
+    const cents = toCents(movement.amount);
+    keys.push({
+      day: movement.date.toLocal().format('yyyy-MM-dd'),
+      signedCents: movement.type === 'income' || into ? cents : -cents,
+      description: movement.description,
+    });
+  }
+  return keys;
+}
+
+/** A day without a time is stored at noon, so that no time zone moves it to another day. */
+function localDate(date: ImportDate): DateTime {
+  const { hour, minute, second } = date.time ?? { hour: 12, minute: 0, second: 0 };
+  return DateTime.fromDate(new Date(date.year, date.month - 1, date.day, hour, minute, second));
+}
+
+/**
+ * The movements to store, in the file's order: duplicates only when kept, each with a new id, its day in
+ * local time, its exact amount and the category of the person's that has its name (case and accents aside).
+ */
+export function stagedMovements(
+  movements: readonly ImportedMovement[],
+  keepDuplicates: boolean,
+  categories: ReadonlyMap<string, string>,
+): StagedMovement[] {
+  return movements
+    .filter((movement) => keepDuplicates || !movement.duplicate)
+    .map((movement) => ({
+      id: newUuid(),
+      type: movement.type,
+      amount: centsText(movement.cents),
+      date: localDate(movement.date),
+      description: movement.description,
+      categoryId:
+        movement.categoryName === null ? null : (categories.get(normaliseText(movement.categoryName)) ?? null),
+    }));
 }

@@ -6,6 +6,7 @@ import { type BudgetsService, budgetsService } from './budgets-service';
 import { type RecurringService, recurringService } from './recurring-service';
 import { closeBackendClient } from './backend-client';
 import { type CategoriesService, categoriesService } from './categories-service';
+import { type ImportsService, importsService } from './imports-service';
 import { type ProfilesService, profilesService } from './profiles-service';
 import { Requests } from './requests';
 import { type SpendingBoxesService, spendingBoxesService } from './spending-boxes-service';
@@ -23,6 +24,7 @@ export type SupabaseService = AccountsService &
   SpendingBoxesService &
   BudgetsService &
   RecurringService &
+  ImportsService &
   ProfilesService &
   AuthService & {
     /** Stops following the session and closes the client's channels and token refresh. */
@@ -40,6 +42,7 @@ export async function createSupabaseService(client: SupabaseClient): Promise<Sup
   const budgets = budgetsService(requests);
   const recurring = recurringService(requests);
   const profiles = profilesService(requests);
+  const imports = importsService(requests);
   const auth = authService(requests, session, { ...profiles, ...categories });
   return {
     ...accounts,
@@ -48,6 +51,7 @@ export async function createSupabaseService(client: SupabaseClient): Promise<Sup
     ...spendingBoxes,
     ...budgets,
     ...recurring,
+    ...imports,
     ...profiles,
     ...auth,
     close: async () => {

@@ -1,0 +1,100 @@
+import { guarded } from '../domain/errors';
+import { type ImportRecord, type StagedMovement, importRecordFromRow } from '../models/import-record';
+import type { Row } from '../models/row';
+import { must, newest, type Requests } from './requests';
+
+/** An import to store: its id (made here), account, file name, the mapping to keep, and its movements. */
+export interface ImportPlan {
+  id: string;
+  accountId: string;
+  fileName: string;
+  mapping: Readonly<Record<string, number | null>>;
+  movements: readonly StagedMovement[];
+}
+
+export interface ImportsService {
+  /** The person's latest imports into an account, newest first. */
+  getImports(accountId: string): Promise<ImportRecord[]>;
+  /**
+   * Stores the import as one unit: its movements go up in bounded chunks (`onProgress` after each), then
+   * one call of the backend makes them movements of the account, all or none. A failure leaves nothing.
+   */
+  storeImport(plan: ImportPlan, onProgress: (stored: number, total: number) => void): Promise<ImportRecord>;
+  /** Takes every movement of the import back; the balance follows in the same call. */
+  undoImport(importId: string): Promise<void>;
+}
+
+/** Movements per request: about 300 bytes each, well inside the backend's 1 MiB body. */
+export const importChunkRows = 2_000;
+
+/** How many imports of an account the wizard lists. */
+const listedImports = 20;
+
+/** A chunk sent again after a lost answer is already stored: the same rows' keys say so. */
+function alreadyStored(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === '23505';
+}
+
+export function importsService(requests: Requests): ImportsService {
+  return {
+    getImports: (accountId) =>
+      guarded('getImports', () =>
+        requests.readRows(
+          requests.client
+            .from('imports')
+            .select('*')
+            .eq('account_id', accountId)
+            .neq('status', 'staging')
+            .order('created_at', newest)
+            .limit(listedImports),
+          importRecordFromRow,
+        ),
+      ),
+
+    storeImport: (plan, onProgress) =>
+      guarded('storeImport', async () => {
+        const userId = requests.currentUserId();
+        const client = requests.client;
+        must(
+          await client.from('imports').insert({
+            id: plan.id,
+            user_id: userId,
+            account_id: plan.accountId,
+            file_name: plan.fileName.slice(0, 255),
+            mapping: plan.mapping,
+          }),
+        );
+        try {
+          const total = plan.movements.length;
+          onProgress(0, total);
+          for (let from = 0; from < total; from += importChunkRows) {
+            const rows = plan.movements.slice(from, from + importChunkRows).map((movement, at) => ({
+              import_id: plan.id,
+              user_id: userId,
+              position: from + at,
+              id: movement.id,
+              type: movement.type,
+              amount: movement.amount,
+              date: movement.date.toIsoString(),
+              description: movement.description,
+              category_id: movement.categoryId,
+            }));
+            const { error } = await client.from('import_rows').insert(rows);
+            if (error && !alreadyStored(error)) throw error;
+            onProgress(Math.min(from + importChunkRows, total), total);
+          }
+          const finished = must(await client.rpc('finish_import', { p_import_id: plan.id, p_row_count: total }));
+          return importRecordFromRow(finished as Row);
+        } catch (cause) {
+          // What was staged goes with the unfinished import; a failure here changes nothing more.
+          await client.from('imports').delete().eq('id', plan.id);
+          throw cause;
+        }
+      }),
+
+    undoImport: (importId) =>
+      guarded('undoImport', async () => {
+        must(await requests.client.rpc('undo_import', { p_import_id: importId }));
+      }),
+  };
+}

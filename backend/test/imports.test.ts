@@ -1,0 +1,141 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngines } from './helpers/database.ts';
+import { books, openAccount, signUp, type Person } from './helpers/ledger.ts';
+import { startTestBackend, type TestBackend } from './helpers/started-backend.ts';
+
+interface Staged {
+  type?: string;
+  amount?: string | number;
+  category_id?: string | null;
+  description?: string;
+}
+
+describe.each(testEngines)('imports on %s', (engine) => {
+  let backend: TestBackend;
+  let alice: Person;
+  let bob: Person;
+  let bank: string;
+
+  const begin = async (who: Person, account: string) => {
+    const id = randomUUID();
+    const { error } = await who.client.from('imports').insert({
+      id,
+      user_id: who.id,
+      account_id: account,
+      file_name: 'movimenti.csv',
+      mapping: { date: 0, amount: 3 },
+    });
+    expect(error).toBeNull();
+    return id;
+  };
+  const rows = (who: Person, importId: string, given: Staged[], from = 0) =>
+    given.map((row, at) => ({
+      import_id: importId,
+      user_id: who.id,
+      position: from + at,
+      id: randomUUID(),
+      type: row.type ?? 'expense',
+      amount: row.amount ?? '12.50',
+      date: '2026-01-05T12:00:00',
+      description: row.description ?? `riga ${from + at}`,
+      category_id: row.category_id ?? null,
+    }));
+  const stage = (who: Person, importId: string, given: Staged[], from = 0) =>
+    who.client.from('import_rows').insert(rows(who, importId, given, from));
+  const finish = (who: Person, importId: string, count: number) =>
+    who.client.rpc('finish_import', { p_import_id: importId, p_row_count: count });
+  const undo = (who: Person, importId: string) => who.client.rpc('undo_import', { p_import_id: importId });
+  const balance = async (account: string) => {
+    const { data } = await alice.client.from('accounts').select('current_balance').eq('id', account).single();
+    return Number((data as { current_balance: number }).current_balance);
+  };
+  const imported = async (importId: string) => {
+    const { count } = await alice.client
+      .from('transactions')
+      .select('id', { count: 'exact', head: true })
+      .eq('import_id', importId);
+    return count;
+  };
+
+  beforeAll(async () => {
+    backend = await startTestBackend(engine);
+    [alice, bob] = [await signUp(backend), await signUp(backend)];
+    bank = await openAccount(alice, 1000, 'Banca');
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('stores staged rows in chunks as one import, sets the balance once, and takes them back as a whole', async () => {
+    const id = await begin(alice, bank);
+    expect((await stage(alice, id, [{ amount: '1234.56', type: 'income' }, { amount: '0.07' }])).error).toBeNull();
+    expect((await stage(alice, id, [{ amount: '34.50' }], 2)).error).toBeNull();
+    const done = await finish(alice, id, 3);
+    expect(done.error).toBeNull();
+    expect(done.data).toMatchObject({ id, status: 'done', row_count: 3, mapping: { date: 0, amount: 3 } });
+    expect(await imported(id)).toBe(3);
+    expect(await balance(bank)).toBe(1000 + 1234.56 - 0.07 - 34.5);
+    const left = await alice.client.from('import_rows').select('position').eq('import_id', id);
+    expect(left.data).toEqual([]);
+    expect((await finish(alice, id, 3)).error?.code).toBe('22023');
+
+    expect((await undo(alice, id)).data).toMatchObject({ status: 'undone' });
+    expect(await imported(id)).toBe(0);
+    expect(await balance(bank)).toBe(1000);
+    expect((await undo(alice, id)).error?.code).toBe('22023');
+    for (const ledger of (await books(backend.db)).ledgers)
+      expect(ledger.stored).toBe(ledger.moved + (ledger.id === bank ? 1000 : 0));
+  });
+
+  it.each<[string, Staged[], number]>([
+    ['an amount past the bounds in the middle', [{}, { amount: '1000000000000' }, {}], 3],
+    ['another person’s category in the middle', [{}, { category_id: 'category' }, {}], 3],
+    ['a chunk that never arrived', [{}, {}], 3],
+  ])('stores nothing of an import with %s', async (_, given, count) => {
+    const before = await books(backend.db);
+    const category = await bob.client
+      .from('categories')
+      .insert({ user_id: bob.id, name: `di Bob ${randomUUID()}` })
+      .select('id')
+      .single<{ id: string }>();
+    const id = await begin(alice, bank);
+    const staged = given.map((row) => (row.category_id ? { ...row, category_id: category.data?.id } : row));
+    expect((await stage(alice, id, staged)).error).toBeNull();
+    const result = await finish(alice, id, count);
+    expect(result.error).not.toBeNull();
+    expect(await books(backend.db)).toEqual(before);
+    const state = await alice.client.from('imports').select('status').eq('id', id).single();
+    expect(state.data).toEqual({ status: 'staging' });
+    // The app throws the unfinished import away; its staged rows go with it.
+    expect((await alice.client.from('imports').delete().eq('id', id)).error).toBeNull();
+    expect((await alice.client.from('import_rows').select('position').eq('import_id', id)).data).toEqual([]);
+  });
+
+  it('keeps another person out of an import', async () => {
+    const id = await begin(alice, bank);
+    expect((await stage(alice, id, [{}])).error).toBeNull();
+    const before = await books(backend.db);
+
+    expect((await bob.client.from('imports').select('id').eq('id', id)).data).toEqual([]);
+    expect((await bob.client.from('import_rows').select('position').eq('import_id', id)).data).toEqual([]);
+    expect((await stage(bob, id, [{}], 1)).error?.code).toBe('42501');
+    expect((await finish(bob, id, 1)).error?.code).toBe('PT404');
+    expect(await books(backend.db)).toEqual(before);
+    expect((await bob.client.from('imports').update({ status: 'done' }).eq('id', id).select()).data).toEqual([]);
+
+    expect((await finish(alice, id, 1)).error).toBeNull();
+    expect((await undo(bob, id)).error?.code).toBe('PT404');
+    expect(await imported(id)).toBe(1);
+    expect((await bob.client.from('imports').delete().eq('id', id).select()).data).toEqual([]);
+
+    const intoAlices = await bob.client.from('imports').insert({ id: randomUUID(), user_id: bob.id, account_id: bank });
+    expect(intoAlices.error?.code).toBe('42501');
+    expect((await alice.client.from('imports').update({ status: 'staging' }).eq('id', id).select()).data).toEqual([]);
+  });
+
+  it('is refused to a caller who is not signed in', async () => {
+    const result = await backend.client().rpc('finish_import', { p_import_id: randomUUID(), p_row_count: 0 });
+    expect(result.status).toBe(401);
+  });
+});
