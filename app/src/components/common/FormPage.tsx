@@ -2,8 +2,22 @@ import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../../core/theme';
+import { errorLine } from '../../domain/errors';
+import { navigator } from '../../navigation/navigator';
 import { ConfirmDialog } from './ConfirmDialog';
+import { showToast } from './toast';
 import { TopBar, TopBarAction } from './TopBar';
+
+/** What a form's save or removal does after it: closes the form with `message`, or shows the failure. */
+export function closingWith(message: string): { saved: () => void; failed: (error: unknown) => void } {
+  return {
+    saved: () => {
+      navigator.pop();
+      showToast(message);
+    },
+    failed: (error) => showToast(errorLine(error), true),
+  };
+}
 
 /** A delete action on the bar that asks first. */
 export interface FormDeletion {

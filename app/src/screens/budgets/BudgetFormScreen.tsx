@@ -1,15 +1,13 @@
 import { useState } from 'react';
 
-import { FormPage } from '../../components/common/FormPage';
+import { FormPage, closingWith } from '../../components/common/FormPage';
 import { LoadStateView } from '../../components/common/LoadStateView';
 import { SaveButton } from '../../components/common/SaveButton';
 import { ThemedDropdown } from '../../components/common/ThemedDropdown';
 import { ThemedTextField } from '../../components/common/ThemedTextField';
 import { showToast } from '../../components/common/toast';
 import { budgetChoices, budgetTaken, budgetTexts as texts, limitText, readBudgetLimit } from '../../domain/budgets';
-import { errorLine } from '../../domain/errors';
 import { Budget } from '../../models/budget';
-import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { budgetsProvider } from '../../providers/budgets-provider';
@@ -51,22 +49,14 @@ export function BudgetFormScreen({ budget }: { budget?: Budget }) {
         if (isEdit) await budgetsProvider.read().updateBudget(record);
         else await budgetsProvider.read().addBudget(record);
       },
-      saved: () => {
-        navigator.pop();
-        showToast(isEdit ? texts.updated : texts.created);
-      },
-      failed: (error) => showToast(errorLine(error), true),
+      ...closingWith(isEdit ? texts.updated : texts.created),
     });
 
   const _deleteBudget = (removed: Budget) =>
     deleting.submit({
       check: () => removed,
       save: () => budgetsProvider.read().deleteBudget(removed.id),
-      saved: () => {
-        navigator.pop();
-        showToast(texts.deleted);
-      },
-      failed: (error) => showToast(errorLine(error), true),
+      ...closingWith(texts.deleted),
     });
 
   return (

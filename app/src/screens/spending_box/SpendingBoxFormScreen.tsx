@@ -1,12 +1,9 @@
 import { useState } from 'react';
 
-import { FormPage } from '../../components/common/FormPage';
+import { FormPage, closingWith } from '../../components/common/FormPage';
 import { SaveButton } from '../../components/common/SaveButton';
 import { ThemedTextField } from '../../components/common/ThemedTextField';
-import { errorLine } from '../../domain/errors';
-import { showToast } from '../../components/common/toast';
 import type { SpendingBox } from '../../models/spending-box';
-import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
@@ -37,22 +34,14 @@ export function SpendingBoxFormScreen({ spendingBox }: { spendingBox?: SpendingB
         if (isEdit) await boxes.updateSpendingBox(record);
         else await boxes.addSpendingBox(record);
       },
-      saved: () => {
-        navigator.pop();
-        showToast(isEdit ? texts.updated : texts.created);
-      },
-      failed: (error) => showToast(errorLine(error), true),
+      ...closingWith(isEdit ? texts.updated : texts.created),
     });
 
   const _deleteSpendingBox = (box: SpendingBox) =>
     deleting.submit({
       check: () => box,
       save: () => spendingBoxesProvider.read().deleteSpendingBox(box.id),
-      saved: () => {
-        navigator.pop();
-        showToast(texts.deleted);
-      },
-      failed: (error) => showToast(errorLine(error), true),
+      ...closingWith(texts.deleted),
     });
 
   return (
