@@ -825,6 +825,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations as a hosted project 
     expect(rows.map((r) => r.tablename)).toEqual([
       'accounts',
       'budgets',
+      'invitations',
+      'memberships',
       'recurring_rules',
       'transactions',
       'transfers',

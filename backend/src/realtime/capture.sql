@@ -74,7 +74,8 @@ do $$
 declare
   t text;
 begin
-  foreach t in array array['accounts', 'transactions', 'transfers', 'budgets', 'recurring_rules'] loop
+  foreach t in array array['accounts', 'transactions', 'transfers', 'budgets', 'recurring_rules', 'memberships',
+    'invitations'] loop
     if to_regclass(format('public.%I', t)) is not null then
       execute format('drop trigger if exists tallybook_realtime_capture on public.%I', t);
       execute format(
