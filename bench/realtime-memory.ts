@@ -1,12 +1,14 @@
 // Realtime memory under attack, on each engine: a spawned backend gets as many change feed connections as one
-// address may open, each joining channels with topics of about 1 MB and then of the longest allowed length,
-// and a person signed up with large user_metadata joining with their token from another address. Prints the
-// backend process's peak RSS beside its aim, and how REST answered meanwhile.
+// address may open, each joining channels with topics of about 1 MB, then of the largest frame taken, then of
+// the longest allowed length, and a person signed up with large user_metadata joining with their token from
+// another address. Prints the backend process's peak RSS beside its aim, and how REST answered meanwhile (read
+// from a thread of its own, so the attacking client's work does not delay the probe).
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import launch from '../backend/launch.cjs';
 import { engines, onServerDatabase, type Engine } from './support/engines.ts';
@@ -19,13 +21,19 @@ const HUGE_TOPIC_CHARS = 1_000_000;
 const HUGE_JOINS_PER_SOCKET = 20;
 /** 1 MB joins a socket has in flight at once */
 const HUGE_IN_FLIGHT = 3;
+/** A topic whose join frame is just under the largest frame the backend takes (256 KiB) */
+const LARGE_TOPIC_CHARS = 250_000;
+const LARGE_JOINS_PER_SOCKET = 20;
 const TOPIC_CHARS = 255;
 const CHANNELS_PER_SOCKET = 100;
 const PERSON_SOCKETS = 20;
 const PERSON_CHANNELS = 5;
 const BIG_METADATA_CHARS = 700_000;
 const REPLY_TIMEOUT_MS = 30_000;
+/** How long the attacker keeps sending frames of one size; what is unanswered by then counts as "timeout" */
+const FLOOD_PHASE_MS = 10_000;
 const REST_TIMEOUT_MS = 5_000;
+const REST_P99_AIM_MS = 1_000;
 
 type Spawned = Awaited<ReturnType<typeof launch.spawnBackend>>;
 
@@ -78,7 +86,7 @@ class Feed {
   }
 
   /** Joins a channel; resolves to the reply's status ("ok", "error"), "closed" or "timeout". */
-  join(topic: string, accessToken?: string): Promise<string> {
+  join(topic: string, accessToken?: string, timeoutMs = REPLY_TIMEOUT_MS): Promise<string> {
     if (this.closed) return Promise.resolve('closed');
     const ref = String(++this.ref);
     const payload = {
@@ -94,7 +102,7 @@ class Feed {
       const timer = setTimeout(() => {
         this.waiting.delete(ref);
         resolve('timeout');
-      }, REPLY_TIMEOUT_MS);
+      }, timeoutMs);
       this.waiting.set(ref, (status) => {
         clearTimeout(timer);
         resolve(status);
@@ -130,13 +138,24 @@ function tally(statuses: string[]): string {
 }
 
 /** Each feed sends `joins` joins, at most `inFlight` of them waiting at once. */
-async function joinAll(feeds: Feed[], joins: number, inFlight: number, topic: (i: number) => string, token?: string) {
+/** Each feed sends `joins` joins, at most `inFlight` of them waiting at once, until `deadline` (performance.now()). */
+async function joinAll(
+  feeds: Feed[],
+  joins: number,
+  inFlight: number,
+  topic: (i: number) => string,
+  token?: string,
+  deadline = Infinity,
+) {
   const statuses: string[] = [];
   await Promise.all(
     feeds.map(async (feed) => {
       let next = 0;
       const lane = async () => {
-        while (next < joins) statuses.push(await feed.join(topic(next++), token));
+        while (next < joins && performance.now() < deadline) {
+          const left = Math.min(REPLY_TIMEOUT_MS, deadline - performance.now());
+          statuses.push(await feed.join(topic(next++), token, left));
+        }
       };
       await Promise.all(Array.from({ length: inFlight }, lane));
     }),
@@ -158,43 +177,69 @@ async function signUp(backend: Spawned, metadataChars: number): Promise<{ status
   return { status: res.status, token: body.access_token };
 }
 
-/** Reads over REST one after another until stopped; `since()` sums up the answers since its last call. */
-function probeRest(backend: Spawned) {
-  let times: number[] = [];
-  let failed = 0;
-  let running = true;
-  const done = (async () => {
-    while (running) {
-      const started = performance.now();
-      try {
-        const res = await fetch(`${backend.url}/rest/v1/categories?select=id&limit=1`, {
-          headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
-          signal: AbortSignal.timeout(REST_TIMEOUT_MS),
-        });
-        await res.arrayBuffer();
-        if (res.status === 200) times.push(performance.now() - started);
-        else failed++;
-      } catch {
-        failed++;
-      }
-      await new Promise((r) => setTimeout(r, 50));
+// Reads one after another until told to stop; each "flush" is answered with the times of the answers since
+// the last one (-1 for a failure), so they are counted in the phase they ran in whatever the caller's load.
+const PROBE = `
+const { parentPort, workerData } = require('node:worker_threads');
+let running = true;
+let times = [];
+parentPort.on('message', (what) => {
+  if (what === 'stop') running = false;
+  else parentPort.postMessage(times.splice(0));
+});
+(async () => {
+  while (running) {
+    const started = performance.now();
+    try {
+      const res = await fetch(workerData.url, { headers: workerData.headers, signal: AbortSignal.timeout(workerData.timeoutMs) });
+      await res.arrayBuffer();
+      times.push(res.status === 200 ? performance.now() - started : -1);
+    } catch {
+      times.push(-1);
     }
-  })();
-  const since = () => {
-    const spread = times.length
-      ? `p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${percentile(times, 99).toFixed(0)} ms`
-      : 'no answers';
-    const text = `REST ${times.length} answered, ${failed} failed or over ${REST_TIMEOUT_MS} ms (${spread})`;
-    times = [];
-    failed = 0;
-    return text;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  parentPort.postMessage(times);
+  parentPort.close();
+})();
+`;
+
+/**
+ * Reads over REST one after another from a thread of its own until stopped; `since()` sums up the answers
+ * since its last call, and `met` says whether every phase had them all within the aim.
+ */
+function probeRest(backend: Spawned) {
+  let met = true;
+  const worker = new Worker(PROBE, {
+    eval: true,
+    workerData: {
+      url: `${backend.url}/rest/v1/categories?select=id&limit=1`,
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+      timeoutMs: REST_TIMEOUT_MS,
+    },
+  });
+  const next = () => new Promise<number[]>((resolve) => worker.once('message', resolve));
+  const sum = (all: number[]) => {
+    const times = all.filter((ms) => ms >= 0);
+    const failed = all.length - times.length;
+    const p99 = times.length ? percentile(times, 99) : 0;
+    if (failed > 0 || p99 >= REST_P99_AIM_MS) met = false;
+    const spread = times.length ? `p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms` : 'no answers';
+    return `REST ${times.length} answered, ${failed} failed or over ${REST_TIMEOUT_MS} ms (${spread})`;
   };
   return {
-    since,
+    async since() {
+      const times = next();
+      worker.postMessage('flush');
+      return sum(await times);
+    },
+    get met() {
+      return met;
+    },
     async stop() {
-      running = false;
-      await done;
-      return since();
+      const times = next();
+      worker.postMessage('stop');
+      return sum(await times);
     },
   };
 }
@@ -225,27 +270,44 @@ async function attack(engine: Engine, databaseUrl?: string): Promise<boolean> {
   try {
     const opened = await openFeeds(backend, '127.0.0.1', PER_ADDRESS + 1);
     feeds.push(...opened.feeds);
-    lines.push(`${opened.feeds.length} connections from one address (${opened.refused}); ${rest.since()}`);
+    lines.push(`${opened.feeds.length} connections from one address (${opened.refused}); ${await rest.since()}`);
 
-    const huge = `realtime:${'x'.repeat(HUGE_TOPIC_CHARS)}`;
-    lines.push(
-      `${HUGE_JOINS_PER_SOCKET} joins of 1 MB topics each: ` +
-        (await joinAll(opened.feeds, HUGE_JOINS_PER_SOCKET, HUGE_IN_FLIGHT, () => huge)) +
-        `; ${rest.since()}`,
-    );
+    // The attacker sends frames of one size for a while, then drops its connections and opens new ones.
+    let current = opened.feeds;
+    for (const [label, chars, joins] of [
+      ['1 MB', HUGE_TOPIC_CHARS, HUGE_JOINS_PER_SOCKET],
+      [`${LARGE_TOPIC_CHARS / 1000} KB`, LARGE_TOPIC_CHARS, LARGE_JOINS_PER_SOCKET],
+    ] as const) {
+      const topic = `realtime:${'x'.repeat(chars)}`;
+      const joined = await joinAll(
+        current,
+        joins,
+        HUGE_IN_FLIGHT,
+        () => topic,
+        undefined,
+        performance.now() + FLOOD_PHASE_MS,
+      );
+      const closed = current.filter((f) => f.closed).length;
+      for (const feed of current) feed.close();
+      await new Promise((r) => setTimeout(r, 500));
+      current = (await openFeeds(backend, '127.0.0.1', PER_ADDRESS)).feeds;
+      feeds.push(...current);
+      lines.push(
+        `${joins} joins of ${label} topics each, for at most ${FLOOD_PHASE_MS / 1000} s: ${joined}; ` +
+          `${closed} connections closed by the backend; ${await rest.since()}`,
+      );
+    }
     lines.push(
       `${CHANNELS_PER_SOCKET} joins of ${TOPIC_CHARS}-character topics each: ` +
         (await joinAll(
-          opened.feeds,
+          current,
           CHANNELS_PER_SOCKET,
           10,
           (i) => `realtime:${String(i).padStart(TOPIC_CHARS - 9, 'x')}`,
         )) +
-        `; ${rest.since()}`,
+        `; ${await rest.since()}`,
     );
-    lines.push(
-      `${opened.feeds.filter((f) => !f.closed).length} of them still open; RSS now ${rssMb(pid).toFixed(0)} MB`,
-    );
+    lines.push(`${current.filter((f) => !f.closed).length} of them still open; RSS now ${rssMb(pid).toFixed(0)} MB`);
 
     for (const chars of [BIG_METADATA_CHARS, 12_000]) {
       const person = await signUp(backend, chars);
@@ -265,7 +327,7 @@ async function attack(engine: Engine, databaseUrl?: string): Promise<boolean> {
       );
       lines.push(
         `sign-up with ${chars / 1000} KB of user_metadata: ${person.status}, ${tokenKb}; ` +
-          `${theirs.feeds.length} connections x ${PERSON_CHANNELS} joins with it: ${joined}; ${rest.since()}`,
+          `${theirs.feeds.length} connections x ${PERSON_CHANNELS} joins with it: ${joined}; ${await rest.since()}`,
       );
     }
     await new Promise((r) => setTimeout(r, 2000));
@@ -278,9 +340,11 @@ async function attack(engine: Engine, databaseUrl?: string): Promise<boolean> {
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const met = !diedDuring && peak < RSS_AIM_MB;
+  const rssMet = !diedDuring && peak < RSS_AIM_MB;
+  const met = rssMet && rest.met;
   console.log(
-    `realtime memory ${engine}: peak RSS ${peak.toFixed(0)} MB (aim < ${RSS_AIM_MB} MB: ${met ? 'met' : 'missed'}); ` +
+    `realtime memory ${engine}: peak RSS ${peak.toFixed(0)} MB (aim < ${RSS_AIM_MB} MB: ${rssMet ? 'met' : 'missed'}); ` +
+      `REST in every phase all answered with p99 under ${REST_P99_AIM_MS} ms: ${rest.met ? 'met' : 'missed'}; ` +
       `${atStart.toFixed(0)} MB at start; ${diedDuring ? 'the backend died; ' : ''}attack took ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   for (const line of lines) console.log(`  ${line}`);

@@ -8,7 +8,13 @@ import type { SchemaCacheHolder } from './db/schema-cache.ts';
 import { authPlugin } from './auth/routes.ts';
 import { registerCompression } from './compress.ts';
 import { connectionCap } from './connections.ts';
-import { clientAddressOf, registerGateway, type TokenVerifier, type TrustedProxies } from './gateway/index.ts';
+import {
+  clientAddressOf,
+  registerGateway,
+  type ClientAddress,
+  type TokenVerifier,
+  type TrustedProxies,
+} from './gateway/index.ts';
 import { startRealtime } from './realtime/index.ts';
 import { restPlugin } from './rest/index.ts';
 
@@ -92,7 +98,11 @@ export function publicUrl(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
-export async function buildApp(opts: ServerOptions, url: () => string): Promise<FastifyInstance> {
+export async function buildApp(
+  opts: ServerOptions,
+  url: () => string,
+  clientAddress: ClientAddress = clientAddressOf(opts.trustedProxies),
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: false,
@@ -109,7 +119,7 @@ export async function buildApp(opts: ServerOptions, url: () => string): Promise<
     // Any OPTIONS is answered as a preflight, as the hosted gateway does, not with a text 400.
     strictPreflight: false,
   });
-  registerGateway(app, opts.verifier, clientAddressOf(opts.trustedProxies));
+  registerGateway(app, opts.verifier, clientAddress);
   registerCompression(app);
 
   app.addHook('onResponse', async (request, reply) => {
@@ -141,7 +151,8 @@ export async function buildApp(opts: ServerOptions, url: () => string): Promise<
 /** Builds the app, listens, and attaches realtime to the same HTTP server. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let url = '';
-  const app = await buildApp(opts, () => url);
+  const clientAddress = clientAddressOf(opts.trustedProxies);
+  const app = await buildApp(opts, () => url, clientAddress);
   // Past it a new connection is closed at once, so the database keeps file descriptors for its files.
   app.server.maxConnections = opts.limits.maxConnections ?? connectionCap();
   await app.listen({ host: opts.host, port: opts.port });
@@ -157,6 +168,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       schema: opts.schema,
       verifyToken: (token) => opts.verifier.verifyToken(token),
       apiKeyAuth: (key) => opts.verifier.apiKeyAuth(key),
+      clientAddress,
     });
   } catch (err) {
     await app.close();

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
+import { clientAddressOf } from '../src/gateway/index.ts';
 import { testEngines } from './helpers/database.ts';
 import {
   createAccount,
@@ -83,8 +84,8 @@ describe.each(testEngines)('realtime bounds on %s', (engine) => {
     return server;
   }
 
-  async function open(url: string): Promise<RawClient> {
-    const client = await RawClient.open(url);
+  async function open(url: string, options?: WebSocket.ClientOptions): Promise<RawClient> {
+    const client = await RawClient.open(url, options);
     stops.push(() => client.close());
     return client;
   }
@@ -146,6 +147,68 @@ describe.each(testEngines)('realtime bounds on %s', (engine) => {
       const fits = await client.join(`realtime:${'t'.repeat(246)}`, joinPayload(undefined, [binding(uuids(100))]));
       expect(fits.reply[4].status).toBe('ok');
       expect((await client.heartbeat())[4].status).toBe('ok');
+    });
+
+    it('answers a frame up to 256 KiB and ends the connection on a longer one from its header alone', async () => {
+      const client = await open(backend.wsUrl());
+      const long = `realtime:${'t'.repeat(200 * 1024)}`;
+      expect((await client.join(long, joinPayload(undefined, []))).reply[4]).toEqual(errorReply(/too long/));
+      // A header that announces 300 KiB, and not one byte of its payload.
+      const header = Buffer.alloc(14);
+      header[0] = 0x81;
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(300n * 1024n, 2);
+      (client.ws as unknown as { _socket: NodeJS.WritableStream })._socket.write(header);
+      await waitFor(() => client.closed, 'the connection to end', 5_000);
+    });
+
+    it('counts connections per client address as REST does, behind trusted proxies', async () => {
+      const server = await limited({
+        maxSocketsPerAddress: 2,
+        clientAddress: clientAddressOf({ proxies: ['loopback'], header: 'x-forwarded-for' }),
+      });
+      const from = (address: string) =>
+        new Promise<number>((resolve) => {
+          const ws = new WebSocket(server.url, { headers: { 'x-forwarded-for': address } });
+          ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          ws.on('open', () => {
+            stops.push(async () => void ws.terminate());
+            resolve(101);
+          });
+          ws.on('error', () => {});
+        });
+      const statuses = [];
+      for (const address of ['203.0.113.7', '203.0.113.7', '203.0.113.7', '203.0.113.8'])
+        statuses.push(await from(address));
+      expect(statuses).toEqual([101, 101, 429, 101]);
+    });
+
+    it('reads an address past its frames per second more slowly, answering every frame, and others at once', async () => {
+      const server = await limited({ ingress: { framesPerSecond: 20, burstFrames: 10 } });
+      const [flooder, other] = [await open(server.url), await open(server.url, { localAddress: '127.0.0.2' })];
+      const started = Date.now();
+      const refs = Array.from({ length: 40 }, () => flooder.push(null, 'phoenix', 'heartbeat', {}));
+      await flooder.reply(refs[15]!);
+      // Meanwhile another address is read as it sends.
+      const before = Date.now();
+      await other.heartbeat();
+      expect(Date.now() - before).toBeLessThan(500);
+      for (const ref of refs) expect((await flooder.reply(ref))[4].status).toBe('ok');
+      // 30 frames past the burst, at 20 a second.
+      expect(Date.now() - started).toBeGreaterThan(1_200);
+    });
+
+    it('closes the connection that holds most of the bytes waiting past the burst, and only that one', async () => {
+      const server = await limited({ ingress: { bytesPerSecond: 10_000, burstBytes: 10_000 } });
+      const [client, neighbour] = [await open(server.url), await open(server.url)];
+      const pad = 'x'.repeat(8_000);
+      // Two fit the burst, the third waits, the fourth would make 16 KB wait.
+      for (let i = 0; i < 4; i++) client.push(null, 'phoenix', 'heartbeat', { pad });
+      await waitFor(() => client.closed, 'the connection to close', 5_000);
+      expect(client.closed?.code).toBe(1008);
+      expect(client.messages.filter((m) => m[3] === 'phx_reply').length).toBeLessThanOrEqual(2);
+      expect((await neighbour.heartbeat())[4].status).toBe('ok');
+      expect(neighbour.closed).toBeUndefined();
     });
 
     it('holds one copy of a token for all the channels that use it, and a few different ones at most', async () => {

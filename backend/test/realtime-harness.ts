@@ -185,9 +185,9 @@ export class RawClient {
     ws.on('close', (code, reason) => (this.closed = { code, reason: reason.toString() }));
   }
 
-  static open(url: string): Promise<RawClient> {
+  static open(url: string, options?: WebSocket.ClientOptions): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       const client = new RawClient(ws);
       ws.once('open', () => resolve(client));
       ws.once('error', reject);

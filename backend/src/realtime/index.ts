@@ -5,13 +5,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RequestAuth } from '../context.ts';
 import type { Database } from '../db/database.ts';
-import { checkApiKey } from '../gateway/index.ts';
+import { checkApiKey, clientAddressOf, type ClientAddress } from '../gateway/index.ts';
 import { authorize } from './authorize.ts';
 import { CAPTURE_TRIGGER, startCapture, type CaptureOptions, type Change } from './capture.ts';
 import { Catalog } from './catalog.ts';
 import { SchemaCacheHolder } from '../db/schema-cache.ts';
 import { Outbox } from './delivery.ts';
 import { closes, upgradeErrors } from './errors.ts';
+import { DEFAULT_INGRESS_LIMITS, IngressBudget, type IngressLimits } from './ingress.ts';
 import { SUPPORTED_VSN, type Vsn } from './frames.ts';
 import { DEFAULT_SOCKET_LIMITS, PersonBounds, RealtimeSocket, type Channel, type SocketLimits } from './socket.ts';
 import { SubscriptionRegistry } from './subscriptions.ts';
@@ -36,6 +37,10 @@ export interface RealtimeOptions {
   limits?: Partial<SocketLimits>;
   /** Open connections from one client address (default 200) */
   maxSocketsPerAddress?: number;
+  /** Frames and bytes per second one client address may send over all its connections (see IngressLimits) */
+  ingress?: Partial<IngressLimits>;
+  /** The client's address of an upgrade request, as REST and auth read it (default: the peer's) */
+  clientAddress?: ClientAddress;
   /** Connections holding channels of one signed-in person (default 20) */
   maxSocketsPerPerson?: number;
   /** Channels of one signed-in person over all connections (default 100) */
@@ -52,7 +57,11 @@ export interface Realtime {
   heldTokens(): number;
 }
 
-const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * The largest frame taken: a join at every bound (topic, bindings, filter values, token) fits in about
+ * 128 KiB. A longer frame is refused from its header, before its payload is read, and ends the connection.
+ */
+export const MAX_FRAME_BYTES = 256 * 1024;
 /** Events sent to clients in one turn of the event loop */
 const SEND_SLICE = 50;
 
@@ -88,6 +97,14 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const people = new PersonBounds(opts.maxChannelsPerPerson ?? 100, opts.maxSocketsPerPerson ?? 20);
   const perAddress = new Map<string, number>();
   const maxPerAddress = opts.maxSocketsPerAddress ?? 200;
+  const clientAddress = opts.clientAddress ?? clientAddressOf(undefined);
+  const ingress = new IngressBudget({ ...DEFAULT_INGRESS_LIMITS, ...opts.ingress }, (ws) => {
+    // Nothing more of this connection is handled, not even what waits already; it is read on, so that the
+    // client's answer to the close is seen.
+    sockets.get(ws)?.socket.dispose();
+    ws.close(closes.flood.code, closes.flood.reason);
+    ws.resume();
+  });
 
   const checks = db.dedicated ? { ...db.dedicated, statementTimeoutMs: db.statementTimeoutMs } : db;
 
@@ -149,17 +166,24 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
       entry.alive = true;
+      if (ws.readyState !== ws.OPEN) return;
+      const turn = ingress.take(address, ws, (data as Buffer).length);
+      if (turn === 'evicted') return;
       // Binary frames carry only user broadcast, which this server does not offer. Text frames come as one
       // Buffer (binaryType "nodebuffer").
-      if (!isBinary) socket.receive((data as Buffer).toString());
+      if (!isBinary) socket.receive((data as Buffer).toString(), turn);
     });
     ws.on('pong', () => (entry.alive = true));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       sockets.delete(ws);
+      ingress.forget(address, ws);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+      else {
+        perAddress.delete(address);
+        ingress.drop(address);
+      }
       socket.dispose();
     });
   }
@@ -179,7 +203,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     const vsn = SUPPORTED_VSN.find((v) => v === vsnParam);
     if (!vsn) return refuseWith(sock, upgradeErrors.unsupportedVsn(vsnParam));
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req);
     if ((perAddress.get(address) ?? 0) >= maxPerAddress) return refuseWith(sock, upgradeErrors.tooManyFromAddress());
     wss.handleUpgrade(req, sock, head, (ws) => accept(ws, vsn, apiKey, address));
   }
@@ -214,6 +238,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
       );
       await Promise.all(closing);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      ingress.close();
       await capture.stop();
       await unwatch?.();
     },

@@ -232,13 +232,15 @@ export class RealtimeSocket {
     return this.tokens.size;
   }
 
-  receive(text: string): void {
+  /** Handles a text frame after those before it, and once `turn` (its sender's allowance) has come. */
+  receive(text: string, turn?: Promise<void>): void {
     const bytes = text.length;
     if (++this.pendingCount > MAX_PENDING_FRAMES || (this.pendingBytes += bytes) > this.deps.limits.maxPendingBytes) {
       this.deps.disconnect(closes.flood.code, closes.flood.reason);
       return;
     }
     this.pending = this.pending
+      .then(() => turn)
       .then(() => this.handle(text))
       .catch(() => {
         // A failed frame is answered where it can be; the socket lives on.
