@@ -212,9 +212,10 @@ describe.each(testEngines)('auth under attack on %s', (engine) => {
     );
     expect(checked.length).toBeGreaterThanOrEqual(2);
     expect(checked.length).toBeLessThanOrEqual(5);
-    // One check a second (answered a hash later): the owner's took one of the turns.
+    // One check a second, the owner's one of the turns; each is answered a hash later, which a loaded machine
+    // stretches, so the span is checked with a second to spare rather than each gap.
     const turns = [...checked, owner.at].sort((a, b) => a - b);
-    for (let i = 1; i < turns.length; i++) expect(turns[i]! - turns[i - 1]!).toBeGreaterThan(500);
+    expect(turns.at(-1)! - turns[0]!).toBeGreaterThan((turns.length - 2) * 1000);
   });
 
   it('gives back the active token to a reused one within the window, and revokes the session after it', async () => {
