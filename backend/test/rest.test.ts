@@ -597,8 +597,9 @@ describe.each(testEngines)('REST on %s', (engine) => {
       expect([updated.status, updated.data]).toEqual([200, [{ name: 'a' }]]);
       const minimal = await items().upsert({ id: first.id, name: 'a' });
       expect([minimal.status, minimal.data, minimal.error]).toEqual([200, null, null]);
+      // Ignoring duplicates is answered as created even when it inserted nothing.
       const ignored = await items().upsert({ id: first.id, name: 'x' }, { ignoreDuplicates: true });
-      expect([ignored.status, ignored.error]).toEqual([200, null]);
+      expect([ignored.status, ignored.error]).toEqual([201, null]);
       const mixed = await items().upsert([
         { id: first.id, name: 'a' },
         { id: 9_000, name: 'new' },
@@ -624,7 +625,8 @@ describe.each(testEngines)('REST on %s', (engine) => {
       expect([row.status, row.count]).toEqual([200, 1]);
     });
 
-    it('fills identity columns from their sequence under missing=default', async () => {
+    it('fills identity columns from their sequence under missing=default, drawing only for rows without one', async () => {
+      const before = await items().insert({ name: 'drawn' }, { defaultToNull: false }).select('id').single();
       const res = await items()
         .insert(
           [
@@ -636,8 +638,7 @@ describe.each(testEngines)('REST on %s', (engine) => {
         .select('id,name,qty');
       expect(res.error).toBeNull();
       expect(res.data![0]).toEqual({ id: 8_000, name: 'given', qty: 1 });
-      expect(res.data![1]).toMatchObject({ name: 'drawn', qty: 4 });
-      expect(res.data![1]?.id).toEqual(expect.any(Number));
+      expect(res.data![1]).toEqual({ id: (before.data!.id as number) + 1, name: 'drawn', qty: 4 });
       await items().delete().in('name', ['given', 'drawn']);
     });
 
@@ -657,6 +658,11 @@ describe.each(testEngines)('REST on %s', (engine) => {
       expect([text.status, text.json]).toEqual([200, 'CIAO']);
       const positional = await asBob.rpc('probe_positional', { '': 1 });
       expect([positional.status, positional.error?.code]).toEqual([404, 'PGRST202']);
+      const missing = await asBob.rpc('probe_sum', { p_nope: 1 });
+      expect([missing.status, missing.error?.details]).toEqual([
+        404,
+        'Searched for the function public.probe_sum with parameter p_nope or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      ]);
     });
 
     it('refuses and undoes a write past max-affected under strict handling', async () => {

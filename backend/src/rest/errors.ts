@@ -108,7 +108,8 @@ export function undefinedColumn(table: string, column: string): RestError {
 
 export function functionNotFound(fn: string, argNames: string[]): RestError {
   const args = [...argNames].sort();
-  const withParams = args.length > 0 ? `with parameters ${args.join(', ')}` : 'without parameters';
+  const withParams =
+    args.length === 0 ? 'without parameters' : `with parameter${args.length > 1 ? 's' : ''} ${args.join(', ')}`;
   return new RestError(
     404,
     'PGRST202',

@@ -51,8 +51,11 @@ export function answer(p: Plan, outcome: Outcome, opts: { singular: boolean; cou
   const headers: Record<string, string> = {
     'content-range': contentRange(0, outcome.rows, opts.count ? outcome.rows : undefined),
   };
-  // An upsert that only updated rows created nothing.
-  const created = p.kind === 'insert' && (outcome.inserted === undefined || outcome.inserted > 0);
+  // An upsert that only updated rows created nothing; one that ignores duplicates is answered as created,
+  // whatever it inserted, as PostgREST does.
+  const created =
+    p.kind === 'insert' &&
+    (outcome.inserted === undefined || outcome.inserted > 0 || p.onConflict?.resolution === 'ignore');
   const status = created ? 201 : p.kind === 'insert' || outcome.body !== null ? 200 : 204;
   if (outcome.body === null) return { status, headers };
   return { status, headers: { ...headers, ...type }, body: outcome.body };
