@@ -1,6 +1,8 @@
 // Realtime delivery on each engine: time from sending an insert through REST to its postgres_changes event
 // at the subscribed client (each subscribed to its own rows only), for one client, 100 writing at once and
-// a sustained rate; and another person's requests while one person inserts 50,000 rows in bulk.
+// a sustained rate; another person's requests while one person inserts 50,000 rows in bulk; and another
+// person's feed while one person holds as many tokens and unfiltered channels as allowed and writes, and while
+// one person sends six inserts of 5,001 rows at once.
 
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +23,12 @@ const SUSTAINED_SECONDS = 5;
 const BULK_ROWS = 50_000;
 const BULK_STATEMENT_ROWS = 2_000;
 const EVENT_TIMEOUT_MS = 60_000;
+/** The attacker's sessions (one token and connection each) and channels per session */
+const ATTACK_SESSIONS = 20;
+const ATTACK_CHANNELS_PER_SESSION = 10;
+const FEED_SAMPLES = 100;
+const HUGE_INSERTS = 6;
+const HUGE_INSERT_ROWS = 5_001;
 
 /** Aims in ms; undefined where the engine has none. */
 const AIMS: Record<string, Partial<Record<Engine, number>>> = {
@@ -28,6 +36,7 @@ const AIMS: Record<string, Partial<Record<Engine, number>>> = {
   writers: { pglite: 250, postgres: 50 },
   sustained: { postgres: 100 },
   bulk: { pglite: 100, postgres: 100 },
+  feed: { postgres: 200 },
 };
 
 interface Person {
@@ -207,6 +216,7 @@ async function measure(engine: Engine, backend: Backend): Promise<Figure[]> {
       ),
     );
     figures.push(await bulkWhileOthersWork(engine, backend, people));
+    figures.push(...(await feedUnderAttack(engine, backend, people)));
   } finally {
     await Promise.all(people.map((p) => p.client.removeAllChannels()));
   }
@@ -264,6 +274,109 @@ async function bulkWhileOthersWork(engine: Engine, backend: Backend, people: Per
     `${spread(others)}; bulk written in ${(written / 1000).toFixed(1)} s, ${received} of ${BULK_ROWS} events at the ` +
       `bulk writer's other device after ${(drained / 1000).toFixed(1)} s`,
   );
+}
+
+/**
+ * Another person's feed, request -> event, while `attack` runs: FEED_SAMPLES of them (then it is told to stop),
+ * or as many as fit until it ends by itself.
+ */
+async function feedDuring(victim: Person, attack: (running: () => boolean) => Promise<string>, untilEnd = false) {
+  let running = true;
+  let ended = false;
+  const attacking = attack(() => running).finally(() => (ended = true));
+  const times: number[] = [];
+  while (untilEnd ? !ended || times.length < 3 : times.length < FEED_SAMPLES) times.push(await requestToEvent(victim));
+  running = false;
+  const detail = await attacking;
+  answers.length = 0;
+  return { times, detail };
+}
+
+/**
+ * One person signs in many times and listens on unfiltered channels while writing; then one person sends six
+ * inserts of 5,001 rows at once. Meanwhile another person's own feed is timed.
+ */
+async function feedUnderAttack(engine: Engine, backend: Backend, people: Person[]): Promise<Figure[]> {
+  const attacker = people[2]!;
+  const victim = people[3]!;
+  const clients: SupabaseClient[] = [];
+  let joined = 0;
+  let refused = 0;
+  let events = 0;
+  for (let s = 0; s < ATTACK_SESSIONS; s++) {
+    const token = await new SignJWT({ sub: attacker.userId, role: 'authenticated', session_id: randomUUID() })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setExpirationTime('1h')
+      .sign(secretKey(backend.jwtSecret));
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    await client.realtime.setAuth(token);
+    clients.push(client);
+    await Promise.all(
+      Array.from(
+        { length: ATTACK_CHANNELS_PER_SESSION },
+        (_, c) =>
+          new Promise<void>((resolve) =>
+            client
+              .channel(`attack-${s}-${c}`)
+              .on('postgres_changes', { event: '*', schema: 'public', table: 'transactions' }, () => events++)
+              .subscribe((status) => {
+                if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) joined++;
+                else refused++;
+                resolve();
+              }),
+          ),
+      ),
+    );
+  }
+  const channels = await feedDuring(victim, async (running) => {
+    let writes = 0;
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (running()) {
+          await attacker.client.from('transactions').insert(movement(attacker, 'attack'));
+          writes++;
+        }
+      }),
+    );
+    return `${joined} channels joined, ${refused} refused over ${ATTACK_SESSIONS} sessions; ${writes} writes by them, ${events} events to them`;
+  });
+  for (const client of clients) await client.removeAllChannels();
+
+  const huge = await feedDuring(
+    victim,
+    async () => {
+      const started = performance.now();
+      const results = await Promise.all(
+        Array.from({ length: HUGE_INSERTS }, (_, n) =>
+          attacker.client
+            .from('transactions')
+            .insert(Array.from({ length: HUGE_INSERT_ROWS }, (_, i) => movement(attacker, `huge ${n} ${i}`))),
+        ),
+      );
+      const failed = results.filter((r) => r.error).length;
+      return `${HUGE_INSERTS - failed} of ${HUGE_INSERTS} inserts stored in ${((performance.now() - started) / 1000).toFixed(1)} s`;
+    },
+    true,
+  );
+  return [
+    figure(
+      `another person's feed p99 while one person holds ${ATTACK_SESSIONS * ATTACK_CHANNELS_PER_SESSION} unfiltered channels and writes`,
+      'feed',
+      engine,
+      percentile(channels.times, 99),
+      `${spread(channels.times)}; ${channels.detail}`,
+    ),
+    figure(
+      `another person's feed p99 while one person sends ${HUGE_INSERTS} inserts of ${HUGE_INSERT_ROWS} rows`,
+      'feed',
+      engine,
+      percentile(huge.times, 99),
+      `${spread(huge.times)}; ${huge.detail}`,
+    ),
+  ];
 }
 
 const missed = (f: Figure) => f.aim !== undefined && f.value >= f.aim;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startBackend, type Backend } from '../backend/src/index.ts';
+import { clientHeaders } from './support/backend.ts';
 import { percentile } from './support/stats.ts';
 
 const SIGN_INS = 250;
@@ -28,12 +29,7 @@ function request(
       {
         agent,
         method: init.method ?? 'GET',
-        headers: {
-          apikey: backend.anonKey,
-          authorization: `Bearer ${init.token ?? backend.anonKey}`,
-          'content-type': 'application/json',
-          'x-supabase-api-version': '2024-01-01',
-        },
+        headers: clientHeaders(backend, init.token),
       },
       (res) => {
         let body = '';

@@ -3,6 +3,7 @@
 import { SignJWT } from 'jose';
 import type { Backend } from '../../backend/src/index.ts';
 import { secretKey } from '../../backend/src/keys.ts';
+import { clientHeaders } from '../support/backend.ts';
 import { PASSWORD } from './values.ts';
 
 export interface Fixture {
@@ -29,10 +30,7 @@ export async function call(
   const res = await fetch(`${backend.url}${path}`, {
     method: init.method ?? 'GET',
     headers: {
-      apikey: backend.anonKey,
-      authorization: `Bearer ${init.token ?? backend.anonKey}`,
-      'content-type': 'application/json',
-      'x-supabase-api-version': '2024-01-01',
+      ...clientHeaders(backend, init.token),
       prefer: 'return=representation',
       ...(init.accept ? { accept: init.accept } : {}),
     },

@@ -1,4 +1,5 @@
-// People seeded straight into a started backend's database, with a token to act as each.
+// People seeded straight into a started backend's database, with a token to act as each, and the headers
+// a client sends with each request.
 
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
@@ -44,4 +45,14 @@ export async function seedPerson(backend: Backend, rows: number): Promise<Seeded
     .setExpirationTime('1h')
     .sign(secretKey(backend.jwtSecret));
   return { userId, accountId, auth: { role: 'authenticated', claims }, token };
+}
+
+/** The headers supabase-js sends with a JSON request, as `token` (the anon key by default). */
+export function clientHeaders(backend: Pick<Backend, 'anonKey'>, token?: string): Record<string, string> {
+  return {
+    apikey: backend.anonKey,
+    authorization: `Bearer ${token ?? backend.anonKey}`,
+    'content-type': 'application/json',
+    'x-supabase-api-version': '2024-01-01',
+  };
 }
