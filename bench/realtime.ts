@@ -318,16 +318,19 @@ async function feedUnderAttack(engine: Engine, backend: Backend, people: Person[
       Array.from(
         { length: ATTACK_CHANNELS_PER_SESSION },
         (_, c) =>
-          new Promise<void>((resolve) =>
+          new Promise<void>((resolve) => {
+            let settled = false;
             client
               .channel(`attack-${s}-${c}`)
               .on('postgres_changes', { event: '*', schema: 'public', table: 'transactions' }, () => events++)
               .subscribe((status) => {
+                if (settled) return;
+                settled = true;
                 if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) joined++;
                 else refused++;
                 resolve();
-              }),
-          ),
+              });
+          }),
       ),
     );
   }
@@ -351,13 +354,21 @@ async function feedUnderAttack(engine: Engine, backend: Backend, people: Person[
       const started = performance.now();
       const results = await Promise.all(
         Array.from({ length: HUGE_INSERTS }, (_, n) =>
-          attacker.client
-            .from('transactions')
-            .insert(Array.from({ length: HUGE_INSERT_ROWS }, (_, i) => movement(attacker, `huge ${n} ${i}`))),
+          attacker.client.from('transactions').insert(
+            // The fewest columns, so that 5,001 rows fit in one request's body.
+            Array.from({ length: HUGE_INSERT_ROWS }, () => ({
+              user_id: attacker.userId,
+              account_id: attacker.accountId,
+              amount: 1,
+              description: `huge ${n}`,
+              type: 'expense',
+            })),
+          ),
         ),
       );
-      const failed = results.filter((r) => r.error).length;
-      return `${HUGE_INSERTS - failed} of ${HUGE_INSERTS} inserts stored in ${((performance.now() - started) / 1000).toFixed(1)} s`;
+      const failed = results.filter((r) => r.error);
+      const why = failed.length ? ` (${failed[0]!.error!.message.slice(0, 80)})` : '';
+      return `${HUGE_INSERTS - failed.length} of ${HUGE_INSERTS} inserts stored${why} in ${((performance.now() - started) / 1000).toFixed(1)} s`;
     },
     true,
   );
