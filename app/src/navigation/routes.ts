@@ -9,6 +9,7 @@ import type { ReactElement } from 'react';
 import type { Account } from '../models/account';
 import type { Budget } from '../models/budget';
 import type { Category } from '../models/category';
+import type { RecurringRule } from '../models/recurring-rule';
 import type { SpendingBox } from '../models/spending-box';
 import type { Transaction } from '../models/transaction';
 import { navigator } from './navigator';
@@ -28,6 +29,8 @@ export interface ScreenTable {
   categories(): ReactElement;
   categoryForm(category?: Category): ReactElement;
   budgetForm(budget?: Budget): ReactElement;
+  recurringRules(): ReactElement;
+  recurringRuleForm(rule: RecurringRule): ReactElement;
   profile(): ReactElement;
 }
 
@@ -94,6 +97,14 @@ export function openCategoryForm(category?: Category): void {
 /** The budget form: a new budget without one, else that budget's. */
 export function openBudgetForm(budget?: Budget): void {
   navigator.push(screen('budgetForm')(budget));
+}
+
+export function openRecurringRules(): void {
+  navigator.push(screen('recurringRules')());
+}
+
+export function openRecurringRuleForm(rule: RecurringRule): void {
+  navigator.push(screen('recurringRuleForm')(rule));
 }
 
 export function openProfile(): void {

@@ -3,6 +3,9 @@ import { useState, type SetStateAction } from 'react';
 import { decimalText } from '../domain/format';
 import { transferCounterpart, type MovementFields } from '../domain/movement-checks';
 import type { MovementRecord } from '../models/movement';
+import type { RecurringRule } from '../models/recurring-rule';
+import { noRepeat, repeatRuleOf, type RepeatChoice } from '../domain/repeat-form';
+import { recurringRulesProvider } from './recurring-provider';
 import { budgetMessagesOfSave } from './budgets-provider';
 import type { MovementType, Transaction } from '../models/transaction';
 import { createProvider, Notifier, type Provider, type StateOf, useWatch } from './provider';
@@ -21,6 +24,11 @@ export interface MovementDraft {
   setDestinationAccountId(id: SetStateAction<string | null>): void;
   setCategoryId(id: SetStateAction<string | null>): void;
   setSpendingBoxId(id: SetStateAction<string | null>): void;
+  /** "Ripeti": off unless the person turns it on. */
+  repeat: RepeatChoice;
+  setRepeat(next: RepeatChoice): void;
+  /** The rule "Ripeti" makes of the record about to be stored, none when off, or the text of its problem. */
+  repeatRule(record: MovementRecord): RecurringRule | null | string;
 }
 
 /**
@@ -61,6 +69,7 @@ export function useMovementDraft(stored?: Transaction): MovementDraft {
   const [destination, setDestination] = useState<Destination>(() => initialDestination(stored));
   const [categoryId, setCategoryId] = useState<string | null>(stored?.categoryId ?? null);
   const [spendingBoxId, setSpendingBoxId] = useState<string | null>(stored?.spendingBoxId ?? null);
+  const [repeat, setRepeat] = useState<RepeatChoice>(noRepeat);
 
   // A stored movement's editor watches the transfers from the start (whether or not it needs them yet),
   // so a list that is not loaded is read again when it arrives; a new movement's never does.
@@ -90,17 +99,26 @@ export function useMovementDraft(stored?: Transaction): MovementDraft {
     },
     setCategoryId,
     setSpendingBoxId,
+    repeat,
+    setRepeat,
+    repeatRule: (record) => repeatRuleOf(repeat, record, stored?.date),
   };
 }
 
 /**
  * Stores a draft's record: a new movement (a transfer with its two legs, or one transaction), or the
  * change of a stored one, which may have become the source side of a transfer. Resolves to what the save
- * says about the budgets it took past their limits.
+ * says about the budgets it took past their limits. With `repeat`, also the rule that repeats it from its date.
  */
-export async function storeMovement(record: MovementRecord, stored?: Transaction): Promise<string[]> {
+export async function storeMovement(
+  record: MovementRecord,
+  stored?: Transaction,
+  repeat?: RecurringRule | null,
+): Promise<string[]> {
   const budgetMessages = budgetMessagesOfSave(record);
   await writeMovement(record, stored);
+  // The movement stored is the rule's first occurrence.
+  if (repeat) await recurringRulesProvider.read().addRule(repeat, true);
   return budgetMessages;
 }
 

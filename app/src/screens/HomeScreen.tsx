@@ -7,6 +7,7 @@ import { AccountCircle } from '../components/home/AccountCircle';
 import { BalanceSummary } from '../components/home/BalanceSummary';
 import { MaterialIcon } from '../components/common/MaterialIcon';
 import { RecentTransactionsSection } from '../components/home/RecentTransactionsSection';
+import { UpcomingSection } from '../components/home/UpcomingSection';
 import { useAppTheme, withOpacity } from '../core/theme';
 import { errorLine } from '../domain/errors';
 import type { Account } from '../models/account';
@@ -90,6 +91,7 @@ export function HomeScreen() {
           </View>
           <AccountsArea state={accounts} />
           <BudgetAlertsSection />
+          <UpcomingSection />
           <RecentTransactionsSection />
         </View>
       )}

@@ -9,6 +9,7 @@ import { useAppTheme } from '../core/theme';
 import { SizeConfig } from '../core/utils/size-config';
 import { useMessagesAbove } from '../components/common/toast';
 import { installScreens } from '../navigation/routes';
+import { useDueOccurrences } from '../providers/recurring-provider';
 import { mainTabs, QuickSheet } from './main-tabs';
 import { signedInScreens } from './signed-in-screens';
 
@@ -20,6 +21,7 @@ export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
   const Tab = mainTabs[selectedIndex]?.screen;
+  useDueOccurrences();
 
   // Messages float above the whole bar, add button included, while the bar is what the person sees.
   const bar = navBarFrame(SizeConfig.screenWidth, SizeConfig.screenHeight);

@@ -11,12 +11,12 @@ import { roboto, useAppTheme } from '../core/theme';
 import { errorLine } from '../domain/errors';
 import { showMessageBar } from '../components/common/toast';
 import { useStillShown } from '../navigation/navigator';
-import { openCategories, openProfile } from '../navigation/routes';
+import { openCategories, openProfile, openRecurringRules } from '../navigation/routes';
 import { useWatch } from '../providers/provider';
 import { themeProvider, type ThemeMode } from '../providers/theme-provider';
 import { useSignOut } from './auth/use-sign-out';
 
-/** The settings tab: the profile, the categories, the theme mode, the person's data and sign-out. */
+/** The settings tab: the profile, the categories, the repeating movements, the theme mode, the person's data and sign-out. */
 export function SettingsScreen() {
   const theme = useAppTheme();
   const colors = theme.appColors;
@@ -63,6 +63,14 @@ export function SettingsScreen() {
             subtitle="Gestisci le categorie delle transazioni"
             open={openCategories}
             testID="settings-categories"
+          />
+          <Divider style={{ backgroundColor: theme.components.divider }} />
+          <NavigationSettingsTile
+            icon={{ glyph: 'repeat', style: 'filled' }}
+            title="Ricorrenti"
+            subtitle="I movimenti che si ripetono"
+            open={openRecurringRules}
+            testID="settings-recurring"
           />
           <Divider style={{ backgroundColor: theme.components.divider }} />
           <ThemeSettingsTile mode={mode} onChange={(next) => void _setThemeMode(next)} />

@@ -6,6 +6,8 @@ import { BudgetFormScreen } from './budgets/BudgetFormScreen';
 import { CategoriesScreen } from './categories/CategoriesScreen';
 import { CategoryFormScreen } from './categories/CategoryFormScreen';
 import { ProfileScreen } from './ProfileScreen';
+import { RecurringRuleFormScreen } from './recurring/RecurringRuleFormScreen';
+import { RecurringRulesScreen } from './recurring/RecurringRulesScreen';
 import { SpendingBoxesScreen } from './spending_box/SpendingBoxesScreen';
 import { SpendingBoxFormScreen } from './spending_box/SpendingBoxFormScreen';
 import { TransactionFormScreen } from './transactions/TransactionFormScreen';
@@ -23,5 +25,7 @@ export const signedInScreens: Omit<ScreenTable, 'main' | 'signIn'> = {
   categories: () => <CategoriesScreen />,
   categoryForm: (category) => <CategoryFormScreen category={category} />,
   budgetForm: (budget) => <BudgetFormScreen budget={budget} />,
+  recurringRules: () => <RecurringRulesScreen />,
+  recurringRuleForm: (rule) => <RecurringRuleFormScreen rule={rule} />,
   profile: () => <ProfileScreen />,
 };

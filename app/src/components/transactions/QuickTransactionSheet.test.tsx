@@ -243,3 +243,38 @@ it('without accounts invites to create one, and shows it once the list holds it'
   await backend.showAccounts([a]);
   expect(screen.getByTestId('quick-account-chip-a', { includeHiddenElements: true })).toBeTruthy();
 });
+
+it('"Ripeti" refuses every 0 and an end before the start, then stores the movement and its rule from today', async () => {
+  await openSheet();
+  await press('quick-account-chip-a');
+  await type('quick-amount-input', '700');
+  await press('quick-repeat-toggle');
+  await type('quick-repeat-every', '0');
+  await press('quick-save');
+  expect(await nextToast()).toEqual({
+    text: 'La ripetizione deve essere ogni 1 o più giorni, settimane, mesi o anni',
+    style: 'toast',
+  });
+  await type('quick-repeat-every', '1');
+  await press('quick-repeat-end-until');
+  await type('quick-repeat-until', '01/01/2000');
+  await press('quick-save');
+  expect(await nextToast()).toEqual({
+    text: 'La fine della ripetizione non può precedere il suo inizio',
+    style: 'toast',
+  });
+  expect(backend.createTransaction).not.toHaveBeenCalled();
+
+  await press('quick-repeat-end-count');
+  await type('quick-repeat-count', '3');
+  await press('quick-save');
+  const stored = firstCall(backend.createTransaction)[0];
+  const [rule, firstMade] = firstCall(backend.service.createRecurringRule);
+  expect([rule, firstMade]).toMatchObject([
+    { type: 'expense', amount: 700, accountId: 'a', unit: 'month', every: 1, occurrences: 3, untilDate: null },
+    true,
+  ]);
+  expect(rule.startDate).toBe(stored.date.format('yyyy-MM-dd'));
+  expect(backend.service.createDueRecurring).toHaveBeenCalled();
+  expect(onClose).toHaveBeenCalledTimes(1);
+});

@@ -32,6 +32,7 @@ import { prepareQuickSave, quickSheetMessages } from '../../domain/movement-chec
 import { bareInput } from '../common/bare-input';
 import { LoadStateView } from '../common/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from './MovementTypeSelector';
+import { RepeatFields } from './RepeatFields';
 import { ThemedChip } from '../common/ThemedChip';
 import { ThemedDropdown, type DropdownEntry } from '../common/ThemedDropdown';
 import { ThemedTextField } from '../common/ThemedTextField';
@@ -89,11 +90,14 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
           spendingBoxId,
           userId: authProvider.read().userId,
         });
-        if (prepared.ok) return prepared.record;
-        showToast(prepared.message);
-        return undefined;
+        const repeat = prepared.ok ? draft.repeatRule(prepared.record) : prepared.message;
+        if (!prepared.ok || typeof repeat === 'string') {
+          showToast(typeof repeat === 'string' ? repeat : '');
+          return undefined;
+        }
+        return { record: prepared.record, repeat };
       },
-      save: (record) => storeMovement(record),
+      save: ({ record, repeat }) => storeMovement(record, undefined, repeat),
       saved: (budgetMessages) => {
         onClose();
         showToast(quickSheetMessages.saved);
@@ -272,6 +276,8 @@ export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
               </LoadStateView>
             </View>
           )}
+
+          <RepeatFields value={draft.repeat} onChange={draft.setRepeat} testID="quick-repeat" />
 
           <Button
             mode="contained"

@@ -13,6 +13,10 @@ import { Account } from '../../models/account';
 import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
+import { useWatch } from '../../providers/provider';
+import { recurringRulesProvider } from '../../providers/recurring-provider';
+import { useCategoryName } from '../../providers/rule-names';
+import { rulesGoingWith } from '../../domain/repeat-form';
 import { authProvider } from '../../providers/auth-provider';
 import {
   accountFormTexts as texts,
@@ -41,6 +45,8 @@ export function AccountFormScreen({ account }: { account?: Account }) {
   const theme = useAppTheme();
   const colors = theme.appColors;
   const isEdit = account !== undefined;
+  const rules = useWatch(recurringRulesProvider);
+  const categoryName = useCategoryName();
 
   const [name, setName] = useState(account?.name ?? '');
   const [balance, setBalance] = useState(account ? decimalText(account.currentBalance) : '');
@@ -99,7 +105,12 @@ export function AccountFormScreen({ account }: { account?: Account }) {
         account && {
           label: texts.delete,
           title: texts.deleteTitle,
-          text: texts.deleteText,
+          text: [
+            texts.deleteText,
+            rulesGoingWith(rules.status === 'data' ? rules.value : [], { accountId: account.id }, categoryName),
+          ]
+            .filter((line) => line !== null)
+            .join('\n\n'),
           cancelLabel: texts.cancel,
           color: colors.error,
           onConfirm: () => void _deleteAccount(),

@@ -8,12 +8,15 @@ import { TopBar, TopBarAction } from '../../components/common/TopBar';
 import { LoadStateView } from '../../components/common/LoadStateView';
 import { useAppTheme } from '../../core/theme';
 import { budgetGoingWith } from '../../domain/budgets';
+import { rulesGoingWith } from '../../domain/repeat-form';
 import { errorLine } from '../../domain/errors';
 import { showMessageBar } from '../../components/common/toast';
 import type { Category } from '../../models/category';
 import { openCategoryForm } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
 import { budgetsProvider } from '../../providers/budgets-provider';
+import { recurringRulesProvider } from '../../providers/recurring-provider';
+import { useCategoryName } from '../../providers/rule-names';
 import { categoriesProvider } from '../../providers/categories-provider';
 import { useWatch } from '../../providers/provider';
 
@@ -22,6 +25,8 @@ export function CategoriesScreen() {
   const theme = useAppTheme();
   const state = useWatch(categoriesProvider);
   const budgets = useWatch(budgetsProvider);
+  const rules = useWatch(recurringRulesProvider);
+  const categoryName = useCategoryName();
   const [pending, setPending] = useState<Category | null>(null);
   const removal = useSubmit();
 
@@ -59,7 +64,10 @@ export function CategoriesScreen() {
       )}
       <DeleteCategoryDialog
         visible={pending !== null}
-        consequences={goingWith(budgetGoingWith(budgets.status === 'data' ? budgets.value : [], pending?.id ?? null))}
+        consequences={goingWith(
+          budgetGoingWith(budgets.status === 'data' ? budgets.value : [], pending?.id ?? null),
+          rulesGoingWith(rules.status === 'data' ? rules.value : [], { categoryId: pending?.id }, categoryName),
+        )}
         onAnswer={_handleDelete}
       />
     </View>

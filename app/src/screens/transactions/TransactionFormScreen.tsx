@@ -9,6 +9,7 @@ import { ThemedDropdown, type DropdownEntry } from '../../components/common/Them
 import { ThemedTextField } from '../../components/common/ThemedTextField';
 import { LoadStateView } from '../../components/common/LoadStateView';
 import { MovementTypeSelector, type TypeSegment } from '../../components/transactions/MovementTypeSelector';
+import { RepeatFields } from '../../components/transactions/RepeatFields';
 import { useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../domain/errors';
 import { showMessageBar } from '../../components/common/toast';
@@ -66,11 +67,14 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
         setErrors(fieldErrors);
         if (hasFieldErrors(fieldErrors)) return undefined;
         const prepared = prepareFormSave(transaction, fields, authProvider.read().userId);
-        if (prepared.ok) return prepared.record;
-        showMessageBar(prepared.message);
-        return undefined;
+        const repeat = prepared.ok ? draft.repeatRule(prepared.record) : prepared.message;
+        if (!prepared.ok || typeof repeat === 'string') {
+          showMessageBar(typeof repeat === 'string' ? repeat : '');
+          return undefined;
+        }
+        return { record: prepared.record, repeat };
       },
-      save: (record) => storeMovement(record, transaction),
+      save: ({ record, repeat }) => storeMovement(record, transaction, repeat),
       saved: (budgetMessages) => {
         navigator.pop();
         showMessageBar(formMessages.saved);
@@ -220,6 +224,9 @@ export function TransactionFormScreen({ transaction }: { transaction: Transactio
             leadingIcon="description"
             testID="form-description-input"
           />
+        </View>
+        <View style={[styles.card, { backgroundColor: theme.components.card }]}>
+          <RepeatFields value={draft.repeat} onChange={draft.setRepeat} testID="form-repeat" />
         </View>
       </ScrollView>
       <ConfirmDialog
