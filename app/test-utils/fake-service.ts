@@ -111,6 +111,19 @@ export function fakeService(user: SignedInUser | null = testUser) {
       };
     },
     undoImport: async () => undefined,
+    readBackupData: async () => ({
+      profile: null,
+      accounts: [],
+      categories: [],
+      default_categories: [],
+      spending_boxes: [],
+      budgets: [],
+      transfers: [],
+      transactions: [],
+    }),
+    sendRestorePart: async () => undefined,
+    commitRestore: async () => ({ accounts: 0, transactions: 0, transfers: 0 }),
+    dropRestoreParts: async () => undefined,
     createUserProfile: async () => undefined,
     getUserProfile: async () => {
       throw new Error('No profile in this fake');

@@ -15,6 +15,11 @@ export class SpendingBoxesNotifier extends ReadListNotifier<SpendingBox> {
     return this.service.getSpendingBoxes();
   }
 
+  /** Reads the boxes again (after a change made elsewhere, such as a restore). */
+  async reload(): Promise<void> {
+    await this.reread();
+  }
+
   async addSpendingBox(box: SpendingBox): Promise<void> {
     await this.write(() => this.service.createSpendingBox(box));
   }

@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
 
+import { RestoreDialog } from '../components/backup/RestoreDialog';
 import { ExportDialog } from '../components/export/ExportDialog';
 import { MaterialIcon } from '../components/common/MaterialIcon';
 import { NavigationSettingsTile } from '../components/settings/NavigationSettingsTile';
@@ -9,7 +10,9 @@ import { SettingsCard, SettingsSection } from '../components/settings/SettingsSe
 import { ThemeSettingsTile } from '../components/settings/ThemeSettingsTile';
 import { roboto, useAppTheme } from '../core/theme';
 import { errorLine } from '../domain/errors';
-import { showMessageBar } from '../components/common/toast';
+import { showMessageBar, showToast } from '../components/common/toast';
+import type { BackupFile } from '../domain/backup';
+import { makeBackup, pickBackup } from '../providers/backup';
 import { useStillShown } from '../navigation/navigator';
 import { openCategories, openProfile, openRecurringRules } from '../navigation/routes';
 import { useWatch } from '../providers/provider';
@@ -23,6 +26,31 @@ export function SettingsScreen() {
   const stillShown = useStillShown();
   const mode = useWatch(themeProvider);
   const [exporting, setExporting] = useState(false);
+  const [restoring, setRestoring] = useState<BackupFile | null>(null);
+  const working = useRef(false);
+
+  // One backup or file choice at a time; the outcome is shown only while this tab is.
+  const _once = async (action: () => Promise<void>) => {
+    if (working.current) return;
+    working.current = true;
+    try {
+      await action();
+    } catch (error) {
+      if (stillShown()) showMessageBar(errorLine(error));
+    } finally {
+      working.current = false;
+    }
+  };
+  const _backup = () =>
+    _once(async () => {
+      const name = await makeBackup();
+      if (stillShown()) showToast(`Backup salvato: ${name}`);
+    });
+  const _pickBackup = () =>
+    _once(async () => {
+      const file = await pickBackup();
+      if (file && stillShown()) setRestoring(file);
+    });
 
   const _setThemeMode = async (next: ThemeMode) => {
     try {
@@ -86,6 +114,22 @@ export function SettingsScreen() {
             open={() => setExporting(true)}
             testID="settings-export"
           />
+          <Divider style={{ backgroundColor: theme.components.divider }} />
+          <NavigationSettingsTile
+            icon={{ glyph: 'backup', style: 'outlined' }}
+            title="Backup dei dati"
+            subtitle="Tutti i tuoi dati in un file da conservare"
+            open={() => void _backup()}
+            testID="settings-backup"
+          />
+          <Divider style={{ backgroundColor: theme.components.divider }} />
+          <NavigationSettingsTile
+            icon={{ glyph: 'settings_backup_restore', style: 'outlined' }}
+            title="Ripristina backup"
+            subtitle="Riporta i dati da un file di backup"
+            open={() => void _pickBackup()}
+            testID="settings-restore"
+          />
         </SettingsCard>
       </SettingsSection>
 
@@ -104,6 +148,7 @@ export function SettingsScreen() {
         Logout
       </Button>
       {exporting && <ExportDialog visible onDismiss={() => setExporting(false)} />}
+      {restoring && <RestoreDialog file={restoring} onDismiss={() => setRestoring(null)} />}
     </ScrollView>
   );
 }

@@ -31,9 +31,14 @@ const statementTypes = [
 ];
 
 /** The file the person picks, or null when they close the picker. */
-export async function pickStatementFile(): Promise<PickedFile | null> {
+export function pickStatementFile(): Promise<PickedFile | null> {
+  return pickDocument(statementTypes);
+}
+
+/** A file of the given types (browsers filter by them; Android's picker shows every file), or null. */
+export async function pickDocument(types: string[]): Promise<PickedFile | null> {
   const result = await getDocumentAsync({
-    type: Platform.OS === 'web' ? statementTypes : '*/*',
+    type: Platform.OS === 'web' ? types : '*/*',
     copyToCacheDirectory: true,
     base64: false,
   });

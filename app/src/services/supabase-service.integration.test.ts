@@ -22,6 +22,7 @@ import { Transfer } from '../models/transfer';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { firstOf } from '../../test-utils/fakes';
+import { backupText, readBackup, restoreParts } from '../domain/backup';
 import { openBackendClient } from './backend-client';
 import { createSupabaseService, type SupabaseService } from './supabase-service';
 
@@ -423,6 +424,59 @@ describe('SupabaseService against the local backend', () => {
       const balances = Object.fromEntries((await service.getAccounts()).map((a) => [a.name, a.currentBalance]));
       expect(balances).toEqual({ Visa: -45, Banca: 145 });
       expect((await service.getTransfers()).map((t) => [t.id, t.amount])).toEqual([[made.id, 45]]);
+    });
+  });
+
+  describe('backup and restore', () => {
+    it('takes a backup through the file and its parts into a new person, balances and links equal', async () => {
+      const { userId } = await signedIn();
+      const cash = await addAccount('Contanti', 100.1);
+      const bank = await addAccount('Banca', 2500);
+      const trip = new SpendingBox({
+        id: null,
+        userId,
+        name: 'Viaggio',
+        description: null,
+        createdAt: at('2024-01-01T00:00:00'),
+      });
+      await service.createSpendingBox(trip);
+      const [box] = await service.getSpendingBoxes();
+      for (let i = 0; i < 12; i++) {
+        await service.createTransaction(
+          new Transaction({
+            ...expense(userId, i % 2 ? cash.id : bank.id, `2024-03-${10 + i}T10:00:00`, 1.25 * i),
+            spendingBoxId: box?.id ?? null,
+          }),
+        );
+      }
+      await service.createTransfer(
+        new Transfer({ userId, fromAccountId: bank.id, toAccountId: cash.id, amount: 40, description: 'Prelievo' }),
+      );
+      const snapshot = async () => ({
+        balances: Object.fromEntries((await service.getAccounts()).map((a) => [a.name, a.currentBalance])),
+        boxes: (await service.getSpendingBoxes()).map((b) => b.name),
+        transfers: (await service.getTransfers()).map((t) => [t.amount, t.description]),
+      });
+      const before = await snapshot();
+      const file = readBackup(backupText(await service.readBackupData(), { theme_mode: 'ThemeMode.dark' }, new Date()));
+      expect(file.transactions).toHaveLength(14);
+
+      await signedIn();
+      const parts = restoreParts(file, 2_000);
+      expect(parts.length).toBeGreaterThan(2);
+      const restoreId = randomUUID();
+      for (const [index, part] of parts.entries()) await service.sendRestorePart(restoreId, index, part);
+      expect(await service.commitRestore(restoreId, false)).toEqual({ accounts: 2, transactions: 14, transfers: 1 });
+      expect(await snapshot()).toEqual(before);
+      expect(before.balances).toEqual({ Contanti: 100.1 - 45 + 40, Banca: 2500 - 37.5 - 40 });
+
+      // A second restore finds data and changes nothing until it is told to replace it.
+      const again = randomUUID();
+      for (const [index, part] of parts.entries()) await service.sendRestorePart(again, index, part);
+      await expect(service.commitRestore(again, false)).rejects.toMatchObject({ code: 'P0001' });
+      expect(await snapshot()).toEqual(before);
+      await service.dropRestoreParts();
+      await expect(service.commitRestore(again, true)).rejects.toMatchObject({ code: 'P0002' });
     });
   });
 

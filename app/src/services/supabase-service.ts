@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type AccountsService, accountsService } from './accounts-service';
+import { type BackupService, backupService } from './backup-service';
 import { type AuthService, authService, followSession } from './auth-service';
 import { type BudgetsService, budgetsService } from './budgets-service';
 import { type RecurringService, recurringService } from './recurring-service';
@@ -19,6 +20,7 @@ export type { AuthAnswer } from './auth-service';
  * resource, each in its own module. Only these modules touch the supabase-js client.
  */
 export type SupabaseService = AccountsService &
+  BackupService &
   TransactionsService &
   CategoriesService &
   SpendingBoxesService &
@@ -46,6 +48,7 @@ export async function createSupabaseService(client: SupabaseClient): Promise<Sup
   const auth = authService(requests, session, { ...profiles, ...categories });
   return {
     ...accounts,
+    ...backupService(requests),
     ...transactions,
     ...categories,
     ...spendingBoxes,

@@ -7,11 +7,9 @@ import { IconButton } from 'react-native-paper';
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { euroAfter } from '../../domain/format';
 import { accountsProvider, totalBalanceProvider } from '../../providers/accounts-provider';
+import { balanceVisibilityKey } from '../../providers/device-settings';
 import { useWatch } from '../../providers/provider';
 import { MaterialIcon } from '../common/MaterialIcon';
-
-/** Device preference: true while the total balance is hidden. */
-export const balanceVisibilityKey = 'balance_visibility';
 
 export const hiddenBalanceText = '*** € ';
 
