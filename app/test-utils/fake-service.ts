@@ -2,6 +2,7 @@ import type { Account } from '../src/models/account';
 import type { Budget } from '../src/models/budget';
 import type { RecurringRule } from '../src/models/recurring-rule';
 import { DateTime } from '../src/models/date-time';
+import type { Invitation, Membership } from '../src/models/sharing';
 import { AuthNotifier } from '../src/providers/auth-provider';
 import type { SignedInUser } from '../src/models/signed-in-user';
 import type { Transaction } from '../src/models/transaction';
@@ -61,6 +62,8 @@ export function fakeService(user: SignedInUser | null = testUser) {
     transfers: new FakeFeed<Transfer[]>(),
     budgets: new FakeFeed<Budget[]>(),
     recurringRules: new FakeFeed<RecurringRule[]>(),
+    memberships: new FakeFeed<Membership[]>(),
+    invitations: new FakeFeed<Invitation[]>(),
   };
   const does: SupabaseService = {
     getAccounts: async () => [],
@@ -124,6 +127,15 @@ export function fakeService(user: SignedInUser | null = testUser) {
     sendRestorePart: async () => undefined,
     commitRestore: async () => ({ accounts: 0, transactions: 0, transfers: 0 }),
     dropRestoreParts: async () => undefined,
+    inviteToAccount: async () => undefined,
+    answerInvitation: async () => undefined,
+    cancelInvitation: async () => undefined,
+    setMemberRole: async () => undefined,
+    removeMember: async () => undefined,
+    leaveAccount: async () => undefined,
+    subscribeToMemberships: feeds.memberships.open,
+    subscribeToInvitations: feeds.invitations.open,
+    getSharedProfiles: async () => [],
     createUserProfile: async () => undefined,
     getUserProfile: async () => {
       throw new Error('No profile in this fake');

@@ -31,7 +31,17 @@ export const servicePrefixes = {
   getImports: 'Errore nel caricamento delle importazioni: ',
   storeImport: "Errore nell'importazione: ",
   undoImport: "Errore nell'annullamento dell'importazione: ",
+  inviteToAccount: "Errore nell'invio dell'invito: ",
+  answerInvitation: "Errore nella risposta all'invito: ",
+  cancelInvitation: "Errore nell'annullamento dell'invito: ",
+  setMemberRole: 'Errore nel cambio dei permessi: ',
+  removeMember: 'Errore nella rimozione della persona: ',
+  leaveAccount: "Errore nell'uscita dal conto: ",
+  getSharedProfiles: 'Errore nel caricamento delle persone: ',
 } as const;
+
+/** What an account's member reads when trying what only its owner may do. */
+export const ownerOnlyText = 'solo il proprietario del conto può modificarlo o eliminarlo';
 
 export type ServiceOperation = keyof typeof servicePrefixes;
 
@@ -64,6 +74,12 @@ const refusedByDatabase: Record<string, string> = {
   PT404: 'elemento non trovato',
 };
 
+/**
+ * SQLSTATEs of the sharing procedures' refusals, whose messages are written for the person (who may not
+ * invite, an address already invited, an account still shared): shown as the database words them.
+ */
+const wordedByDatabase = new Set(['PT400', 'PT403', 'PT409']);
+
 /** Refusals that say more than their SQLSTATE, by the constraint the database names in its message. */
 const refusedByConstraint: Record<string, string> = {
   budgets_amount_range: 'il limite deve essere maggiore di 0 € e inferiore a 1.000.000.000.000 €',
@@ -87,6 +103,7 @@ export function serviceCauseText(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') {
     const specific = constraintText(error);
     if (specific !== undefined) return specific;
+    if (wordedByDatabase.has(error.code)) return causeText(error);
     const text = refusedByDatabase[error.code];
     if (text !== undefined) return text;
   }

@@ -51,6 +51,8 @@ export interface EditedMovement {
   id: string;
   date: DateTime;
   createdAt: DateTime;
+  /** Who recorded it: a change by another member of a shared account keeps them. */
+  userId?: string;
 }
 
 /**
@@ -72,7 +74,7 @@ export function movementRecord(entry: MovementEntry, edited?: EditedMovement): M
   }
   const transaction = new Transaction({
     ...(edited && { id: edited.id, date: edited.date, createdAt: edited.createdAt }),
-    userId,
+    userId: edited?.userId ?? userId,
     accountId,
     type,
     amount,

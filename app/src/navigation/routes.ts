@@ -20,6 +20,8 @@ export interface ScreenTable {
   signIn(): ReactElement;
   accounts(): ReactElement;
   accountForm(account?: Account): ReactElement;
+  /** Who is in the account: invitations, roles, leaving. */
+  shareAccount(account: Account): ReactElement;
   /** The transactions tab's screen, pushed over the main screen. */
   transactions(): ReactElement;
   transactionsList(): ReactElement;
@@ -64,6 +66,10 @@ export function openAccounts(): void {
 /** The account form: a new account without one, else that account's. */
 export function openAccountForm(account?: Account): void {
   navigator.push(screen('accountForm')(account));
+}
+
+export function openShareAccount(account: Account): void {
+  navigator.push(screen('shareAccount')(account));
 }
 
 export function openTransactions(): void {

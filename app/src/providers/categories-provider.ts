@@ -1,3 +1,4 @@
+import { LoadState } from '../core/utils/load-state';
 import type { Category } from '../models/category';
 import { keepDefaultCategoryIcons } from '../services/categories-service';
 import { authProvider } from './auth-provider';
@@ -18,6 +19,17 @@ export class CategoriesNotifier extends ReadListNotifier<Category> {
   /** Reads the categories again, passing through loading. */
   async loadCategories(): Promise<void> {
     await this.reread();
+  }
+
+  /** Reads the categories again without passing through loading (others' categories newly in sight). */
+  async refreshQuietly(): Promise<void> {
+    const current = this.sameRun();
+    try {
+      const list = await this.service.getCategories();
+      if (current()) this.state = LoadState.data(list);
+    } catch {
+      // The list stays as it was; the next change tries again.
+    }
   }
 
   async addCategory(category: Category): Promise<void> {

@@ -8,6 +8,7 @@ import { BalanceSummary } from '../components/home/BalanceSummary';
 import { MaterialIcon } from '../components/common/MaterialIcon';
 import { RecentTransactionsSection } from '../components/home/RecentTransactionsSection';
 import { UpcomingSection } from '../components/home/UpcomingSection';
+import { InvitationsSection } from '../components/sharing/InvitationsSection';
 import { useAppTheme, withOpacity } from '../core/theme';
 import { errorLine } from '../domain/errors';
 import type { Account } from '../models/account';
@@ -17,6 +18,7 @@ import { accountsProvider } from '../providers/accounts-provider';
 import { categoriesProvider } from '../providers/categories-provider';
 import type { LoadState } from '../core/utils/load-state';
 import { useWatch } from '../providers/provider';
+import { useSharedAccountIds } from '../providers/sharing-provider';
 import { transactionsProvider } from '../providers/transactions-provider';
 import { HomeSkeleton } from './HomeSkeleton';
 
@@ -89,6 +91,7 @@ export function HomeScreen() {
               Vedi tutti
             </Button>
           </View>
+          <InvitationsSection />
           <AccountsArea state={accounts} />
           <BudgetAlertsSection />
           <UpcomingSection />
@@ -101,6 +104,7 @@ export function HomeScreen() {
 
 function AccountsArea({ state }: { state: LoadState<Account[]> }) {
   const theme = useAppTheme();
+  const shared = useSharedAccountIds();
   switch (state.status) {
     case 'loading':
       return null;
@@ -117,7 +121,7 @@ function AccountsArea({ state }: { state: LoadState<Account[]> }) {
           testID="home-accounts-strip"
         >
           {state.value.slice(0, stripCount).map((account) => (
-            <AccountCircle key={account.id} account={account} />
+            <AccountCircle key={account.id} account={account} shared={shared.has(account.id)} />
           ))}
         </ScrollView>
       );

@@ -1,6 +1,7 @@
 // The screens behind the main screen, by the intent that opens each; the main screen installs them.
 import type { ScreenTable } from '../navigation/routes';
 import { AccountFormScreen } from './accounts/AccountFormScreen';
+import { ShareAccountScreen } from './accounts/ShareAccountScreen';
 import { AccountsScreen } from './accounts/AccountsScreen';
 import { BudgetFormScreen } from './budgets/BudgetFormScreen';
 import { CategoriesScreen } from './categories/CategoriesScreen';
@@ -17,6 +18,7 @@ import { TransactionsScreen } from './transactions/TransactionsScreen';
 export const signedInScreens: Omit<ScreenTable, 'main' | 'signIn'> = {
   accounts: () => <AccountsScreen />,
   accountForm: (account) => <AccountFormScreen account={account} />,
+  shareAccount: (account) => <ShareAccountScreen account={account} />,
   transactions: () => <TransactionsScreen pushed />,
   transactionsList: () => <TransactionsListScreen />,
   transactionForm: (transaction) => <TransactionFormScreen transaction={transaction} />,

@@ -1,4 +1,4 @@
-import { guarded } from '../domain/errors';
+import { guarded, ownerOnlyText } from '../domain/errors';
 import { Account } from '../models/account';
 import { DateTime } from '../models/date-time';
 import { type Feed, mapFeed } from './change-feed';
@@ -11,7 +11,7 @@ export interface AccountsService {
   createAccount(account: Account): Promise<string | null>;
   updateAccount(account: Account): Promise<void>;
   deleteAccount(accountId: string): Promise<void>;
-  /** The user's active accounts, kept current; fails at once when nobody is signed in. */
+  /** The active accounts the user owns or is a member of, kept current; fails at once when nobody is signed in. */
   subscribeToAccounts(): Feed<Account[]>;
 }
 
@@ -28,7 +28,7 @@ export function accountsService(requests: Requests): AccountsService {
     getAccounts: () =>
       guarded('getAccounts', () =>
         requests.readRows(
-          requests.selectOwnRows('accounts').eq('is_active', true).order('created_at', newest),
+          requests.selectVisibleRows('accounts').eq('is_active', true).order('created_at', newest),
           Account.fromJson,
         ),
       ),
@@ -49,18 +49,28 @@ export function accountsService(requests: Requests): AccountsService {
 
     updateAccount: (account) =>
       guarded('updateAccount', () =>
-        requests.updateOwnRow('accounts', account.id, {
-          name: account.name,
-          type: account.type,
-          currency: account.currency,
-          is_active: account.isActive,
-          updated_at: DateTime.now().toIsoString(),
-        }),
+        requests.updateOwnRowOrRefuse(
+          'accounts',
+          account.id,
+          {
+            name: account.name,
+            type: account.type,
+            currency: account.currency,
+            is_active: account.isActive,
+            updated_at: DateTime.now().toIsoString(),
+          },
+          ownerOnlyText,
+        ),
       ),
 
     deleteAccount: (accountId) =>
       guarded('deleteAccount', () =>
-        requests.updateOwnRow('accounts', accountId, { is_active: false, updated_at: DateTime.now().toIsoString() }),
+        requests.updateOwnRowOrRefuse(
+          'accounts',
+          accountId,
+          { is_active: false, updated_at: DateTime.now().toIsoString() },
+          ownerOnlyText,
+        ),
       ),
 
     subscribeToAccounts: () => mapFeed(requests.userFeed('accounts', undefined, Account.fromJson), activeAccounts),

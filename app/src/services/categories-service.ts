@@ -55,14 +55,10 @@ export function categoriesService(requests: Requests): CategoriesService {
 
   return {
     getCategories: () =>
-      guarded('getCategories', () => {
-        // Nobody signed in: no request (there is no user id to ask with).
-        const userId = requests.currentUserId();
-        return requests.readRows(
-          categories().select('*').or(`is_default.eq.true,user_id.eq.${userId}`).order('name', newest),
-          Category.fromJson,
-        );
-      }),
+      guarded('getCategories', () =>
+        // The default ones, the user's own and those named by movements of accounts shared with them.
+        requests.readRows(requests.selectVisibleRows('categories').order('name', newest), Category.fromJson),
+      ),
 
     createCategory: (category) => guarded('createCategory', () => requests.insert('categories', category.toJson())),
 

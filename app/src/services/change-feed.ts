@@ -115,8 +115,11 @@ export function rowsInto<T>(read: (row: Row) => T): (rows: readonly Row[]) => T[
 export interface TableFeedOptions<T = Row> {
   table: string;
   primaryKey: string;
-  /** The equality filter of both the reads and the realtime subscription. */
-  filter: { column: string; value: string };
+  /**
+   * The equality filter of both the reads and the realtime subscription; without it, the rows the person
+   * may see (row-level security decides).
+   */
+  filter?: { column: string; value: string };
   /** When given, every emission is sorted by this column, descending. */
   orderColumn?: string;
   /** Reads each row into the record the feed hands out (each row once); the rows themselves without it. */
@@ -172,7 +175,7 @@ export function retryDelayMs(failures: number): number {
 }
 
 /**
- * The rows of one table for one filter, kept current by realtime changes. The channel is joined
+ * The rows of one table (for one filter, when given), kept current by realtime changes. The channel is joined
  * first and the rows are read once it is subscribed, and again after every resubscription; changes
  * that arrive while a read is under way are applied on top of its answer. A read that fails is
  * reported and the feed stays open: the channel is dropped and joined again after a growing pause,
@@ -228,7 +231,8 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
 
     /** One read of the rows: a page after `after` in the feed's order when `size` is given, else all of them. */
     const readPage = (after: Row | undefined, size: number | undefined) => {
-      let query = client.from(table).select('*').eq(filter.column, filter.value);
+      let query = client.from(table).select('*');
+      if (filter) query = query.eq(filter.column, filter.value);
       if (orderColumn === undefined) return query;
       query = query.order(orderColumn, { ascending: false, nullsFirst: false });
       if (size === undefined) return query;
@@ -289,7 +293,7 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
         .channel(`${table}-feed-${++channelCount}-${Date.now().toString(36)}`)
         .on<Row>(
           'postgres_changes',
-          { event: '*', schema: 'public', table, filter: `${filter.column}=eq.${filter.value}` },
+          { event: '*', schema: 'public', table, ...(filter && { filter: `${filter.column}=eq.${filter.value}` }) },
           onChange,
         )
         .subscribe((status, err) => {

@@ -53,9 +53,13 @@ export class Requests {
     must(await this.client.from(table).upsert(row, { onConflict: 'id', ignoreDuplicates: true }));
   }
 
-  /** Every column of the current user's rows of a table; the caller adds filters and order. */
-  selectOwnRows(table: string): RowQuery {
-    return this.client.from(table).select('*').eq('user_id', this.currentUserId());
+  /**
+   * Every column of the rows of a table the current user may see (their own and those of accounts shared
+   * with them: row-level security decides); fails when nobody is signed in.
+   */
+  selectVisibleRows(table: string): RowQuery {
+    this.currentUserId();
+    return this.client.from(table).select('*');
   }
 
   /** The rows of a query, read into records. */
@@ -72,9 +76,29 @@ export class Requests {
     must(await this.client.from(table).delete().eq('id', id).eq('user_id', this.currentUserId()));
   }
 
+  /** Updates the row with this id wherever the current user may change it (row-level security decides). */
+  async updateRow(table: string, id: string, values: Record<string, unknown>): Promise<void> {
+    this.currentUserId();
+    must(await this.client.from(table).update(values).eq('id', id));
+  }
+
+  async deleteRow(table: string, id: string): Promise<void> {
+    this.currentUserId();
+    must(await this.client.from(table).delete().eq('id', id));
+  }
+
+  /** Updates the current user's row with this id; fails with `refused` when no such row changed. */
+  async updateOwnRowOrRefuse(table: string, id: string, values: Record<string, unknown>, refused: string) {
+    const changed = must(
+      await this.client.from(table).update(values).eq('id', id).eq('user_id', this.currentUserId()).select('id'),
+    ) as unknown[];
+    if (changed.length === 0) throw new Error(refused);
+  }
+
   /**
-   * The current user's rows of a table as a change feed, each row read by `read` (the rows themselves
-   * without it); the user is read now.
+   * The rows of a table the current user may see as a change feed (no filter on the user: row-level
+   * security decides, so accounts shared with them come too), each row read by `read` (the rows themselves
+   * without it); fails at once when nobody is signed in.
    */
   userFeed(table: string, orderColumn?: string): Feed<Row[]>;
   userFeed<T>(
@@ -89,13 +113,7 @@ export class Requests {
     read?: (row: Row) => T,
     pages?: TableFeedOptions['pages'],
   ): Feed<T[]> {
-    return openTableFeed<T>(this.client, {
-      table,
-      primaryKey: 'id',
-      filter: { column: 'user_id', value: this.currentUserId() },
-      orderColumn,
-      read,
-      pages,
-    });
+    this.currentUserId();
+    return openTableFeed<T>(this.client, { table, primaryKey: 'id', orderColumn, read, pages });
   }
 }

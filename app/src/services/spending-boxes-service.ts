@@ -14,7 +14,10 @@ export function spendingBoxesService(requests: Requests): SpendingBoxesService {
   return {
     getSpendingBoxes: () =>
       guarded('getSpendingBoxes', () =>
-        requests.readRows(requests.selectOwnRows('spending_boxes').order('created_at', newest), SpendingBox.fromJson),
+        requests.readRows(
+          requests.selectVisibleRows('spending_boxes').order('created_at', newest),
+          SpendingBox.fromJson,
+        ),
       ),
 
     createSpendingBox: (box) => guarded('createSpendingBox', () => requests.insert('spending_boxes', box.toJson())),

@@ -259,7 +259,8 @@ describe('SupabaseService against the local backend', () => {
         expect(list.map((t) => t.id)).toEqual([old.id, mid.id]);
         const patch = requests.rest('transactions').find((r) => r.method === 'PATCH')!;
         expect(patch.params.get('id')).toBe(`eq.${old.id}`);
-        expect(patch.params.get('user_id')).toBe(`eq.${userId}`);
+        // Whoever may change the movement (its recorder, or an editor of its shared account): the database decides.
+        expect(patch.params.has('user_id')).toBe(false);
         expect(patch.body).toEqual(moved.toJson());
 
         const device = await signInElsewhere(backend, { email, password });
@@ -526,7 +527,8 @@ describe('SupabaseService against the local backend', () => {
       expect(names).toHaveLength(18);
       expect(names[0]).toBe('Zaino');
       const read = requests.rest('categories').at(-1)!;
-      expect(read.params.get('or')).toBe(`(is_default.eq.true,user_id.eq.${userId})`);
+      // The defaults, one's own and those of shared movements: the database decides, no filter is sent.
+      expect([...read.params.keys()].sort()).toEqual(['order', 'select']);
       expect(read.params.get('order')).toBe('name.desc.nullslast');
 
       const before = requests.sent.length;

@@ -10,6 +10,7 @@ import { type CategoriesService, categoriesService } from './categories-service'
 import { type ImportsService, importsService } from './imports-service';
 import { type ProfilesService, profilesService } from './profiles-service';
 import { Requests } from './requests';
+import { type SharingService, sharingService } from './sharing-service';
 import { type SpendingBoxesService, spendingBoxesService } from './spending-boxes-service';
 import { type TransactionsService, transactionsService } from './transactions-service';
 
@@ -27,6 +28,7 @@ export type SupabaseService = AccountsService &
   BudgetsService &
   RecurringService &
   ImportsService &
+  SharingService &
   ProfilesService &
   AuthService & {
     /** Stops following the session and closes the client's channels and token refresh. */
@@ -43,6 +45,7 @@ export async function createSupabaseService(client: SupabaseClient): Promise<Sup
   const spendingBoxes = spendingBoxesService(requests);
   const budgets = budgetsService(requests);
   const recurring = recurringService(requests);
+  const sharing = sharingService(requests);
   const profiles = profilesService(requests);
   const imports = importsService(requests);
   const auth = authService(requests, session, { ...profiles, ...categories });
@@ -55,6 +58,7 @@ export async function createSupabaseService(client: SupabaseClient): Promise<Sup
     ...budgets,
     ...recurring,
     ...imports,
+    ...sharing,
     ...profiles,
     ...auth,
     close: async () => {

@@ -11,7 +11,7 @@ export interface TransactionsService {
   /** Removes the movement alone (the other half of a transfer stays); the backend gives its amount back. */
   deleteTransaction(transactionId: string): Promise<void>;
   /**
-   * The user's transactions, newest date first, kept current; the first read hands out its newest page
+   * The movements of the accounts the user may see (shared ones too), newest date first, kept current; the first read hands out its newest page
    * first, marked partial; fails at once when nobody is signed in.
    */
   subscribeToTransactions(): Feed<Transaction[]>;
@@ -26,7 +26,7 @@ export interface TransactionsService {
    * the income on its destination, in one transaction of the backend; all three take the movement's date.
    */
   convertToTransfer(transactionId: string, transfer: Transfer): Promise<void>;
-  /** The user's transfers in the backend's order, kept current; fails at once when nobody is signed in. */
+  /** The transfers of the accounts the user may see, in the backend's order, kept current; fails at once when nobody is signed in. */
   subscribeToTransfers(): Feed<Transfer[]>;
 }
 
@@ -39,16 +39,16 @@ export function transactionsService(requests: Requests): TransactionsService {
       guarded('createTransaction', () => requests.insert('transactions', transaction.toJson())),
 
     updateTransaction: (transaction) =>
-      guarded('updateTransaction', () => requests.updateOwnRow('transactions', transaction.id, transaction.toJson())),
+      guarded('updateTransaction', () => requests.updateRow('transactions', transaction.id, transaction.toJson())),
 
     deleteTransaction: (transactionId) =>
-      guarded('deleteTransaction', () => requests.deleteOwnRow('transactions', transactionId)),
+      guarded('deleteTransaction', () => requests.deleteRow('transactions', transactionId)),
 
     subscribeToTransactions: () => requests.userFeed('transactions', 'date', Transaction.fromJson, historyPages),
 
     getTransfers: () =>
       guarded('getTransfers', () =>
-        requests.readRows(requests.selectOwnRows('transfers').order('date', newest), Transfer.fromJson),
+        requests.readRows(requests.selectVisibleRows('transfers').order('date', newest), Transfer.fromJson),
       ),
 
     createTransfer: (transfer) =>

@@ -6,8 +6,10 @@ import { openAccountForm } from '../../navigation/routes';
 import { chipIconOf } from '../../domain/account-form';
 import { MaterialIcon } from '../common/MaterialIcon';
 
-/** The round account chip of the home strip; opens the account for editing. */
-export function AccountCircle({ account }: { account: Account }) {
+const sharedIcon = { glyph: 'group', style: 'filled' } as const;
+
+/** The round account chip of the home strip, marked when others share it; opens the account. */
+export function AccountCircle({ account, shared = false }: { account: Account; shared?: boolean }) {
   const theme = useAppTheme();
   const colors = theme.appColors;
   return (
@@ -24,6 +26,15 @@ export function AccountCircle({ account }: { account: Account }) {
           color={colors.onPrimary}
           testID={`account-circle-icon-${account.id}`}
         />
+        {shared && (
+          <View
+            style={[styles.mark, { backgroundColor: colors.surface, borderColor: withOpacity(colors.primary, 0.9) }]}
+            accessibilityLabel="Conto condiviso"
+            testID={`account-circle-shared-${account.id}`}
+          >
+            <MaterialIcon icon={sharedIcon} size={12} color={colors.primary} />
+          </View>
+        )}
       </View>
       <Text style={[theme.textTheme.bodySmall, styles.name]} numberOfLines={1} ellipsizeMode="tail">
         {account.name}
@@ -35,6 +46,17 @@ export function AccountCircle({ account }: { account: Account }) {
 const styles = StyleSheet.create({
   column: { width: 80, alignItems: 'center' },
   circle: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', marginBottom: 4 },
+  mark: {
+    position: 'absolute',
+    right: -4,
+    bottom: -4,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // The inner margin keeps a long name's ellipsis inside its own column, clear of the next name.
   name: { width: '100%', paddingHorizontal: 4, textAlign: 'center' },
 });

@@ -15,6 +15,7 @@ import { firstItems, type LoadState, sameListState } from '../../core/utils/load
 import { useWatch } from '../../providers/provider';
 import { transactionsProvider } from '../../providers/transactions-provider';
 import { MaterialIcon } from '../common/MaterialIcon';
+import { RecorderBadge } from '../sharing/PersonBadge';
 
 /** How many movements the home screen shows. */
 export const recentCount = 5;
@@ -106,6 +107,11 @@ export function RecentTransactionsSection() {
                         ? transferRoute(accounts, transaction)
                         : `${accountName(accounts, transaction.accountId)} • ${shortEnglishDate(transaction.date)}`}
                     </Text>
+                    <RecorderBadge
+                      accountId={transaction.accountId}
+                      userId={transaction.userId}
+                      testID={`recent-recorder-${transaction.id}`}
+                    />
                   </View>
                 </View>
               </View>

@@ -2,21 +2,11 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { roboto, useAppTheme } from '../../core/theme';
+import { getInitials } from '../../domain/sharing';
 import type { UserProfile } from '../../models/user-profile';
 import { MaterialIcon } from '../common/MaterialIcon';
 
-type Names = Pick<UserProfile, 'firstName' | 'lastName'>;
-
-// By code point, so a name that starts with a character beyond the basic plane keeps it whole.
-function firstCharacter(name: string | null): string {
-  return Array.from(name ?? '')[0] ?? '';
-}
-
-/** First character of the first name and of the last name, upper case; a missing or empty name adds nothing. */
-export function getInitials(profile: Names | null): string {
-  if (!profile) return '';
-  return (firstCharacter(profile.firstName) + firstCharacter(profile.lastName)).toUpperCase();
-}
+export { getInitials };
 
 const radius = 50;
 const editRadius = 18;

@@ -21,12 +21,9 @@ import { messageBarDurationMs, showToast } from '../common/toast';
 import { useBackToClose } from '../../navigation/navigator';
 import { openAccountForm } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
-import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
-import { categoriesProvider } from '../../providers/categories-provider';
-import { useWatch } from '../../providers/provider';
+import { useOwnCategories, useOwnSpendingBoxes, useWritableAccounts } from '../../providers/sharing-provider';
 import { storeMovement, useMovementDraft } from '../../providers/movement-draft';
-import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
 import { MaterialIcon } from '../common/MaterialIcon';
 import { prepareQuickSave, quickSheetMessages } from '../../domain/movement-checks';
 import { bareInput } from '../common/bare-input';
@@ -61,9 +58,9 @@ export interface QuickTransactionSheetProps {
 export function QuickTransactionSheet({ onClose }: QuickTransactionSheetProps) {
   const theme = useAppTheme();
   const colors = theme.appColors;
-  const accounts = useWatch(accountsProvider);
-  const categories = useWatch(categoriesProvider);
-  const spendingBoxes = useWatch(spendingBoxesProvider);
+  const accounts = useWritableAccounts();
+  const categories = useOwnCategories();
+  const spendingBoxes = useOwnSpendingBoxes();
 
   const draft = useMovementDraft();
   const { type, amountText, descriptionText, destinationAccountId, categoryId, spendingBoxId } = draft.fields;

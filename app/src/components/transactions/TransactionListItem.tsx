@@ -7,6 +7,7 @@ import { signedEuro } from '../../domain/format';
 import { movementLook } from '../../domain/movement-look';
 import type { Transaction } from '../../models/transaction';
 import { MaterialIcon } from '../common/MaterialIcon';
+import { RecorderBadge } from '../sharing/PersonBadge';
 
 export interface TransactionListItemProps {
   transaction: Transaction;
@@ -38,9 +39,16 @@ export const TransactionListItem = memo(function TransactionListItem({
             <Text style={theme.textTheme.bodyLarge} numberOfLines={1}>
               {transaction.description ?? 'Senza descrizione'}
             </Text>
-            <Text style={[theme.textTheme.bodySmall, { color: muted }]} numberOfLines={1}>
-              {accountName}
-            </Text>
+            <View style={styles.second}>
+              <RecorderBadge
+                accountId={transaction.accountId}
+                userId={transaction.userId}
+                testID={`transaction-recorder-${transaction.id}`}
+              />
+              <Text style={[theme.textTheme.bodySmall, styles.account, { color: muted }]} numberOfLines={1}>
+                {accountName}
+              </Text>
+            </View>
           </View>
           <Text
             style={[theme.textTheme.bodyLarge, roboto('700'), { color: look.color }]}
@@ -64,6 +72,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 56 },
   leading: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   texts: { flex: 1, marginRight: 8 },
+  second: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  account: { flexShrink: 1 },
   destination: { paddingLeft: 56, paddingBottom: 8 },
   separator: { height: 1 },
 });

@@ -1,16 +1,19 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { Button, TouchableRipple } from 'react-native-paper';
 
 import { FormPage } from '../../components/common/FormPage';
 import { ThemedDropdown, type DropdownEntry } from '../../components/common/ThemedDropdown';
 import { ThemedTextField } from '../../components/common/ThemedTextField';
-import { useAppTheme } from '../../core/theme';
+import { MaterialIcon } from '../../components/common/MaterialIcon';
+import { useAppTheme, withOpacity } from '../../core/theme';
+import { sharingTexts } from '../../domain/sharing';
 import { errorLine } from '../../domain/errors';
 import { decimalText } from '../../domain/format';
 import { showToast } from '../../components/common/toast';
 import { Account } from '../../models/account';
 import { navigator } from '../../navigation/navigator';
+import { openShareAccount } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
@@ -18,6 +21,7 @@ import { recurringRulesProvider } from '../../providers/recurring-provider';
 import { useCategoryName } from '../../providers/rule-names';
 import { rulesGoingWith } from '../../domain/repeat-form';
 import { authProvider } from '../../providers/auth-provider';
+import { useAccountAccess } from '../../providers/sharing-provider';
 import {
   accountFormTexts as texts,
   accountTypeOptions,
@@ -47,6 +51,9 @@ export function AccountFormScreen({ account }: { account?: Account }) {
   const isEdit = account !== undefined;
   const rules = useWatch(recurringRulesProvider);
   const categoryName = useCategoryName();
+  const access = useAccountAccess(account);
+  // A member sees the account as it is; only its owner changes or removes it.
+  const isMember = access === 'editor' || access === 'viewer';
 
   const [name, setName] = useState(account?.name ?? '');
   const [balance, setBalance] = useState(account ? decimalText(account.currentBalance) : '');
@@ -102,20 +109,22 @@ export function AccountFormScreen({ account }: { account?: Account }) {
     <FormPage
       title={isEdit ? texts.editTitle : texts.createTitle}
       deletion={
-        account && {
-          label: texts.delete,
-          title: texts.deleteTitle,
-          text: [
-            texts.deleteText,
-            rulesGoingWith(rules.status === 'data' ? rules.value : [], { accountId: account.id }, categoryName),
-          ]
-            .filter((line) => line !== null)
-            .join('\n\n'),
-          cancelLabel: texts.cancel,
-          color: colors.error,
-          onConfirm: () => void _deleteAccount(),
-          testID: 'account-delete',
-        }
+        account && !isMember
+          ? {
+              label: texts.delete,
+              title: texts.deleteTitle,
+              text: [
+                texts.deleteText,
+                rulesGoingWith(rules.status === 'data' ? rules.value : [], { accountId: account.id }, categoryName),
+              ]
+                .filter((line) => line !== null)
+                .join('\n\n'),
+              cancelLabel: texts.cancel,
+              color: colors.error,
+              onConfirm: () => void _deleteAccount(),
+              testID: 'account-delete',
+            }
+          : undefined
       }
       gap={24}
       testID="account-form-screen"
@@ -125,6 +134,7 @@ export function AccountFormScreen({ account }: { account?: Account }) {
         placeholder={texts.nameHint}
         value={name}
         onChangeText={setName}
+        disabled={isMember}
         error={errors.name}
         errorTestID="account-name-error"
         testID="account-name-input"
@@ -134,6 +144,7 @@ export function AccountFormScreen({ account }: { account?: Account }) {
         entries={typeEntries(type)}
         value={type}
         onChange={(value) => value !== null && setType(value)}
+        disabled={isMember}
         label={texts.typeLabel}
         testID="account-type-select"
       />
@@ -150,27 +161,50 @@ export function AccountFormScreen({ account }: { account?: Account }) {
         testID="account-balance-input"
       />
 
-      <TouchableRipple
-        onPress={() => void _saveAccount()}
-        disabled={saving}
-        style={[styles.raised, { backgroundColor: buttonBackground, opacity: saving ? 0.6 : 1 }]}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: saving, busy: saving }}
-        testID="account-save"
-      >
-        {saving ? (
-          <ActivityIndicator color={buttonForeground} testID="account-save-progress" />
-        ) : (
-          <Text style={[theme.textTheme.titleMedium, { color: buttonForeground }]}>
-            {isEdit ? texts.editButton : texts.createButton}
-          </Text>
-        )}
-      </TouchableRipple>
+      {isMember && (
+        <Text style={[theme.textTheme.bodyMedium, { color: withOpacity(colors.onSurface, 0.7) }]}>
+          {sharingTexts.memberOnly}
+        </Text>
+      )}
+
+      {account && access !== null && (
+        <Button
+          mode="outlined"
+          icon={({ size, color }) => <MaterialIcon icon={shareIcon} size={size} color={color} />}
+          onPress={() => openShareAccount(account)}
+          style={styles.share}
+          testID="account-share"
+        >
+          {isMember ? sharingTexts.people : sharingTexts.share}
+        </Button>
+      )}
+
+      {!isMember && (
+        <TouchableRipple
+          onPress={() => void _saveAccount()}
+          disabled={saving}
+          style={[styles.raised, { backgroundColor: buttonBackground, opacity: saving ? 0.6 : 1 }]}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: saving, busy: saving }}
+          testID="account-save"
+        >
+          {saving ? (
+            <ActivityIndicator color={buttonForeground} testID="account-save-progress" />
+          ) : (
+            <Text style={[theme.textTheme.titleMedium, { color: buttonForeground }]}>
+              {isEdit ? texts.editButton : texts.createButton}
+            </Text>
+          )}
+        </TouchableRipple>
+      )}
     </FormPage>
   );
 }
 
+const shareIcon = { glyph: 'group_add', style: 'outlined' } as const;
+
 const styles = StyleSheet.create({
+  share: { alignSelf: 'stretch', borderRadius: 24 },
   raised: {
     minHeight: 52,
     borderRadius: 24,

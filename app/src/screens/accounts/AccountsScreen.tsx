@@ -8,6 +8,7 @@ import { euroBefore } from '../../domain/format';
 import { openAccountForm } from '../../navigation/routes';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
+import { useSharedAccountIds } from '../../providers/sharing-provider';
 import { TopBar, TopBarAction } from '../../components/common/TopBar';
 import { outlinedWalletIcon, walletIcon } from '../../domain/account-form';
 
@@ -16,6 +17,7 @@ export function AccountsScreen() {
   const theme = useAppTheme();
   const colors = theme.appColors;
   const state = useWatch(accountsProvider);
+  const shared = useSharedAccountIds();
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="accounts-screen">
@@ -69,9 +71,17 @@ export function AccountsScreen() {
                   <Text style={[theme.textTheme.titleMedium, roboto('700')]} numberOfLines={1}>
                     {account.name}
                   </Text>
-                  <Text style={[theme.textTheme.bodyMedium, { color: withOpacity(colors.onSurface, 0.7) }]}>
-                    {account.type}
-                  </Text>
+                  <View style={styles.subtitle}>
+                    <Text style={[theme.textTheme.bodyMedium, { color: withOpacity(colors.onSurface, 0.7) }]}>
+                      {account.type}
+                    </Text>
+                    {shared.has(account.id) && (
+                      <View style={styles.sharedMark} testID={`account-card-shared-${account.id}`}>
+                        <MaterialIcon icon={sharedIcon} size={14} color={colors.primary} />
+                        <Text style={[theme.textTheme.bodySmall, { color: colors.primary }]}>Condiviso</Text>
+                      </View>
+                    )}
+                  </View>
                 </View>
                 <Text style={[theme.textTheme.titleMedium, roboto('700'), { color: colors.primary }]}>
                   {euroBefore(account.currentBalance)}
@@ -84,7 +94,11 @@ export function AccountsScreen() {
   );
 }
 
+const sharedIcon = { glyph: 'group', style: 'filled' } as const;
+
 const styles = StyleSheet.create({
+  subtitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  sharedMark: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   screen: { flex: 1 },
   body: { flexGrow: 1, padding: 16, gap: 12 },
   centre: { flex: 1, alignSelf: 'center' },

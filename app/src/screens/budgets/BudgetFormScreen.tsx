@@ -11,13 +11,13 @@ import { Budget } from '../../models/budget';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
 import { budgetsProvider } from '../../providers/budgets-provider';
-import { categoriesProvider } from '../../providers/categories-provider';
 import { useWatch } from '../../providers/provider';
+import { useOwnCategories } from '../../providers/sharing-provider';
 
 /** Sets a monthly limit on a category or on all expenses (none given), or changes and removes the given one. */
 export function BudgetFormScreen({ budget }: { budget?: Budget }) {
   const isEdit = budget !== undefined;
-  const categories = useWatch(categoriesProvider);
+  const categories = useOwnCategories();
   const budgets = useWatch(budgetsProvider);
   const held = budgets.status === 'data' ? budgets.value : [];
   const choices = categories.status === 'data' ? budgetChoices(categories.value, held, budget?.id) : [];

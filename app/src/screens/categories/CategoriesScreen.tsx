@@ -19,11 +19,12 @@ import { recurringRulesProvider } from '../../providers/recurring-provider';
 import { useCategoryName } from '../../providers/rule-names';
 import { categoriesProvider } from '../../providers/categories-provider';
 import { useWatch } from '../../providers/provider';
+import { useOwnCategories } from '../../providers/sharing-provider';
 
 /** The default categories (read-only) and the user's own, which can be added, changed and removed. */
 export function CategoriesScreen() {
   const theme = useAppTheme();
-  const state = useWatch(categoriesProvider);
+  const state = useOwnCategories();
   const budgets = useWatch(budgetsProvider);
   const rules = useWatch(recurringRulesProvider);
   const categoryName = useCategoryName();

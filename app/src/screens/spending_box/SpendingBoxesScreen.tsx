@@ -8,8 +8,7 @@ import { errorLine } from '../../domain/errors';
 import type { IconData } from '../../domain/icons';
 import type { SpendingBox } from '../../models/spending-box';
 import { openSpendingBoxForm } from '../../navigation/routes';
-import { useWatch } from '../../providers/provider';
-import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
+import { useOwnSpendingBoxes } from '../../providers/sharing-provider';
 
 const icons = {
   empty: { glyph: 'category', style: 'outlined' },
@@ -22,7 +21,7 @@ const icons = {
 export function SpendingBoxesScreen() {
   const theme = useAppTheme();
   const colors = theme.appColors;
-  const state = useWatch(spendingBoxesProvider);
+  const state = useOwnSpendingBoxes();
 
   const renderBox = ({ item }: { item: SpendingBox }) => (
     <View style={[styles.card, { backgroundColor: theme.components.card }]} testID={`box-card-${item.id}`}>

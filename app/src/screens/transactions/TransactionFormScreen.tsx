@@ -17,12 +17,9 @@ import type { Account } from '../../models/account';
 import type { Transaction } from '../../models/transaction';
 import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
-import { accountsProvider } from '../../providers/accounts-provider';
 import { authProvider } from '../../providers/auth-provider';
-import { categoriesProvider } from '../../providers/categories-provider';
 import { storeMovement, useMovementDraft } from '../../providers/movement-draft';
-import { useWatch } from '../../providers/provider';
-import { spendingBoxesProvider } from '../../providers/spending-boxes-provider';
+import { useOwnCategories, useOwnSpendingBoxes, useWritableAccounts } from '../../providers/sharing-provider';
 import { transactionsProvider } from '../../providers/transactions-provider';
 import {
   categoriesForType,
@@ -47,9 +44,9 @@ const noErrors: FieldErrors = { amount: null, account: null, destination: null }
 export function TransactionFormScreen({ transaction }: { transaction: Transaction }) {
   const theme = useAppTheme();
   const colors = theme.appColors;
-  const accounts = useWatch(accountsProvider);
-  const categories = useWatch(categoriesProvider);
-  const spendingBoxes = useWatch(spendingBoxesProvider);
+  const accounts = useWritableAccounts(transaction.accountId);
+  const categories = useOwnCategories(transaction.categoryId);
+  const spendingBoxes = useOwnSpendingBoxes(transaction.spendingBoxId);
 
   const draft = useMovementDraft(transaction);
   const { type, amountText, descriptionText, accountId, destinationAccountId, categoryId, spendingBoxId } =
