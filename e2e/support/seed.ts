@@ -46,6 +46,8 @@ export interface SeedMovement {
   category?: string;
   /** Month 1 to 12 of this year; this month when absent. */
   month?: number;
+  /** The stored date-time instead of one in `month`. */
+  date?: string;
   description?: string;
 }
 
@@ -102,13 +104,15 @@ export async function seed(page: Page, data: Seed): Promise<void> {
       category_id: movement.category === undefined ? null : (idOf.get(movement.category) ?? null),
       description: movement.description ?? null,
       // Minutes apart, so the newest-first order is the seed's reversed.
-      date: new Date(
-        now.getFullYear(),
-        (movement.month ?? now.getMonth() + 1) - 1,
-        movement.month === undefined ? now.getDate() : 10,
-        8,
-        index,
-      ).toISOString(),
+      date:
+        movement.date ??
+        new Date(
+          now.getFullYear(),
+          (movement.month ?? now.getMonth() + 1) - 1,
+          movement.month === undefined ? now.getDate() : 10,
+          8,
+          index,
+        ).toISOString(),
     })),
   );
 }
