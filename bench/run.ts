@@ -16,6 +16,8 @@ const BENCHMARKS = [
   'trans-tab.ts',
   'statistics-functions.ts',
   'search.ts',
+  'export.ts',
+  'backup.ts',
   'statistics-screen.ts',
   'startup.ts',
   'sign-in-flood.ts',

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { newEmail, openApp, requireBrowser, screenshot, signUp, setTheme } from './support/app';
+import { newEmail, openApp, requireBrowser, screenSizes, screenshot, signUp, setTheme } from './support/app';
 import { createAccount, openSheet, sheet } from './support/money';
 import { seed } from './support/seed';
 
@@ -141,12 +141,7 @@ test("the browser's Back button closes the top screen and the sheet; the account
 });
 
 const longName = (word: string) => `${word} `.repeat(60).slice(0, 200).trim();
-const widths = [
-  [360, 780],
-  [390, 844],
-  [768, 1024],
-  [1280, 800],
-] as const;
+const widths = screenSizes;
 
 /** Boxes of the elements matching a selector, in page coordinates. */
 function boxes(page: Page, selector: string) {

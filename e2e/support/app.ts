@@ -5,6 +5,14 @@ import { fileURLToPath } from 'node:url';
 
 const screenshotDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
 
+/** The phone, tablet and desktop sizes the journeys look at the app in. */
+export const screenSizes = [
+  [360, 780],
+  [390, 844],
+  [768, 1024],
+  [1280, 800],
+] as const;
+
 /** Skips the file's tests when global setup found no Chromium. */
 export function requireBrowser(): void {
   test.skip(!process.env.TALLYBOOK_APP_URL, 'Chromium not found: browser tests skipped');

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { screenshot, setTheme } from './app';
+import { screenSizes, screenshot, setTheme } from './app';
 import { addExpense, byTestIdPrefix, openSheet, chip, sheet } from './money';
 
 // Monthly budgets as a person sets and watches them: the Stats tab's bars, the form, home's section.
@@ -11,12 +11,7 @@ const themeColors = {
   dark: { warning: 'rgb(255, 193, 7)', error: 'rgb(229, 57, 53)' },
 } as const;
 
-const widths = [
-  [360, 780],
-  [390, 844],
-  [768, 1024],
-  [1280, 800],
-] as const;
+const widths = screenSizes;
 
 /** The bar of the budget on this category's name ("Tutte le spese" for all expenses). */
 export const budgetBar = (page: Page, name: string) =>

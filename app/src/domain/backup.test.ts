@@ -122,6 +122,7 @@ describe('restoreParts', () => {
 
   it('says what a backup holds', () => {
     expect(backupSummary(data(12_040))).toBe('1 conto, 12.040 movimenti, 1 categoria, 1 box spese');
+    expect(backupSummary({ ...data(1), categories: [], spending_boxes: [] })).toBe('1 conto, 1 movimento');
   });
 });
 

@@ -188,13 +188,16 @@ export function restoreParts(backup: BackupFile, maxBytes = 512 * 1024): Restore
   return parts;
 }
 
-/** "3 conti, 1.204 movimenti": what a backup holds, for the question before a restore. */
+/** "3 conti, 12.040 movimenti, 2 categorie": what a backup holds (own categories and boxes when it has any). */
 export function backupSummary(backup: BackupData): string {
   const count = (n: number, one: string, many: string) => `${n.toLocaleString('it-IT')} ${n === 1 ? one : many}`;
+  const extras = [
+    backup.categories.length > 0 && count(backup.categories.length, 'categoria', 'categorie'),
+    backup.spending_boxes.length > 0 && count(backup.spending_boxes.length, 'box spese', 'box spese'),
+  ];
   return [
     count(backup.accounts.length, 'conto', 'conti'),
     count(backup.transactions.length, 'movimento', 'movimenti'),
-    count(backup.categories.length, 'categoria', 'categorie'),
-    count(backup.spending_boxes.length, 'box spese', 'box spese'),
+    ...extras.filter((text) => text !== false),
   ].join(', ');
 }
