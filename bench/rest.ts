@@ -1,5 +1,6 @@
 // REST overhead: the app's transactions read through HTTP against the same SQL straight on the database,
-// on PGlite and (when TEST_DATABASE_URL or DATABASE_URL is set) on a throwaway database of a real server.
+// on PGlite and (when TEST_DATABASE_URL or DATABASE_URL is set) on a throwaway database of a real server;
+// and a second person's small read while one person reads 50,000 rows.
 
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -13,13 +14,16 @@ import { decodeQueryString, parseQuery } from '../backend/src/rest/query-grammar
 import { renderSql } from '../backend/src/rest/sql.ts';
 import { seedPerson } from './support/backend.ts';
 import { engines, onEngine } from './support/engines.ts';
-import { median } from './support/stats.ts';
+import { median, percentile } from './support/stats.ts';
 
 const ROWS = 1000;
 const WARMUP = 20;
 const SAMPLES = 200;
 const CONCURRENCY = 16;
 const CONCURRENT_REQUESTS = 800;
+const BIG_ROWS = 50_000;
+const BIG_READS = 5;
+const SMALL_READ_AIM_MS = 50;
 
 interface Figures {
   engine: string;
@@ -28,6 +32,11 @@ interface Figures {
   ratio: number;
   rps: number;
   errors: number;
+  /** A second person's small reads while another reads BIG_ROWS rows */
+  smallP50: number;
+  smallP99: number;
+  smallReads: number;
+  bigP50: number;
 }
 
 /** A GET over a keep-alive connection (node:http: fetch's own overhead would dwarf the server's). */
@@ -122,7 +131,50 @@ async function measure(engine: string, backend: Backend): Promise<Figures> {
 
   const httpP50 = median(httpTimes);
   const sqlP50 = median(sqlTimes);
-  return { engine, httpP50, sqlP50, ratio: httpP50 / sqlP50, rps: CONCURRENT_REQUESTS / seconds, errors };
+  return {
+    engine,
+    httpP50,
+    sqlP50,
+    ratio: httpP50 / sqlP50,
+    rps: CONCURRENT_REQUESTS / seconds,
+    errors,
+    ...(await smallBesideBig(backend, token)),
+  };
+}
+
+/** A second person reads 10 rows every 20 ms while the first reads BIG_ROWS rows BIG_READS times in a row. */
+async function smallBesideBig(backend: Backend, smallToken: string) {
+  const big = await seedPerson(backend, BIG_ROWS);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const read = async (token: string, query: string) => {
+    const started = performance.now();
+    const { status } = await get(
+      `${backend.url}/rest/v1/transactions?${query}`,
+      { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+      agent,
+    );
+    if (status !== 200) throw new Error(`GET transactions answered ${status}`);
+    return performance.now() - started;
+  };
+  let reading = true;
+  const small: number[] = [];
+  const smallReads = (async () => {
+    while (reading) {
+      small.push(await read(smallToken, 'select=id,amount,date&order=date.desc&limit=10'));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const bigTimes: number[] = [];
+  for (let i = 0; i < BIG_READS; i++) bigTimes.push(await read(big.token, 'select=*&order=date.desc'));
+  reading = false;
+  await smallReads;
+  agent.destroy();
+  return {
+    smallP50: median(small),
+    smallP99: percentile(small, 99),
+    smallReads: small.length,
+    bigP50: median(bigTimes),
+  };
 }
 
 function print(f: Figures): void {
@@ -130,6 +182,11 @@ function print(f: Figures): void {
   console.log(
     `REST ${f.engine}: GET transactions (${ROWS} rows) p50 ${f.httpP50.toFixed(2)} ms via HTTP, ${f.sqlP50.toFixed(2)} ms as SQL: ` +
       `ratio ${f.ratio.toFixed(2)} (${ok} the 1.3 aim); ${f.rps.toFixed(0)} requests/s at ${CONCURRENCY} clients, ${f.errors} errors`,
+  );
+  const met = f.smallP99 < SMALL_READ_AIM_MS ? 'met' : 'missed';
+  console.log(
+    `REST ${f.engine}: another person's 10-row read p99 ${f.smallP99.toFixed(1)} ms while one reads ${BIG_ROWS} rows ` +
+      `(aim < ${SMALL_READ_AIM_MS} ms: ${met}); p50 ${f.smallP50.toFixed(1)} ms, n=${f.smallReads}; the big read p50 ${f.bigP50.toFixed(0)} ms`,
   );
 }
 
