@@ -1,6 +1,7 @@
 import { test } from '@playwright/test';
 
 import { newEmail, openApp, requireBrowser, signUp } from './support/app';
+import { budgetJourney, budgetScreenshots } from './support/budgets';
 import { plansJourney, plansScreenshots } from './support/plans';
 
 requireBrowser();
@@ -8,7 +9,7 @@ requireBrowser();
 // Calendar dates are the device's own: a zone with summer time.
 test.use({ timezoneId: 'Europe/Rome' });
 
-test('plans: a monthly rent from last month creates its occurrence once; rules listed, skipped and changed', async ({
+test('plans: a monthly rent from last month creates its occurrence once; rules listed, skipped and changed; budget bars fill and turn red with a message', async ({
   page,
 }) => {
   test.setTimeout(300_000);
@@ -17,4 +18,6 @@ test('plans: a monthly rent from last month creates its occurrence once; rules l
   await signUp(page, newEmail());
   await test.step('a rent and a gym that repeat', () => plansJourney(page));
   await test.step('the look at four widths in both themes', () => plansScreenshots(page));
+  await test.step('budgets filled by expenses, one past its limit', () => budgetJourney(page, 'Conto principale'));
+  await test.step("the budgets' look at four widths in both themes", () => budgetScreenshots(page));
 });

@@ -47,10 +47,12 @@ export async function addBudget(page: Page, category: string | null, limit: stri
 }
 
 /**
- * From home with an account named `account`: three budgets, expenses that fill them, the message when one
+ * With an account named `account` and no budget yet: three budgets, expenses that fill them, the message when one
  * goes past its limit, its bar red, the others primary and amber, and home's section of those past 80 %.
  */
 export async function budgetJourney(page: Page, account: string): Promise<void> {
+  await setTheme(page, 'light');
+  await page.setViewportSize({ width: 390, height: 844 });
   await openStats(page);
   await expect(page.getByText(/Nessun budget/)).toBeVisible();
 
@@ -63,7 +65,8 @@ export async function budgetJourney(page: Page, account: string): Promise<void> 
 
   await addBudget(page, 'Ristoranti', '300');
   await addBudget(page, 'Casa', '100');
-  await addBudget(page, null, '1000');
+  // Room for whatever else was spent this month (a rent, say): this one stays in the primary colour.
+  await addBudget(page, null, '5000');
   await expect(fillOf(page, 'Ristoranti')).toHaveCSS('background-color', themeColors.primary);
 
   await page.getByTestId('nav-item-Home').click();
