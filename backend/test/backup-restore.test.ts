@@ -192,6 +192,46 @@ describe.each(testEngines)('backup and restore on %s', (engine) => {
     expect(await bookOf(dave)).toEqual(await bookOf(alice));
   });
 
+  it("keeps the whole book of one's own shared account and leaves out what one recorded on another's", async () => {
+    const [frank, gina] = [await signUp(backend), await signUp(backend)];
+    const franks = await openAccount(frank, 100, 'Conto di casa');
+    const ginas = await openAccount(gina, 10, 'Conto di Gina');
+    await backend.db.query(
+      `insert into public.memberships (account_id, user_id, role) values ($1, $2, 'editor'), ($3, $4, 'editor')`,
+      [franks, gina.id, ginas, frank.id],
+    );
+    const record = (who: Person, account: string, amount: number, description: string) =>
+      who.client
+        .from('transactions')
+        .insert({ user_id: who.id, account_id: account, type: 'expense', amount, description });
+    const writes = [
+      await record(gina, franks, 30, 'Spesa di Gina'),
+      await record(frank, franks, 5, 'Pane'),
+      await record(frank, ginas, 2, 'Caffè da Gina'),
+    ];
+    expect(writes.map((w) => w.error)).toEqual([null, null, null]);
+    const franksBackup = await readBackup(frank);
+    expect(franksBackup.transactions.map((m) => m.description).sort()).toEqual(['Pane', 'Spesa di Gina']);
+    const heir = await signUp(backend);
+    const result = await restore(heir, franksBackup);
+    expect(result.error).toBeNull();
+    const { rows } = await backend.db.query<{ name: string; balance: string; moved: number }>(
+      `select a.name, a.current_balance::text as balance, (select count(*)::int from public.transactions t
+         where t.account_id = a.id) as moved from public.accounts a where a.user_id = $1`,
+      [heir.id],
+    );
+    expect(rows).toEqual([{ name: 'Conto di casa', balance: '65', moved: 2 }]);
+    // Replacing Gina's data leaves Frank's movement on her account alone only if she keeps that account: she
+    // shares it, so the database refuses to remove it and nothing changes.
+    const refused = await restore(gina, franksBackup, { replace: true });
+    expect(refused.error?.message).toContain('Il conto è condiviso');
+    const ginaBalance = await backend.db.query<{ b: string }>(
+      'select current_balance::text as b from public.accounts where id = $1',
+      [ginas],
+    );
+    expect(ginaBalance.rows[0]?.b).toBe('8');
+  });
+
   it("lets nobody restore into another person, nor read or send another person's parts", async () => {
     const eve = await signUp(backend);
     const before = await bookOf(alice);
