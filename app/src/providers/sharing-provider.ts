@@ -140,12 +140,26 @@ export function useRecorderInitials(accountId: string, userId: string): string |
     (state) => state.status === 'data' && state.value.some((m) => m.accountId === accountId),
   );
   const me = useWatch(authProvider, (user) => user?.id ?? null);
-  const own = useWatch(profileProvider, (state) => (state.status === 'data' ? state.value : null));
+  const own = useOwnNames();
   const other = useWatch(sharedProfilesProvider, (state) =>
     state.status === 'data' ? (state.value.find((p) => p.userId === userId) ?? null) : null,
   );
   if (!shared) return null;
   return personInitials(userId === me ? own : other);
+}
+
+/** The signed-in person's names as others see them: the profile's, with the sign-in e-mail until it loads. */
+export function useOwnNames(): { firstName: string | null; lastName: string | null; email: string | null } {
+  const email = useWatch(authProvider, (user) => user?.email ?? null);
+  const profile = useWatch(profileProvider, (state) => (state.status === 'data' ? state.value : null));
+  return useMemo(
+    () => ({
+      firstName: profile?.firstName ?? null,
+      lastName: profile?.lastName ?? null,
+      email: profile?.email ?? email,
+    }),
+    [profile, email],
+  );
 }
 
 /** What the signed-in person may do in the account (null while it is not known). */

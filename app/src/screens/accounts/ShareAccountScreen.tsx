@@ -17,13 +17,13 @@ import { memberRoles, type MemberRole } from '../../models/sharing';
 import { navigator } from '../../navigation/navigator';
 import { useSubmit } from '../../navigation/use-submit';
 import { authProvider } from '../../providers/auth-provider';
-import { profileProvider } from '../../providers/profile-provider';
 import { useWatch } from '../../providers/provider';
 import {
   invitationsProvider,
   membershipsProvider,
   sharedProfilesProvider,
   useAccountAccess,
+  useOwnNames,
 } from '../../providers/sharing-provider';
 
 /** Who is in an account: the owner invites, changes roles and removes; a member sees the people and may leave. */
@@ -42,7 +42,7 @@ export function ShareAccountScreen({ account }: { account: Account }) {
       : [],
   );
   const profiles = useWatch(sharedProfilesProvider, (state) => (state.status === 'data' ? state.value : []));
-  const ownProfile = useWatch(profileProvider, (state) => (state.status === 'data' ? state.value : null));
+  const ownProfile = useOwnNames();
   const person = (userId: string) => (userId === me ? ownProfile : (profiles.find((p) => p.userId === userId) ?? null));
 
   const [email, setEmail] = useState('');
@@ -128,7 +128,7 @@ export function ShareAccountScreen({ account }: { account: Account }) {
         {members.map((m) => {
           const shown = person(m.userId);
           return (
-            <View key={m.id} style={styles.person} testID={`share-member-${m.userId}`}>
+            <View key={m.id} style={styles.person} testID={`share-person-${m.userId}`}>
               <PersonBadge initials={personInitials(shown)} />
               <View style={styles.personText}>
                 <Text style={theme.textTheme.bodyLarge} numberOfLines={1}>
