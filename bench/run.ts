@@ -11,6 +11,7 @@ const BENCHMARKS = [
   'realtime-memory.ts',
   'feed.ts',
   'big-account.ts',
+  'recurring-home.ts',
   'phone-network.ts',
   'first-screen.ts',
   'trans-tab.ts',

@@ -1,18 +1,13 @@
 import { expect, type Page } from '@playwright/test';
 
-import { screenshot, setTheme } from './app';
+import { screenSizes, screenshot, setTheme } from './app';
 import { balance, byTestIdPrefix, chip, openSheet, recentRows, sheet } from './money';
 import { seed } from './seed';
 
 // Repeating movements as a person sets and follows them: "Ripeti" in the form and the sheet, "Ricorrenti",
 // home's movements due in the coming week.
 
-const widths = [
-  [360, 780],
-  [390, 844],
-  [768, 1024],
-  [1280, 800],
-] as const;
+const widths = screenSizes;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -1,7 +1,10 @@
 import { deferred } from '../../test-utils/fakes';
 import { type FakeService, fakeService, holderDeps } from '../../test-utils/fake-service';
-import { RecurringRule } from '../models/recurring-rule';
-import { RecurringRulesNotifier } from './recurring-provider';
+import { recurringRule } from '../../test-utils/recurring-fakes';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { fakeBackendEachTest } from '../../test-utils/page-harness';
+import { dueCheckIntervalMs, RecurringRulesNotifier, useDueOccurrences } from './recurring-provider';
 
 let fake: FakeService;
 
@@ -9,20 +12,7 @@ beforeEach(() => {
   fake = fakeService({ id: 'u1', email: 'u1@example.com' });
 });
 
-const rule = new RecurringRule({
-  userId: 'u1',
-  type: 'expense',
-  amount: 700,
-  accountId: 'A',
-  startDate: '2025-01-01',
-  timeOfDay: '09:00:00',
-  unit: 'month',
-  every: 1,
-  paused: false,
-  stopped: false,
-  nextIndex: 1,
-  nextDate: '2025-02-01',
-});
+const rule = recurringRule('rent', { userId: 'u1', accountId: 'A' });
 
 describe('RecurringRulesNotifier', () => {
   it.each<[string, { created: number; more: boolean }[], number, number]>([
@@ -69,5 +59,19 @@ describe('RecurringRulesNotifier', () => {
     expect(fake.service.createRecurringRule).toHaveBeenCalledWith(rule, true);
     await holder.skipNext(rule);
     expect(fake.service.skipRecurringOccurrence).toHaveBeenCalledWith(rule.id, '2025-02-01');
+  });
+});
+
+describe('useDueOccurrences', () => {
+  const backend = fakeBackendEachTest();
+
+  it('makes due occurrences once the movements are first read, then every five minutes', async () => {
+    await renderHook(() => useDueOccurrences());
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(backend.service.createDueRecurring).not.toHaveBeenCalled();
+    await act(async () => backend.transactions.emit([]));
+    expect(backend.service.createDueRecurring).toHaveBeenCalledTimes(1);
+    await act(async () => jest.advanceTimersByTime(dueCheckIntervalMs));
+    expect(backend.service.createDueRecurring).toHaveBeenCalledTimes(2);
   });
 });

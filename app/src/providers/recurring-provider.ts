@@ -8,6 +8,7 @@ import { authProvider } from './auth-provider';
 import { backend } from './backend';
 import { FeedListNotifier } from './list-notifier';
 import { createProvider } from './provider';
+import { transactionsProvider } from './transactions-provider';
 
 /** The most calls one round of making due occurrences sends (500 occurrences each). */
 const callsPerRound = 40;
@@ -80,13 +81,30 @@ export class RecurringRulesNotifier extends FeedListNotifier<RecurringRule> {
 
 export const recurringRulesProvider = createProvider(() => new RecurringRulesNotifier(backend(), authProvider.read()));
 
-/** While mounted: makes due occurrences now, every few minutes, and whenever the app comes to the foreground. */
+/** The longest the first round waits for the movements' first read. */
+export const firstRoundWaitMs = 5_000;
+
+/**
+ * While mounted: makes due occurrences once the movements' first read is in (so home is not kept
+ * waiting behind them), then every few minutes and whenever the app comes to the foreground.
+ */
 export function useDueOccurrences(): void {
   const last = useRef<AppStateStatus>(AppState.currentState);
   useEffect(() => {
     const holder = recurringRulesProvider.read();
     const run = () => void holder.createDue().catch(() => 0);
-    run();
+    const movements = transactionsProvider.read();
+    let waiting = true;
+    const first = () => {
+      if (!waiting) return;
+      waiting = false;
+      stopWatching();
+      clearTimeout(fallback);
+      run();
+    };
+    const stopWatching = movements.subscribe((state) => state.status !== 'loading' && first());
+    const fallback = setTimeout(first, firstRoundWaitMs);
+    if (movements.state.status !== 'loading') first();
     const timer = setInterval(run, dueCheckIntervalMs);
     const subscription = AppState.addEventListener('change', (next) => {
       const wasAway = last.current !== 'active';
@@ -94,6 +112,9 @@ export function useDueOccurrences(): void {
       if (next === 'active' && wasAway) run();
     });
     return () => {
+      waiting = false;
+      stopWatching();
+      clearTimeout(fallback);
       clearInterval(timer);
       subscription.remove();
     };

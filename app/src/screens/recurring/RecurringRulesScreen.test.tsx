@@ -1,29 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeBackendEachTest, renderPage, settle } from '../../../test-utils/page-harness';
-import { RecurringRule } from '../../models/recurring-rule';
+import type { RecurringRule } from '../../models/recurring-rule';
+import { recurringRule } from '../../../test-utils/recurring-fakes';
 import { RecurringRulesScreen } from './RecurringRulesScreen';
 
 const backend = fakeBackendEachTest();
 
-const rule = (id: string, fields: Partial<ConstructorParameters<typeof RecurringRule>[0]> = {}) =>
-  new RecurringRule({
-    id,
-    userId: 'user-1',
-    type: 'expense',
-    amount: 700,
-    accountId: 'a',
-    description: 'Affitto',
-    startDate: '2025-01-01',
-    timeOfDay: '09:00:00',
-    unit: 'month',
-    every: 1,
-    paused: false,
-    stopped: false,
-    nextIndex: 1,
-    nextDate: '2025-02-01',
-    ...fields,
-  });
+const rule = recurringRule;
 
 async function show(rules: RecurringRule[]) {
   await renderPage(<RecurringRulesScreen />);
