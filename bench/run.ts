@@ -19,6 +19,7 @@ const BENCHMARKS = [
   'search.ts',
   'export.ts',
   'backup.ts',
+  'import.ts',
   'statistics-screen.ts',
   'startup.ts',
   'sign-in-flood.ts',

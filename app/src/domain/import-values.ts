@@ -69,6 +69,11 @@ export function detectDateForm(cells: readonly string[]): DateForm | null {
 export const amountForms = ['1.234,56', '1,234.56'] as const;
 export type AmountForm = (typeof amountForms)[number];
 
+export const amountFormLabels: Record<AmountForm, string> = {
+  '1.234,56': '1.234,56 (virgola decimale)',
+  '1,234.56': '1,234.56 (punto decimale)',
+};
+
 /** Why a cell is not an amount of its form. */
 export type AmountProblem = 'shape' | 'tooLarge' | 'decimals';
 

@@ -33,6 +33,8 @@ export interface ScreenTable {
   budgetForm(budget?: Budget): ReactElement;
   recurringRules(): ReactElement;
   recurringRuleForm(rule: RecurringRule): ReactElement;
+  /** The import wizard, on an account or with the account to choose. */
+  importMovements(accountId?: string): ReactElement;
   profile(): ReactElement;
 }
 
@@ -111,6 +113,11 @@ export function openRecurringRules(): void {
 
 export function openRecurringRuleForm(rule: RecurringRule): void {
   navigator.push(screen('recurringRuleForm')(rule));
+}
+
+/** The import wizard: into the given account, or one the person chooses. */
+export function openImport(accountId?: string): void {
+  navigator.push(screen('importMovements')(accountId));
 }
 
 export function openProfile(): void {

@@ -14,7 +14,7 @@ import { showMessageBar, showToast } from '../components/common/toast';
 import type { BackupFile } from '../domain/backup';
 import { makeBackup, pickBackup } from '../providers/backup';
 import { useStillShown } from '../navigation/navigator';
-import { openCategories, openProfile, openRecurringRules } from '../navigation/routes';
+import { openCategories, openImport, openProfile, openRecurringRules } from '../navigation/routes';
 import { useWatch } from '../providers/provider';
 import { themeProvider, type ThemeMode } from '../providers/theme-provider';
 import { useSignOut } from './auth/use-sign-out';
@@ -107,6 +107,14 @@ export function SettingsScreen() {
 
       <SettingsSection title="Dati">
         <SettingsCard>
+          <NavigationSettingsTile
+            icon={{ glyph: 'upload_file', style: 'outlined' }}
+            title="Importa movimenti"
+            subtitle="Da un estratto conto CSV, OFX o Excel"
+            open={() => openImport()}
+            testID="settings-import"
+          />
+          <Divider style={{ backgroundColor: theme.components.divider }} />
           <NavigationSettingsTile
             icon={{ glyph: 'file_download', style: 'outlined' }}
             title="Esporta movimenti"

@@ -6,6 +6,7 @@ import { AccountsScreen } from './accounts/AccountsScreen';
 import { BudgetFormScreen } from './budgets/BudgetFormScreen';
 import { CategoriesScreen } from './categories/CategoriesScreen';
 import { CategoryFormScreen } from './categories/CategoryFormScreen';
+import { ImportScreen } from './import/ImportScreen';
 import { ProfileScreen } from './ProfileScreen';
 import { RecurringRuleFormScreen } from './recurring/RecurringRuleFormScreen';
 import { RecurringRulesScreen } from './recurring/RecurringRulesScreen';
@@ -29,5 +30,6 @@ export const signedInScreens: Omit<ScreenTable, 'main' | 'signIn'> = {
   budgetForm: (budget) => <BudgetFormScreen budget={budget} />,
   recurringRules: () => <RecurringRulesScreen />,
   recurringRuleForm: (rule) => <RecurringRuleFormScreen rule={rule} />,
+  importMovements: (accountId) => <ImportScreen accountId={accountId} />,
   profile: () => <ProfileScreen />,
 };

@@ -13,7 +13,7 @@ import { decimalText } from '../../domain/format';
 import { showToast } from '../../components/common/toast';
 import { Account } from '../../models/account';
 import { navigator } from '../../navigation/navigator';
-import { openShareAccount } from '../../navigation/routes';
+import { openImport, openShareAccount } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
 import { accountsProvider } from '../../providers/accounts-provider';
 import { useWatch } from '../../providers/provider';
@@ -196,6 +196,20 @@ export function AccountFormScreen({ account }: { account?: Account }) {
             </Text>
           )}
         </TouchableRipple>
+      )}
+
+      {account && !isMember && (
+        <Button
+          mode="outlined"
+          icon={({ size, color }) => (
+            <MaterialIcon icon={{ glyph: 'upload_file', style: 'outlined' }} size={size} color={color} />
+          )}
+          onPress={() => openImport(account.id)}
+          style={styles.share}
+          testID="account-import"
+        >
+          Importa movimenti
+        </Button>
       )}
     </FormPage>
   );
