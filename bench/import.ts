@@ -56,18 +56,17 @@ function appears(page: Page, testID: string): Promise<number> {
 
 /** In the other device's page: the longest gap between animation frames until `stop()` is called in it. */
 async function watchFrames(page: Page): Promise<() => Promise<{ longest: number; frames: number }>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { frameWatch: { longest: number; frames: number; on: boolean } };
-    w.frameWatch = { longest: 0, frames: 0, on: true };
-    let last = performance.now();
-    const tick = (now: number) => {
-      w.frameWatch.longest = Math.max(w.frameWatch.longest, now - last);
-      w.frameWatch.frames += 1;
-      last = now;
-      if (w.frameWatch.on) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+  // As text: the bundler would name a function written here, and the page has no such helper.
+  await page.evaluate(`(() => {
+    const watch = { longest: 0, frames: 0, on: true, last: performance.now() };
+    window.frameWatch = watch;
+    requestAnimationFrame(function tick(now) {
+      watch.longest = Math.max(watch.longest, now - watch.last);
+      watch.frames += 1;
+      watch.last = now;
+      if (watch.on) requestAnimationFrame(tick);
+    });
+  })()`);
   return () =>
     page.evaluate(() => {
       const w = window as unknown as { frameWatch: { longest: number; frames: number; on: boolean } };
@@ -119,7 +118,8 @@ async function main(): Promise<void> {
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await heapUsed(cdp));
+        // A sample the page cannot answer (it is closing) is no figure.
+        peak = Math.max(peak, await heapUsed(cdp).catch(() => 0));
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { newEmail, openApp, requireBrowser, screenshot, setTheme, signUp } from './support/app';
+import { newEmail, openApp, requireBrowser, screenshot, screenSizes, setTheme, signUp } from './support/app';
 import { balance, byTestIdPrefix, createAccount } from './support/money';
 
 requireBrowser();
@@ -11,13 +11,6 @@ requireBrowser();
 const files = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'test-utils', 'import-files');
 // A ";" file in Windows-1252: five movements, a repeat of the 3 January coffee, 31/02 and 12,345,67.
 const bankFile = join(files, 'intesa-movimenti.csv');
-
-const widths = [
-  [360, 780],
-  [390, 844],
-  [768, 1024],
-  [1280, 800],
-] as const;
 
 async function openImportFromSettings(page: Page): Promise<void> {
   await page.getByTestId('nav-item-Settings').click();
@@ -128,7 +121,7 @@ test('import a bank file, see the balance, undo the import, export, search', asy
   await test.step('the wizard at four widths in both themes', async () => {
     for (const mode of ['light', 'dark'] as const) {
       await setTheme(page, mode);
-      for (const [width, height] of widths) {
+      for (const [width, height] of screenSizes) {
         await page.setViewportSize({ width, height });
         await openImportFromSettings(page);
         await screenshot(page, `import-start-${width}-${mode}`);
