@@ -75,6 +75,9 @@ async function watchFrames(page: Page): Promise<() => Promise<{ longest: number;
     });
 }
 
+/** While true, the page's heap is sampled. */
+let sampling = false;
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallybook-import-bench-'));
   const file = join(dir, 'movimenti.csv');
@@ -115,7 +118,7 @@ async function main(): Promise<void> {
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     let peak = await heapUsed(cdp);
-    let sampling = true;
+    sampling = true;
     const sampler = (async () => {
       while (sampling) {
         // A sample the page cannot answer (it is closing) is no figure.
@@ -126,9 +129,13 @@ async function main(): Promise<void> {
     const stopFrames = await watchFrames(home);
     const expected = (1000 + (await expectedNet())).toFixed(2);
     const started = performance.now();
-    const done = appears(page, 'import-done');
+    const done = Promise.race([appears(page, 'import-done'), appears(page, 'import-store-problem').then(() => -1)]);
     await page.getByTestId('import-store').click();
     const storeMs = await done;
+    if (storeMs < 0) {
+      const problem = await page.getByTestId('import-store-problem').innerText();
+      throw new Error(`the import was refused after ${(performance.now() - started).toFixed(0)} ms: ${problem}`);
+    }
     const storedAt = performance.now();
     await home.getByTestId('balance-total').filter({ hasText: expected }).waitFor({ timeout: 120_000 });
     const reachedMs = performance.now() - started;
@@ -167,6 +174,7 @@ async function main(): Promise<void> {
     await device.close();
     await other.close();
   } finally {
+    sampling = false;
     await app.stop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,9 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
-import { checkImportSize, decodeText, readImportFile } from './import-file';
+import { zipSync } from 'fflate';
+
+import { checkImportSize, decodeText, maxUnpackedBytes, readImportFile } from './import-file';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../../test-utils/import-files', name)));
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -89,6 +91,14 @@ describe('readImportFile', () => {
     ],
   ])('refuses %s', async (_, file, message) => {
     await expect(readImportFile(file)).rejects.toThrow(message);
+  });
+
+  it('refuses a spreadsheet that would unpack past the limit, before unpacking it', async () => {
+    // 201 MB of zeros pack into about 200 KB.
+    const bomb = zipSync({
+      'xl/worksheets/sheet1.xml': [new Uint8Array(maxUnpackedBytes + 1024 * 1024), { level: 1 }],
+    });
+    await expect(readImportFile(bomb)).rejects.toThrow('Il foglio Excel è troppo grande una volta aperto');
   });
 
   it('refuses a large file by its size alone', () => {

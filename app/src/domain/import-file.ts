@@ -1,3 +1,4 @@
+import { unzipSync } from 'fflate';
 import { parseSync as parseOfx } from 'ofx-js';
 import Papa from 'papaparse';
 import readXlsxFile from 'read-excel-file/universal';
@@ -12,6 +13,8 @@ import type { DateForm } from './import-values';
 export const maxImportBytes = 15 * 1024 * 1024;
 /** At most this many rows are taken from one file. */
 export const maxImportRows = 100_000;
+/** A spreadsheet whose parts unpack to more than this is refused before it is unpacked. */
+export const maxUnpackedBytes = 200 * 1024 * 1024;
 /** A row with more cells than this is no bank statement's row. */
 export const maxImportColumns = 60;
 
@@ -205,8 +208,27 @@ function cellText(cell: unknown): string {
   return typeof cell === 'string' ? cell : typeof cell === 'boolean' ? String(cell) : '';
 }
 
+/** The sizes the archive declares for its parts, read without unpacking any. */
+function unpackedSize(bytes: Uint8Array): number {
+  let total = 0;
+  unzipSync(bytes, {
+    filter: (file) => {
+      total += file.originalSize;
+      return false;
+    },
+  });
+  return total;
+}
+
 async function readXlsx(bytes: Uint8Array): Promise<ImportTable> {
   let data: unknown[][];
+  let size: number;
+  try {
+    size = unpackedSize(bytes);
+  } catch {
+    refuse('Il file non è un foglio Excel (XLSX) leggibile.');
+  }
+  if (size > maxUnpackedBytes) refuse('Il foglio Excel è troppo grande una volta aperto: esportalo in CSV e riprova.');
   try {
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
     const sheets = await readXlsxFile(buffer);

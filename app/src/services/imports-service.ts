@@ -30,6 +30,11 @@ export const importChunkRows = 2_000;
 /** How many imports of an account the wizard lists. */
 const listedImports = 20;
 
+/** The backend's time limit for one statement ended the call: nothing of it was kept. */
+function pastTimeLimit(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === '57014';
+}
+
 /** A chunk sent again after a lost answer is already stored: the same rows' keys say so. */
 function alreadyStored(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === '23505';
@@ -83,8 +88,11 @@ export function importsService(requests: Requests): ImportsService {
             if (error && !alreadyStored(error)) throw error;
             onProgress(Math.min(from + importChunkRows, total), total);
           }
-          const finished = must(await client.rpc('finish_import', { p_import_id: plan.id, p_row_count: total }));
-          return importRecordFromRow(finished as Row);
+          const finish = await client.rpc('finish_import', { p_import_id: plan.id, p_row_count: total });
+          if (pastTimeLimit(finish.error)) {
+            throw new Error('il server non ha fatto in tempo a salvarli tutti insieme: importa il file in più parti');
+          }
+          return importRecordFromRow(must(finish) as Row);
         } catch (cause) {
           // What was staged goes with the unfinished import; a failure here changes nothing more.
           await client.from('imports').delete().eq('id', plan.id);
