@@ -92,7 +92,10 @@ export function importsService(requests: Requests): ImportsService {
           if (pastTimeLimit(finish.error)) {
             throw new Error('il server non ha fatto in tempo a salvarli tutti insieme: importa il file in più parti');
           }
-          return importRecordFromRow(must(finish) as Row);
+          const record = importRecordFromRow(must(finish) as Row);
+          // The staged rows are done with; any left by a failure here go with their import's account.
+          await client.from('import_rows').delete().eq('import_id', plan.id);
+          return record;
         } catch (cause) {
           // What was staged goes with the unfinished import; a failure here changes nothing more.
           await client.from('imports').delete().eq('id', plan.id);
