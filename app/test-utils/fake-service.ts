@@ -102,7 +102,8 @@ export function fakeService(user: SignedInUser | null = testUser) {
     subscribeToRecurringRules: feeds.recurringRules.open,
     getImports: async () => [],
     storeImport: async (plan, onProgress) => {
-      onProgress(plan.movements.length, plan.movements.length);
+      const total = plan.movements.length;
+      onProgress({ sent: total, saved: total, total });
       return {
         id: plan.id,
         accountId: plan.accountId,

@@ -114,6 +114,40 @@ describe.each(testEngines)('imports on %s', (engine) => {
     expect((await alice.client.from('import_rows').select('position').eq('import_id', id)).data).toEqual([]);
   });
 
+  it('stores a large import in parts, done with the last; a failed part is discarded whole', async () => {
+    const part = (who: Person, importId: string, from: number, to: number) =>
+      who.client.rpc('store_import_part', { p_import_id: importId, p_row_count: 3, p_from: from, p_to: to });
+    const id = await begin(alice, bank);
+    expect((await stage(alice, id, [{ amount: '10.00' }, { amount: '20.00' }, { amount: '30.00' }])).error).toBeNull();
+    expect((await part(alice, id, 0, 2)).data).toMatchObject({ status: 'staging' });
+    expect((await part(bob, id, 2, 3)).error?.code).toBe('PT404');
+    expect((await part(alice, id, 2, 3)).data).toMatchObject({ status: 'done', row_count: 3 });
+    expect(await balance(bank)).toBe(1000 - 60);
+    expect((await undo(alice, id)).error).toBeNull();
+
+    const before = await books(backend.db);
+    const broken = await begin(alice, bank);
+    const rows = [{ amount: '10.00' }, { amount: '20.00' }, { amount: '1000000000000' }];
+    expect((await stage(alice, broken, rows)).error).toBeNull();
+    expect((await part(alice, broken, 0, 2)).error).toBeNull();
+    expect((await part(alice, broken, 2, 3)).error?.code).toBe('23514');
+    expect(await imported(broken)).toBe(2);
+    expect((await bob.client.rpc('discard_import', { p_import_id: broken })).data).toBe(0);
+    expect((await alice.client.rpc('discard_import', { p_import_id: broken })).data).toBe(1);
+    expect(await books(backend.db)).toEqual(before);
+
+    // One left half-way by an app that closed goes at the person's next import, ten minutes on.
+    const left = await begin(alice, bank);
+    expect((await stage(alice, left, rows)).error).toBeNull();
+    expect((await part(alice, left, 0, 2)).error).toBeNull();
+    expect((await alice.client.rpc('discard_import', {})).data).toBe(0);
+    await backend.db.query(`update public.imports set created_at = now() - interval '11 minutes' where id = $1`, [
+      left,
+    ]);
+    expect((await alice.client.rpc('discard_import', {})).data).toBe(1);
+    expect(await books(backend.db)).toEqual(before);
+  });
+
   it('keeps another person out of an import', async () => {
     const id = await begin(alice, bank);
     expect((await stage(alice, id, [{}])).error).toBeNull();

@@ -66,12 +66,12 @@ describe('importing a bank file against the local backend', () => {
     // The second "Caffè" of 3 January is a repeat of the first within the file; it is left out.
     expect(wizard.chosenCount).toBe(4);
     const progress: number[] = [];
-    const unsubscribe = wizard.subscribe((state) => progress.push(state.progress.stored));
+    const unsubscribe = wizard.subscribe((state) => progress.push(state.progress.sent + state.progress.saved));
     await wizard.startImport();
     unsubscribe();
     expect(wizard.state.step).toBe('done');
     expect(wizard.state.done).toMatchObject({ rowCount: 4, status: 'done' });
-    expect(progress.at(-1)).toBe(4);
+    expect(progress.at(-1)).toBe(8);
     // 100 + 1850 - 3.20 - 1234.56 - 50
     await balanceOf(account.id, 662.24);
     const stored = await waitFor('imported movements', () => {

@@ -15,6 +15,7 @@ import { normaliseText } from '../domain/search';
 import type { ImportRecord } from '../models/import-record';
 import { newUuid } from '../models/uuid';
 import { pickStatementFile } from '../services/document-picker';
+import type { ImportProgress } from '../services/imports-service';
 import type { SupabaseService } from '../services/supabase-service';
 import { accountsProvider } from './accounts-provider';
 import { backend } from './backend';
@@ -41,7 +42,7 @@ export interface ImportState {
   forms: ImportForms;
   reading: ImportReading | null;
   keepDuplicates: boolean;
-  progress: { stored: number; total: number };
+  progress: ImportProgress;
   done: ImportRecord | null;
   /** What went wrong last (a file refused, a store that failed), to show; null when nothing did. */
   problem: string | null;
@@ -61,7 +62,7 @@ const initial: ImportState = {
   forms: { date: null, amount: null },
   reading: null,
   keepDuplicates: false,
-  progress: { stored: 0, total: 0 },
+  progress: { sent: 0, saved: 0, total: 0 },
   done: null,
   problem: null,
   undoing: [],
@@ -217,12 +218,12 @@ export class ImportNotifier extends Notifier<ImportState> {
     );
     const movements = stagedMovements(reading.movements, keepDuplicates, byName);
     if (movements.length === 0) return;
-    this.update({ step: 'storing', progress: { stored: 0, total: movements.length }, problem: null });
+    this.update({ step: 'storing', progress: { sent: 0, saved: 0, total: movements.length }, problem: null });
     try {
       const done = await this.service.storeImport(
         { id: newUuid(), accountId, fileName: fileName ?? '', mapping, movements },
-        (stored, total) => {
-          if (run === this.run) this.update({ progress: { stored, total } });
+        (progress) => {
+          if (run === this.run) this.update({ progress });
         },
       );
       if (run === this.run) this.update({ step: 'done', done });

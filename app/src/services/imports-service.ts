@@ -16,16 +16,27 @@ export interface ImportsService {
   /** The person's latest imports into an account, newest first. */
   getImports(accountId: string): Promise<ImportRecord[]>;
   /**
-   * Stores the import as one unit: its movements go up in bounded chunks (`onProgress` after each), then
-   * one call of the backend makes them movements of the account, all or none. A failure leaves nothing.
+   * Stores the import as one unit: its movements go up in bounded chunks, then the backend makes them
+   * movements of the account in parts of at most `importPartRows`, each in one statement (a file within one
+   * part in one call, all or none). `onProgress` follows both. A failure discards whatever was stored.
    */
-  storeImport(plan: ImportPlan, onProgress: (stored: number, total: number) => void): Promise<ImportRecord>;
+  storeImport(plan: ImportPlan, onProgress: (progress: ImportProgress) => void): Promise<ImportRecord>;
   /** Takes every movement of the import back; the balance follows in the same call. */
   undoImport(importId: string): Promise<void>;
 }
 
+/** How far an import has gone: rows sent to the backend, and of those made movements. */
+export interface ImportProgress {
+  sent: number;
+  saved: number;
+  total: number;
+}
+
 /** Movements per request: about 300 bytes each, well inside the backend's 1 MiB body. */
 export const importChunkRows = 2_000;
+
+/** Movements per statement that stores them: within the embedded backend's time limit on a busy machine. */
+export const importPartRows = 5_000;
 
 /** How many imports of an account the wizard lists. */
 const listedImports = 20;
@@ -60,6 +71,8 @@ export function importsService(requests: Requests): ImportsService {
       guarded('storeImport', async () => {
         const userId = requests.currentUserId();
         const client = requests.client;
+        // An import of the person's left unfinished (the app closed half-way) goes first.
+        must(await client.rpc('discard_import', {}));
         must(
           await client.from('imports').insert({
             id: plan.id,
@@ -71,7 +84,7 @@ export function importsService(requests: Requests): ImportsService {
         );
         try {
           const total = plan.movements.length;
-          onProgress(0, total);
+          onProgress({ sent: 0, saved: 0, total });
           for (let from = 0; from < total; from += importChunkRows) {
             const rows = plan.movements.slice(from, from + importChunkRows).map((movement, at) => ({
               import_id: plan.id,
@@ -86,19 +99,32 @@ export function importsService(requests: Requests): ImportsService {
             }));
             const { error } = await client.from('import_rows').insert(rows);
             if (error && !alreadyStored(error)) throw error;
-            onProgress(Math.min(from + importChunkRows, total), total);
+            onProgress({ sent: Math.min(from + importChunkRows, total), saved: 0, total });
           }
-          const finish = await client.rpc('finish_import', { p_import_id: plan.id, p_row_count: total });
-          if (pastTimeLimit(finish.error)) {
-            throw new Error('il server non ha fatto in tempo a salvarli tutti insieme: importa il file in più parti');
+          let finished: unknown = null;
+          for (let from = 0; from < total; from += importPartRows) {
+            const to = Math.min(from + importPartRows, total);
+            const part = await client.rpc('store_import_part', {
+              p_import_id: plan.id,
+              p_row_count: total,
+              p_from: from,
+              p_to: to,
+            });
+            if (pastTimeLimit(part.error)) {
+              throw new Error(
+                'il server non ha fatto in tempo a salvarli: riprova più tardi o importa il file in più parti',
+              );
+            }
+            finished = must(part);
+            onProgress({ sent: total, saved: to, total });
           }
-          const record = importRecordFromRow(must(finish) as Row);
+          const record = importRecordFromRow(finished as Row);
           // The staged rows are done with; any left by a failure here go with their import's account.
           await client.from('import_rows').delete().eq('import_id', plan.id);
           return record;
         } catch (cause) {
-          // What was staged goes with the unfinished import; a failure here changes nothing more.
-          await client.from('imports').delete().eq('id', plan.id);
+          // Whatever of it was stored goes, with the staged rows; a failure here changes nothing more.
+          await client.rpc('discard_import', { p_import_id: plan.id });
           throw cause;
         }
       }),

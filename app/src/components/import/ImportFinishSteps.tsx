@@ -16,15 +16,16 @@ import { ImportCard, MutedText, ProblemLine, StepButton } from './ImportParts';
 /** The bar that moves with each chunk stored. */
 export function ImportProgressStep() {
   const theme = useAppTheme();
-  const { stored, total } = useWatch(importProvider, (s) => s.progress);
-  const share = total === 0 ? 0 : stored / total;
+  const { sent, saved, total } = useWatch(importProvider, (s) => s.progress);
+  // Sending and saving each fill half of the bar.
+  const share = total === 0 ? 0 : (sent + saved) / (2 * total);
   return (
     <ImportCard title="Importazione in corso…" testID="import-progress">
       <ProgressBar progress={share} color={theme.appColors.primary} style={styles.bar} testID="import-progress-bar" />
       <MutedText testID="import-progress-text">
-        {stored < total
-          ? `${stored.toLocaleString('it-IT')} di ${movementsText(total)} inviati`
-          : `${movementsText(total)} inviati: ultimo controllo e salvataggio…`}
+        {sent < total
+          ? `${sent.toLocaleString('it-IT')} di ${movementsText(total)} inviati`
+          : `${saved.toLocaleString('it-IT')} di ${movementsText(total)} salvati`}
       </MutedText>
     </ImportCard>
   );
