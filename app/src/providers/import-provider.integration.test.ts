@@ -101,6 +101,23 @@ describe('importing a bank file against the local backend', () => {
     expect(wizard.state.recent).toMatchObject({ status: 'data', value: [{ status: 'undone' }] });
   });
 
+  it('sends long rows in requests the backend takes, and stores them all', async () => {
+    const account = await signedInWithAccount(0);
+    await waitFor('movements', () => (transactionsProvider.read().state.status === 'data' ? true : undefined));
+    const wizard = importProvider.read();
+    wizard.begin(account.id);
+    // 2,500 rows of 500-letter descriptions: past 1 MiB in rows alone.
+    const lines = ['Data;Descrizione;Importo'];
+    for (let i = 0; i < 2500; i++) lines.push(`05/01/2026;${`riga ${i} `.padEnd(500, 'x')};-1,00`);
+    const bytes = new TextEncoder().encode(lines.join('\n'));
+    await wizard.readFile('lungo.csv', bytes.length, async () => bytes);
+    wizard.preview();
+    await wizard.startImport();
+    expect(wizard.state.problem).toBeNull();
+    expect(wizard.state.done).toMatchObject({ rowCount: 2500, status: 'done' });
+    await balanceOf(account.id, -2500);
+  });
+
   it('refuses a file by its size before reading it', async () => {
     const account = await signedInWithAccount(0);
     const wizard = importProvider.read();

@@ -32,8 +32,28 @@ export interface ImportProgress {
   total: number;
 }
 
-/** Movements per request: about 300 bytes each, well inside the backend's 1 MiB body. */
-export const importChunkRows = 2_000;
+/** One request's rows at most: as many bytes of JSON (inside the backend's 1 MiB body) and as many rows. */
+export const importChunkBytes = 768 * 1024;
+export const importChunkRows = 3_000;
+
+/** The rows in order, cut into requests within both bounds. */
+function boundedChunks<T>(rows: readonly T[]): T[][] {
+  const encoder = new TextEncoder();
+  const chunks: T[][] = [];
+  let chunk: T[] = [];
+  let bytes = 2;
+  for (const row of rows) {
+    const size = encoder.encode(JSON.stringify(row)).length + 1;
+    if (chunk.length > 0 && (chunk.length === importChunkRows || bytes + size > importChunkBytes)) {
+      chunks.push(chunk);
+      [chunk, bytes] = [[], 2];
+    }
+    chunk.push(row);
+    bytes += size;
+  }
+  if (chunk.length > 0) chunks.push(chunk);
+  return chunks;
+}
 
 /** Movements per statement that stores them: within the embedded backend's time limit on a busy machine. */
 export const importPartRows = 5_000;
@@ -85,21 +105,21 @@ export function importsService(requests: Requests): ImportsService {
         try {
           const total = plan.movements.length;
           onProgress({ sent: 0, saved: 0, total });
-          for (let from = 0; from < total; from += importChunkRows) {
-            const rows = plan.movements.slice(from, from + importChunkRows).map((movement, at) => ({
-              import_id: plan.id,
-              user_id: userId,
-              position: from + at,
-              id: movement.id,
-              type: movement.type,
-              amount: movement.amount,
-              date: movement.date.toIsoString(),
-              description: movement.description,
-              category_id: movement.categoryId,
-            }));
-            const { error } = await client.from('import_rows').insert(rows);
+          const rows = plan.movements.map((movement, position) => ({
+            import_id: plan.id,
+            user_id: userId,
+            position,
+            id: movement.id,
+            type: movement.type,
+            amount: movement.amount,
+            date: movement.date.toIsoString(),
+            description: movement.description,
+            category_id: movement.categoryId,
+          }));
+          for (const chunk of boundedChunks(rows)) {
+            const { error } = await client.from('import_rows').insert(chunk);
             if (error && !alreadyStored(error)) throw error;
-            onProgress({ sent: Math.min(from + importChunkRows, total), saved: 0, total });
+            onProgress({ sent: (chunk.at(-1)?.position ?? 0) + 1, saved: 0, total });
           }
           let finished: unknown = null;
           for (let from = 0; from < total; from += importPartRows) {
