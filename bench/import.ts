@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from '@playwright/test';
-import { signInThroughPage, signUp } from './support/person.ts';
+import { seed, signInThroughPage, signUp } from './support/person.ts';
 import { startWebApp } from './support/web-app.ts';
 
 const ROWS = Number(process.env.IMPORT_ROWS ?? 50_000);
@@ -154,11 +154,19 @@ async function main(): Promise<void> {
     await page.getByTestId('balance-total').filter({ hasText: expected }).waitFor({ timeout: 60_000 });
     const holding = await heapUsed(cdp, true);
 
+    // The same number of movements written straight into the table, 1,000 a request, on the same backend now.
+    const plainStarted = performance.now();
+    await seed(person, ROWS);
+    const plainMs = performance.now() - plainStarted;
+
     const waitMs = readMs + previewMs + storeMs;
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     console.log(`${ROWS} rows (a ${(bankFile(ROWS).length / 1024 / 1024).toFixed(1)} MB ";" file in Windows-1252)`);
     console.log(
       `  wait: ${waitMs.toFixed(0)} ms (read ${readMs.toFixed(0)}, preview ${previewMs.toFixed(0)}, store ${storeMs.toFixed(0)}) (aim < ${AIM_WAIT_MS} ms, ratio ${(waitMs / AIM_WAIT_MS).toFixed(2)})`,
+    );
+    console.log(
+      `  store ÷ the same movements inserted straight (${plainMs.toFixed(0)} ms): ${(storeMs / plainMs).toFixed(2)}`,
     );
     console.log(
       `  progress: ${progress.length} steps shown, longest ${Math.max(0, ...gaps).toFixed(0)} ms between two, last at ${((progress.at(-1)?.at ?? 0) - (progress[0]?.at ?? 0)).toFixed(0)} ms after the first`,
