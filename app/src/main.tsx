@@ -11,6 +11,7 @@ import { MyApp } from './MyApp';
 import { installBackend } from './providers/backend';
 import { preloadMainScreen } from './screens/LazyMainScreen';
 import { openBackendClient } from './services/backend-client';
+import { platformDeviceStore } from './services/device-store';
 import { createSupabaseService, type SupabaseService } from './services/supabase-service';
 
 export interface StartupDeps {
@@ -60,7 +61,8 @@ function loadTheRest(): void {
   );
 }
 
-const openBackend = (url: string, anonKey: string) => createSupabaseService(openBackendClient(url, anonKey));
+const openBackend = (url: string, anonKey: string) =>
+  createSupabaseService(openBackendClient(url, anonKey), platformDeviceStore());
 
 const defaultDeps: StartupDeps = { readEnv: readEnvAsset, prepareToolkit, openBackend, loadTheRest };
 

@@ -151,6 +151,11 @@ export function fakeService(user: SignedInUser | null = testUser) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    offlineState: () => ({ online: true, queued: 0, refused: [] }),
+    onOfflineChange: () => () => undefined,
+    sendQueued: async () => undefined,
+    dropQueued: async () => undefined,
+    dismissRefused: () => undefined,
     close: async () => undefined,
   };
   // Each operation as a mock, so a test can look at its calls or make it answer otherwise.

@@ -7,6 +7,8 @@ export interface SentRequest {
   params: URLSearchParams;
   headers: Headers;
   body: unknown;
+  /** How many rows a REST read answered, once its answer has come. */
+  rowsAnswered?: number;
 }
 
 /** A fetch that records every request it passes on to the real one. */
@@ -18,15 +20,21 @@ export function recordingFetch(): { fetch: typeof fetch; sent: SentRequest[]; re
     const [, service = ''] = url.pathname.split('/');
     // supabase-js sends its bodies as text.
     const text = typeof init?.body === 'string' ? init.body : '';
-    sent.push({
+    const entry: SentRequest = {
       service,
       method: request.method,
       path: url.pathname.replace(/^\/(rest|auth)\/v1\//, ''),
       params: url.searchParams,
       headers: request.headers,
       body: text === '' ? undefined : JSON.parse(text),
-    });
-    return fetch(input, init);
+    };
+    sent.push(entry);
+    const response = await fetch(input, init);
+    if (service === 'rest' && request.method === 'GET' && response.ok) {
+      const answer: unknown = await response.clone().json();
+      if (Array.isArray(answer)) entry.rowsAnswered = answer.length;
+    }
+    return response;
   };
   return {
     fetch: recording,

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { openBackendClient } from '../src/services/backend-client';
+import type { DeviceStore } from '../src/services/device-copy';
 import { createSupabaseService, type SupabaseService } from '../src/services/supabase-service';
 import { type StartedBackend, memoryStorage, wsTransport } from './backend';
 import { recordingFetch } from './requests';
@@ -8,10 +9,15 @@ import { recordingFetch } from './requests';
 let opened: { service: SupabaseService; client: SupabaseClient } | undefined;
 
 /**
- * Opens the app's backend on the test backend (or on `url` in front of it), recording its requests; the
- * one opened before is closed first.
+ * Opens the app's backend on the test backend (or on `url` in front of it), recording its requests and
+ * keeping copies in `store` when given; the one opened before is closed first.
  */
-export async function openService(backend: StartedBackend, storage = memoryStorage(), url = backend.url) {
+export async function openService(
+  backend: StartedBackend,
+  storage = memoryStorage(),
+  url = backend.url,
+  store?: DeviceStore,
+) {
   await closeService();
   const requests = recordingFetch();
   const client = openBackendClient(url, backend.anonKey, {
@@ -19,7 +25,7 @@ export async function openService(backend: StartedBackend, storage = memoryStora
     realtimeTransport: wsTransport,
     fetch: requests.fetch,
   });
-  const service = await createSupabaseService(client);
+  const service = await createSupabaseService(client, store);
   opened = { service, client };
   return { service, client, requests, storage };
 }

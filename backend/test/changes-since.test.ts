@@ -88,4 +88,28 @@ describe.each(testEngines)('what changed since, on %s', (engine) => {
       .insert({ table_name: 'transactions', row_id: randomUUID(), user_id: alice.id });
     expect(forged.error?.code).toBe('42501');
   });
+
+  it("shows a removal on a shared account to the account's members, through either of its accounts", async () => {
+    const carol = await signUp(backend);
+    const { data: invitation, error } = await alice.client.rpc('invite_to_account', {
+      p_account_id: account,
+      p_email: carol.email,
+      p_role: 'viewer',
+    });
+    expect(error).toBeNull();
+    const accepted = await carol.client.rpc('accept_invitation', {
+      p_invitation_id: (invitation as { id: string }).id,
+    });
+    expect(accepted.error).toBeNull();
+    const own = await openAccount(alice, 0, 'Altro');
+    const transfer = movement({ type: 'transfer', account_id: own, destination_account_id: account });
+    const plain = movement();
+    for (const row of [transfer, plain]) expect((await alice.client.from('transactions').insert(row)).error).toBeNull();
+    for (const row of [transfer, plain]) {
+      expect((await alice.client.from('transactions').delete().eq('id', row.id)).error).toBeNull();
+    }
+    const seen = await carol.client.from('tombstones').select('row_id').in('row_id', [transfer.id, plain.id]);
+    expect(new Set(seen.data?.map((t) => t.row_id))).toEqual(new Set([transfer.id, plain.id]));
+    expect((await bob.client.from('tombstones').select('row_id')).data).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 import { LoadState } from '../core/utils/load-state';
 import { type Feed, isPartialList } from '../services/change-feed';
+import { isNetworkFailure } from '../services/connectivity';
 import type { SupabaseService } from '../services/supabase-service';
 import type { AuthNotifier } from './auth-provider';
 import { Notifier } from './provider';
@@ -77,7 +78,11 @@ export abstract class FeedListNotifier<T> extends ListNotifier<T> {
     try {
       this.cancelFeed = this.openFeed().listen(
         (list) => (this.state = LoadState.data(list, isPartialList(list))),
-        (error) => (this.state = LoadState.error<T[]>(error)),
+        (error) => {
+          // Out of reach of the backend, the rows held (the copy on the device) stay on the screen.
+          if (this.state.status === 'data' && isNetworkFailure(error)) return;
+          this.state = LoadState.error<T[]>(error);
+        },
       );
     } catch (error) {
       this.state = LoadState.error<T[]>(error);

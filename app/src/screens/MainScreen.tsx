@@ -7,6 +7,7 @@ import { CustomNavBar } from '../components/nav-bar/CustomNavBar';
 import { navBarFrame } from '../components/nav-bar/nav-bar-geometry';
 import { useAppTheme } from '../core/theme';
 import { SizeConfig } from '../core/utils/size-config';
+import { OfflineStatus } from '../components/common/OfflineStatus';
 import { useMessagesAbove } from '../components/common/toast';
 import { installScreens } from '../navigation/routes';
 import { useDueOccurrences } from '../providers/recurring-provider';
@@ -30,6 +31,7 @@ export function MainScreen() {
 
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.appColors.surface }]} testID="main-screen">
+      <OfflineStatus />
       <View style={styles.body}>
         {/* The key builds the tab afresh on every switch, so no tab keeps its state. */}
         <View style={styles.body} key={selectedIndex}>

@@ -57,7 +57,12 @@ export function categoriesService(requests: Requests): CategoriesService {
     getCategories: () =>
       guarded('getCategories', () =>
         // The default ones, the user's own and those named by movements of accounts shared with them.
-        requests.readRows(requests.selectVisibleRows('categories').order('name', newest), Category.fromJson),
+        requests.keptRows(
+          'categories',
+          'name',
+          requests.selectVisibleRows('categories').order('name', newest),
+          Category.fromJson,
+        ),
       ),
 
     createCategory: (category) => guarded('createCategory', () => requests.insert('categories', category.toJson())),

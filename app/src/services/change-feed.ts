@@ -7,6 +7,19 @@ import {
 
 import type { Row } from '../models/row';
 import { HeldRows, type RowChange, readRows } from '../domain/list-algebra';
+import type { Connectivity } from './connectivity';
+import type { CopyWrite, DeviceCopy } from './device-copy';
+import {
+  EARLIEST,
+  changesSince,
+  copyWriteOf,
+  cursorText,
+  latestStamp,
+  parseCursor,
+  quoted,
+  readableAccounts,
+  unseenRows,
+} from './table-sync';
 
 /** A stream of values that screens and holders listen to; the returned function cancels. */
 export interface Feed<T> {
@@ -129,6 +142,36 @@ export interface TableFeedOptions<T = Row> {
    * first page at once, marked partial (see `isPartialList`) until the rest is read.
    */
   pages?: { first: number; next: number };
+  /**
+   * The person's copy on this device: the feed hands out what it holds at once, asks the backend only
+   * for what changed since, and keeps it up to date.
+   */
+  copy?: Promise<DeviceCopy | null>;
+  /** Told of reads that could not reach the backend; once it is back, a waiting feed joins again at once. */
+  connectivity?: Connectivity;
+  /** Changes made on the device (a write queued while the backend is out of reach), applied as they come. */
+  local?: LocalChanges;
+  /**
+   * The columns naming the accounts a row is seen through: after a sync from the copy, rows of the copy
+   * none of whose accounts are readable any more are removed.
+   */
+  seenThrough?: readonly string[];
+}
+
+/** Where changes made on the device reach the open feeds of their table. */
+export class LocalChanges {
+  private readonly appliers = new Map<string, Set<(changes: readonly RowChange[]) => void>>();
+
+  listen(table: string, apply: (changes: readonly RowChange[]) => void): () => void {
+    const set = this.appliers.get(table) ?? new Set();
+    this.appliers.set(table, set);
+    set.add(apply);
+    return () => set.delete(apply);
+  }
+
+  apply(table: string, changes: readonly RowChange[]): void {
+    for (const apply of [...(this.appliers.get(table) ?? [])]) apply(changes);
+  }
 }
 
 const partialLists = new WeakSet<readonly unknown[]>();
@@ -141,11 +184,6 @@ function markPartial<T>(list: T[]): T[] {
 /** True for a list a feed handed out before its first read ended (the newest rows only). */
 export function isPartialList(list: readonly unknown[]): boolean {
   return partialLists.has(list);
-}
-
-/** A PostgREST value in double quotes, as `or` filters take texts holding commas, colons or brackets. */
-function quoted(value: unknown): string {
-  return `"${String(value).replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
 /** The `or` filter of the rows after `row` in descending order of `column` (missing last), then of the key. */
@@ -180,11 +218,15 @@ export function retryDelayMs(failures: number): number {
  * that arrive while a read is under way are applied on top of its answer. A read that fails is
  * reported and the feed stays open: the channel is dropped and joined again after a growing pause,
  * until a read succeeds.
+ *
+ * With a copy on the device, the copy's rows are handed out first; a read then asks only for what
+ * changed since the copy's cursor, and every change reaches the copy. A read that cannot reach the
+ * backend also tells the connectivity.
  */
 export function openTableFeed(client: SupabaseClient, options: TableFeedOptions): Feed<Row[]>;
 export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptions<T>): Feed<T[]>;
 export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptions<T>): Feed<T[]> {
-  const { table, primaryKey, filter, orderColumn, pages } = options;
+  const { table, primaryKey, filter, orderColumn, pages, connectivity } = options;
   const read = options.read ?? ((row: Row) => row as T);
 
   return createFeed<T[]>((sink) => {
@@ -200,6 +242,55 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
     let stopped = false;
     let channel: RealtimeChannel | undefined;
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let copy: DeviceCopy | null = null;
+    /** Up to when the held rows are known, in the server's time; null until a read whole. */
+    let cursor: string | null = null;
+    /** The rows the copy handed out, until the first sync has checked that they may still be seen. */
+    let copied: Row[] | null = null;
+    /** For rows seen through accounts: the accounts readable at the last sync. */
+    let seen: string[] | null = null;
+    const seenThrough = options.seenThrough ?? [];
+    /** The cursor as the copy keeps it. */
+    const storedCursor = () => (cursor === null ? undefined : cursorText(cursor, seenThrough.length > 0 ? seen : null));
+
+    const keep = (change: Omit<CopyWrite, 'orderColumn'>) => {
+      if (copy === null || (change.put.length === 0 && change.remove.length === 0 && change.cursor === undefined)) {
+        return;
+      }
+      // A copy that cannot be written (the storage full) leaves the feed as it is; the next start reads again.
+      copy.write(table, { ...change, orderColumn }).catch((error: unknown) => {
+        console.warn(`The copy of ${table} on the device could not be written:`, error);
+      });
+    };
+
+    const fromCopy = (async () => {
+      copy = (await options.copy) ?? null;
+      if (copy === null || stopped) return;
+      try {
+        const kept = await copy.cursor(table);
+        if (kept === null || stopped) return;
+        const known = parseCursor(kept);
+        if (pages !== undefined && orderColumn !== undefined) {
+          const newest = await copy.rows(table, pages.first);
+          if (stopped) return;
+          if (newest.length === pages.first) sink.data(markPartial(held.reset(newest)));
+        }
+        const all = await copy.rows(table);
+        if (stopped) return;
+        copied = all;
+        const list = held.reset(all);
+        partialLists.delete(list);
+        cursor = known.at;
+        seen = known.accounts;
+        delivered = true;
+        sink.data(list);
+      } catch (error) {
+        // A copy that cannot be read is read again from the backend, whole.
+        console.warn(`The copy of ${table} on the device is read again:`, error);
+        held.reset([]);
+        keep({ put: [], remove: [], replace: true });
+      }
+    })();
 
     const dropChannel = () => {
       const dropped = channel;
@@ -207,9 +298,15 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       if (dropped) void client.removeChannel(dropped);
     };
 
+    /** A failure of the feed, reported to its listeners and, when it was the network's, to the connectivity. */
+    const report = (error: unknown) => {
+      connectivity?.failed(error);
+      sink.error(error);
+    };
+
     const readFailed = (error: unknown) => {
       if (stopped) return;
-      sink.error(error);
+      report(error);
       failures += 1;
       dropChannel();
       retry = setTimeout(() => {
@@ -218,15 +315,24 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       }, retryDelayMs(failures));
     };
 
+    /** Applies changes to the held rows and the copy; hands out the list when it changed. */
+    const applyChanges = (changes: readonly RowChange[], nextCursor?: string | null) => {
+      const before = held.records;
+      const after = held.applyAll(changes);
+      keep({ ...copyWriteOf(changes, primaryKey), cursor: nextCursor === undefined ? undefined : storedCursor() });
+      if (after !== before) sink.data(after);
+    };
+
     const flush = () => {
       batchTimer = undefined;
       const changes = batch;
       batch = [];
       lastBatchSize = changes.length;
       if (stopped || changes.length === 0) return;
-      const before = held.records;
-      const after = held.applyAll(changes);
-      if (after !== before) sink.data(after);
+      const upserts = changes.flatMap((change) => (change.type === 'DELETE' ? [] : [change.record]));
+      const next = cursor === null ? undefined : latestStamp(cursor, upserts);
+      if (next) cursor = next;
+      applyChanges(changes, next);
     };
 
     /** One read of the rows: a page after `after` in the feed's order when `size` is given, else all of them. */
@@ -240,9 +346,47 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       return after === undefined ? query : query.or(afterFilter(after, orderColumn, primaryKey));
     };
 
+    /** The read with a cursor: only what changed since, applied on top of the held rows. */
+    const readChanges = async (attempt: number, since: string, readable: Set<unknown> | null) => {
+      const found = await changesSince(client, table, filter, primaryKey, since);
+      if (stopped || attempt !== reads) return;
+      connectivity?.reached();
+      failures = 0;
+      const before = held.records;
+      held.applyAll(found.changes, true);
+      const later = [
+        ...(pending ?? []),
+        ...(copied && readable ? unseenRows(copied, seenThrough, readable, primaryKey) : []),
+      ];
+      pending = undefined;
+      copied = null;
+      cursor = found.cursor;
+      const list = held.applyAll(later);
+      keep({ ...copyWriteOf([...found.changes, ...later], primaryKey), cursor: storedCursor() });
+      if (list !== before) sink.data(list);
+    };
+
     const readAll = async () => {
       const attempt = ++reads;
       pending ??= [];
+      await fromCopy;
+      if (stopped || attempt !== reads) return;
+      const readable = copy !== null && seenThrough.length > 0 ? await readableAccounts(client) : null;
+      if (stopped || attempt !== reads) return;
+      // An account readable since the last sync brings rows older than the cursor: read whole.
+      if (
+        readable !== null &&
+        cursor !== null &&
+        (seen === null || [...readable].some((id) => !seen?.includes(String(id))))
+      ) {
+        cursor = null;
+        copied = null;
+      }
+      if (readable !== null) seen = [...readable].map(String);
+      if (cursor !== null) {
+        await readChanges(attempt, cursor, readable);
+        return;
+      }
       // The first read hands out its first page at once (a partial list); a read again replaces the list whole.
       const first = !delivered;
       const rows: Row[] = [];
@@ -260,13 +404,17 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
           const list = held.reset(got);
           if (size !== undefined && got.length === size) sink.data(markPartial(list));
         } else if (first) held.applyAll(got.map((record) => ({ type: 'INSERT', record })));
-        else for (const row of got) rows.push(row);
+        for (const row of got) rows.push(row);
         if (size === undefined || got.length < size) break;
         after = got[got.length - 1];
       }
+      connectivity?.reached();
       failures = 0;
       const list = first ? held.applyAll(pending) : held.reset(rows, pending);
       partialLists.delete(list);
+      cursor = latestStamp(null, rows) ?? EARLIEST;
+      keep({ put: rows, remove: [], replace: true });
+      keep({ ...copyWriteOf(pending, primaryKey), cursor: storedCursor() });
       pending = undefined;
       delivered = true;
       sink.data(list);
@@ -302,9 +450,9 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
           if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) {
             void readAll().catch(readFailed);
           } else if (status === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR) {
-            sink.error(err ?? new Error(`Realtime channel error on "${table}"`));
+            report(err ?? new Error(`Realtime channel error on "${table}"`));
           } else if (status === REALTIME_SUBSCRIBE_STATES.TIMED_OUT) {
-            sink.error(new Error(`Realtime subscription to "${table}" timed out`));
+            report(new Error(`Realtime subscription to "${table}" timed out`));
           } else if (status === REALTIME_SUBSCRIBE_STATES.CLOSED) {
             sink.done();
           }
@@ -312,11 +460,27 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       channel = joined;
     };
 
+    // Shown at once, even while a read is awaited (the backend out of reach); applied again after that read.
+    const applyLocal = (changes: readonly RowChange[]) => {
+      pending?.push(...changes);
+      applyChanges(changes);
+    };
+    const stopLocal = options.local?.listen(table, applyLocal);
+    // Back online: a feed waiting to join again does so at once.
+    const stopFollowing = connectivity?.subscribe((online) => {
+      if (!online || retry === undefined || stopped) return;
+      clearTimeout(retry);
+      retry = undefined;
+      join();
+    });
+
     join();
     return () => {
       stopped = true;
       if (retry !== undefined) clearTimeout(retry);
       if (batchTimer !== undefined) clearTimeout(batchTimer);
+      stopLocal?.();
+      stopFollowing?.();
       dropChannel();
     };
   });

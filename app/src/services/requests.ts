@@ -2,7 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Row } from '../models/row';
 import type { SignedInUser } from '../models/signed-in-user';
-import { type Feed, type TableFeedOptions, openTableFeed } from './change-feed';
+import { type Feed, LocalChanges, type TableFeedOptions, openTableFeed } from './change-feed';
+import { Connectivity } from './connectivity';
+import type { DeviceCopy, DeviceStore } from './device-copy';
+import { EARLIEST, keptTables } from './table-sync';
 
 // The request plumbing shared by the service modules: the client, the current user and the user's own rows.
 
@@ -21,11 +24,50 @@ export type RowQuery = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
 /** What the modules share: the open client and who is signed in at the moment. */
 export class Requests {
   private closed = false;
+  /** Whether the backend answers, as the latest requests found. */
+  readonly connectivity = new Connectivity();
+  /** Changes made on the device, for the open feeds of their tables. */
+  readonly local = new LocalChanges();
+  private readonly copies = new Map<string, Promise<DeviceCopy | null>>();
 
   constructor(
     private readonly opened: SupabaseClient,
     private readonly signedIn: () => SignedInUser | null,
+    /** Where the people's copies are kept on this device; none keeps nothing. */
+    private readonly store: DeviceStore | null = null,
   ) {}
+
+  /**
+   * The person's copy on this device, opened once. One that cannot be opened (damaged, of a newer
+   * layout) is dropped and made anew; null when none can be kept.
+   */
+  copyOf(userId: string): Promise<DeviceCopy | null> {
+    const { store } = this;
+    if (store === null) return Promise.resolve(null);
+    let copy = this.copies.get(userId);
+    if (copy === undefined) {
+      copy = store.open(userId).catch(async (error: unknown) => {
+        console.warn('The copy on the device is made anew:', error);
+        try {
+          await store.drop(userId);
+          return await store.open(userId);
+        } catch (again) {
+          console.warn('No copy can be kept on this device:', again);
+          return null;
+        }
+      });
+      this.copies.set(userId, copy);
+    }
+    return copy;
+  }
+
+  /** Closes and removes the person's copy: nothing of theirs stays on the device. */
+  async dropCopy(userId: string): Promise<void> {
+    const copy = this.copies.get(userId);
+    this.copies.delete(userId);
+    (await copy)?.close();
+    await this.store?.drop(userId);
+  }
 
   /** The client; after `close`, every request fails. */
   get client(): SupabaseClient {
@@ -33,8 +75,11 @@ export class Requests {
     return this.opened;
   }
 
+  /** Ends the requests and closes the copies opened. */
   close(): void {
     this.closed = true;
+    for (const copy of this.copies.values()) void copy.then((opened) => opened?.close());
+    this.copies.clear();
   }
 
   get currentUser(): SignedInUser | null {
@@ -60,6 +105,33 @@ export class Requests {
   selectVisibleRows(table: string): RowQuery {
     this.currentUserId();
     return this.client.from(table).select('*');
+  }
+
+  /**
+   * The rows of a query read into records, kept in the person's copy under `name`: while the backend is
+   * out of reach, the rows kept last (a failure when none were kept), in descending `orderColumn` as
+   * the query asks them.
+   */
+  async keptRows<T>(
+    name: string,
+    orderColumn: string,
+    query: PromiseLike<{ data: unknown; error: Error | null }>,
+    read: (row: Row) => T,
+  ): Promise<T[]> {
+    const copy = this.copyOf(this.currentUserId());
+    const kept = `read:${name}`;
+    try {
+      const rows = must(await query) as Row[];
+      this.connectivity.reached();
+      void copy
+        .then((opened) => opened?.write(kept, { put: rows, remove: [], replace: true, orderColumn, cursor: EARLIEST }))
+        .catch((error: unknown) => console.warn(`The copy of ${name} on the device could not be written:`, error));
+      return rows.map(read);
+    } catch (error) {
+      const opened = await copy;
+      if (opened === null || !this.connectivity.failed(error) || (await opened.cursor(kept)) === null) throw error;
+      return (await opened.rows(kept, Number.MAX_SAFE_INTEGER)).map(read);
+    }
   }
 
   /** The rows of a query, read into records. */
@@ -113,7 +185,19 @@ export class Requests {
     read?: (row: Row) => T,
     pages?: TableFeedOptions['pages'],
   ): Feed<T[]> {
-    this.currentUserId();
-    return openTableFeed<T>(this.client, { table, primaryKey: 'id', orderColumn, read, pages });
+    const userId = this.currentUserId();
+    const seenThrough = keptTables[table];
+    return openTableFeed<T>(this.client, {
+      table,
+      primaryKey: 'id',
+      orderColumn,
+      read,
+      pages,
+      // Only tables whose removals the sync can read are kept on the device.
+      copy: seenThrough === undefined ? undefined : this.copyOf(userId),
+      seenThrough,
+      connectivity: this.connectivity,
+      local: this.local,
+    });
   }
 }

@@ -14,7 +14,9 @@ export function spendingBoxesService(requests: Requests): SpendingBoxesService {
   return {
     getSpendingBoxes: () =>
       guarded('getSpendingBoxes', () =>
-        requests.readRows(
+        requests.keptRows(
+          'spending_boxes',
+          'created_at',
           requests.selectVisibleRows('spending_boxes').order('created_at', newest),
           SpendingBox.fromJson,
         ),

@@ -9,8 +9,10 @@ import { closeBackendClient } from './backend-client';
 import { type CategoriesService, categoriesService } from './categories-service';
 import { type ImportsService, importsService } from './imports-service';
 import { type ProfilesService, profilesService } from './profiles-service';
+import type { DeviceStore } from './device-copy';
 import { Requests } from './requests';
 import { type SharingService, sharingService } from './sharing-service';
+import { type OfflineService, WriteQueue, offlineService } from './write-queue';
 import { type SpendingBoxesService, spendingBoxesService } from './spending-boxes-service';
 import { type TransactionsService, transactionsService } from './transactions-service';
 
@@ -30,17 +32,25 @@ export type SupabaseService = AccountsService &
   ImportsService &
   SharingService &
   ProfilesService &
-  AuthService & {
+  AuthService &
+  OfflineService & {
     /** Stops following the session and closes the client's channels and token refresh. */
     close(): Promise<void>;
   };
 
-/** The service over an open client; resolves once the stored session is restored. */
-export async function createSupabaseService(client: SupabaseClient): Promise<SupabaseService> {
+/**
+ * The service over an open client, keeping the people's copies in `store` when given; resolves once the
+ * stored session is restored.
+ */
+export async function createSupabaseService(client: SupabaseClient, store?: DeviceStore): Promise<SupabaseService> {
   const session = await followSession(client);
-  const requests = new Requests(client, session.currentUser);
+  const requests = new Requests(client, session.currentUser, store);
   const accounts = accountsService(requests);
-  const transactions = transactionsService(requests);
+  const queue = new WriteQueue(requests);
+  const transactions = transactionsService(requests, queue);
+  const offline = offlineService(queue);
+  void queue.follow(session.currentUser()?.id ?? null);
+  const stopFollowing = session.onUserChange((user) => void queue.follow(user?.id ?? null));
   const categories = categoriesService(requests);
   const spendingBoxes = spendingBoxesService(requests);
   const budgets = budgetsService(requests);
@@ -61,8 +71,17 @@ export async function createSupabaseService(client: SupabaseClient): Promise<Sup
     ...sharing,
     ...profiles,
     ...auth,
+    ...offline,
+    // Nothing of the person stays on the device after a sign-out.
+    signOut: async () => {
+      const user = requests.currentUser;
+      await auth.signOut();
+      if (user) await requests.dropCopy(user.id);
+    },
     close: async () => {
       session.stop();
+      stopFollowing();
+      queue.close();
       requests.close();
       await closeBackendClient(client);
     },

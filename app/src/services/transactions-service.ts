@@ -4,6 +4,7 @@ import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
 import type { Feed } from './change-feed';
 import { must, newest, type Requests } from './requests';
+import type { WriteQueue } from './write-queue';
 
 export interface TransactionsService {
   createTransaction(transaction: Transaction): Promise<void>;
@@ -33,16 +34,23 @@ export interface TransactionsService {
 /** The history's first read: the newest page at once (home's recent movements), the rest after it. */
 const historyPages = { first: 200, next: 5000 };
 
-export function transactionsService(requests: Requests): TransactionsService {
+/** Movements stored, changed and removed go through `queue`, which keeps them while the backend is out of reach. */
+export function transactionsService(requests: Requests, queue: WriteQueue): TransactionsService {
   return {
-    createTransaction: (transaction) =>
-      guarded('createTransaction', () => requests.insert('transactions', transaction.toJson())),
+    createTransaction: (transaction) => {
+      const row = transaction.toJson();
+      return guarded('createTransaction', () => queue.run('createTransaction', row, [{ type: 'INSERT', record: row }]));
+    },
 
-    updateTransaction: (transaction) =>
-      guarded('updateTransaction', () => requests.updateRow('transactions', transaction.id, transaction.toJson())),
+    updateTransaction: (transaction) => {
+      const row = transaction.toJson();
+      return guarded('updateTransaction', () => queue.run('updateTransaction', row, [{ type: 'UPDATE', record: row }]));
+    },
 
     deleteTransaction: (transactionId) =>
-      guarded('deleteTransaction', () => requests.deleteRow('transactions', transactionId)),
+      guarded('deleteTransaction', () =>
+        queue.run('deleteTransaction', { id: transactionId }, [{ type: 'DELETE', old: { id: transactionId } }]),
+      ),
 
     subscribeToTransactions: () => requests.userFeed('transactions', 'date', Transaction.fromJson, historyPages),
 

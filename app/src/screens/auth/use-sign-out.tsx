@@ -2,20 +2,26 @@ import { causeText } from '../../domain/errors';
 import { showMessageBar } from '../../components/common/toast';
 import { showSignIn } from '../../navigation/routes';
 import { useSubmit } from '../../navigation/use-submit';
-import { authProvider } from '../../providers/auth-provider';
+import { signOutAfterAsking } from '../../providers/offline-provider';
 
 /**
  * Signs this device out, then leaves the sign-in screen as the only screen, so that no screen of the
- * signed-in app comes back through Back or Forward; a failure is reported and the screen stays. One
- * sign-out at a time.
+ * signed-in app comes back through Back or Forward; a failure is reported and the screen stays. Changes
+ * still waiting on the device are asked about first. One sign-out at a time.
  */
 export function useSignOut(): () => Promise<void> {
   const { submit } = useSubmit();
-  return () =>
-    submit({
+  return () => {
+    let signedOut = false;
+    return submit({
       check: () => true,
-      save: () => authProvider.read().signOut(),
-      saved: showSignIn,
+      save: async () => {
+        signedOut = await signOutAfterAsking();
+      },
+      saved: () => {
+        if (signedOut) showSignIn();
+      },
       failed: (error) => showMessageBar(`Error signing out: ${causeText(error)}`),
     });
+  };
 }
