@@ -124,6 +124,8 @@ export function fakeService(user: SignedInUser | null = testUser) {
       budgets: [],
       transfers: [],
       transactions: [],
+      recurring_rules: [],
+      recurring_occurrences: [],
     }),
     sendRestorePart: async () => undefined,
     commitRestore: async () => ({ accounts: 0, transactions: 0, transfers: 0 }),

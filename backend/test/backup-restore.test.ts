@@ -232,6 +232,48 @@ describe.each(testEngines)('backup and restore on %s', (engine) => {
     expect(ginaBalance.rows[0]?.b).toBe('8');
   });
 
+  it('brings repeating movements back with their schedule, so nothing they made is made again', async () => {
+    const hana = await signUp(backend);
+    const rent = await openAccount(hana, 1000, 'Affitto');
+    const start = new Date(Date.now() - 75 * 86_400_000).toISOString().slice(0, 10);
+    const rule = await hana.client.from('recurring_rules').insert({
+      user_id: hana.id,
+      type: 'expense',
+      amount: 650,
+      account_id: rent,
+      description: 'Affitto',
+      start_date: start,
+      unit: 'month',
+      every: 1,
+    });
+    expect(rule.error).toBeNull();
+    const made = await hana.client.rpc('create_due_recurring');
+    expect((made.data as { created: number }).created).toBeGreaterThanOrEqual(2);
+    const schedule = async (who: Person) => {
+      const { rows } = await backend.db.query<{
+        next: string;
+        occurrences: number;
+        movements: number;
+        balance: string;
+      }>(
+        `select r.next_date::text as next,
+           (select count(*)::int from public.recurring_occurrences o where o.rule_id = r.id) as occurrences,
+           (select count(*)::int from public.transactions t where t.user_id = $1) as movements,
+           (select current_balance::text from public.accounts a where a.id = r.account_id) as balance
+         from public.recurring_rules r where r.user_id = $1`,
+        [who.id],
+      );
+      return rows;
+    };
+    const before = await schedule(hana);
+    const ivan = await signUp(backend);
+    expect((await restore(ivan, await readBackup(hana))).error).toBeNull();
+    expect(await schedule(ivan)).toEqual(before);
+    const again = await ivan.client.rpc('create_due_recurring');
+    expect(again.data).toMatchObject({ created: 0 });
+    expect(await schedule(ivan)).toEqual(before);
+  });
+
   it("lets nobody restore into another person, nor read or send another person's parts", async () => {
     const eve = await signUp(backend);
     const before = await bookOf(alice);

@@ -31,6 +31,22 @@ function data(movements = 3): BackupData {
       description: `Caffè n. ${i} ☕`,
       type: 'expense' as const,
     })),
+    recurring_rules: [
+      {
+        id: uuid(6),
+        type: 'expense',
+        amount: '650',
+        account_id: uuid(1),
+        start_date: '2025-01-05',
+        time_of_day: '09:00:00',
+        unit: 'month',
+        every: 1,
+        next_index: 3,
+      },
+    ],
+    recurring_occurrences: [
+      { rule_id: uuid(6), occurrence_date: '2025-01-05', skipped: false, transaction_id: uuid(100) },
+    ],
   };
 }
 
@@ -46,6 +62,9 @@ describe('readBackup', () => {
     expect(read).toMatchObject({ format: 'tallybook-backup', version: 1, settings: { theme_mode: 'ThemeMode.dark' } });
     expect(read.transactions[0]?.amount).toBe('12.345678901234567891');
     expect(readBackup(`\uFEFF${file()}`).accounts).toHaveLength(1);
+    // A backup made before repeating movements existed has none.
+    const older = readBackup(file({ recurring_rules: undefined, recurring_occurrences: undefined }));
+    expect([older.recurring_rules, older.recurring_occurrences]).toEqual([[], []]);
   });
 
   const broken = (list: string, index: number, fields: object) => {
@@ -79,6 +98,11 @@ describe('readBackup', () => {
       'a movement of an unknown type',
       broken('transactions', 0, { type: 'gift' }),
       backupMessages.broken('"transactions", elemento 1, campo "type"'),
+    ],
+    [
+      'a rule of an unknown unit',
+      broken('recurring_rules', 0, { unit: 'fortnight' }),
+      backupMessages.broken('"recurring_rules", elemento 1, campo "unit"'),
     ],
     [
       'an account id that is no uuid',

@@ -53,6 +53,43 @@ const lists = {
       created_at: moment.optional(),
     }),
   ),
+  // Backups made before repeating movements existed have none.
+  recurring_rules: z
+    .array(
+      z.object({
+        id,
+        type: z.enum(['income', 'expense', 'transfer']),
+        amount,
+        account_id: id,
+        destination_account_id: id.nullable().optional(),
+        category_id: id.nullable().optional(),
+        spending_box_id: id.nullable().optional(),
+        description: text,
+        start_date: moment,
+        time_of_day: z.string().optional(),
+        unit: z.enum(['day', 'week', 'month', 'year']),
+        every: z.number().int(),
+        until_date: z.string().nullable().optional(),
+        occurrences: z.number().int().nullable().optional(),
+        paused: z.boolean().optional(),
+        stopped: z.boolean().optional(),
+        next_index: z.number().int().optional(),
+        created_at: moment.optional(),
+      }),
+    )
+    .default([]),
+  recurring_occurrences: z
+    .array(
+      z.object({
+        rule_id: id,
+        occurrence_date: moment,
+        skipped: z.boolean().optional(),
+        transaction_id: id.nullable().optional(),
+        transfer_id: id.nullable().optional(),
+        created_at: moment.optional(),
+      }),
+    )
+    .default([]),
 };
 
 /** The lists in the order they are stored, so that each part names only records already sent or in itself. */
