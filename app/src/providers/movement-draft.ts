@@ -1,5 +1,6 @@
 import { useState, type SetStateAction } from 'react';
 
+import { errorLine } from '../domain/errors';
 import { decimalText } from '../domain/format';
 import { transferCounterpart, type MovementFields } from '../domain/movement-checks';
 import type { MovementRecord } from '../models/movement';
@@ -108,7 +109,8 @@ export function useMovementDraft(stored?: Transaction): MovementDraft {
 /**
  * Stores a draft's record: a new movement (a transfer with its two legs, or one transaction), or the
  * change of a stored one, which may have become the source side of a transfer. Resolves to what the save
- * says about the budgets it took past their limits. With `repeat`, also the rule that repeats it from its date.
+ * says about the budgets it took past their limits. With `repeat`, also the rule that repeats it from its date
+ * (its failure is one of the messages).
  */
 export async function storeMovement(
   record: MovementRecord,
@@ -117,8 +119,15 @@ export async function storeMovement(
 ): Promise<string[]> {
   const budgetMessages = budgetMessagesOfSave(record);
   await writeMovement(record, stored);
-  // The movement stored is the rule's first occurrence.
-  if (repeat) await recurringRulesProvider.read().addRule(repeat, true);
+  // The movement stored is the rule's first occurrence. It is stored whatever becomes of the rule, so a
+  // refused rule is said among the messages and the save still counts (saving again would store it twice).
+  if (repeat) {
+    try {
+      await recurringRulesProvider.read().addRule(repeat, true);
+    } catch (error) {
+      return [...budgetMessages, errorLine(error)];
+    }
+  }
   return budgetMessages;
 }
 

@@ -278,3 +278,21 @@ it('"Ripeti" refuses every 0 and an end before the start, then stores the moveme
   expect(backend.service.createDueRecurring).toHaveBeenCalled();
   expect(onClose).toHaveBeenCalledTimes(1);
 });
+
+it('closes once the movement is stored even when its rule is refused, and says so', async () => {
+  backend.service.createRecurringRule.mockRejectedValueOnce(
+    new Error('Errore nella creazione della ricorrenza: offline'),
+  );
+  await openSheet();
+  await press('quick-account-chip-a');
+  await type('quick-amount-input', '9');
+  await press('quick-repeat-toggle');
+  await press('quick-save');
+  expect(backend.createTransaction).toHaveBeenCalledTimes(1);
+  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(await nextToast()).toEqual({ text: 'Transazione aggiunta con successo', style: 'toast' });
+  expect(await nextToast()).toEqual({
+    text: 'Errore: Errore nella creazione della ricorrenza: offline',
+    style: 'toast',
+  });
+});
