@@ -12,6 +12,7 @@ const BENCHMARKS = [
   'feed.ts',
   'big-account.ts',
   'recurring-home.ts',
+  'household.ts',
   'phone-network.ts',
   'first-screen.ts',
   'trans-tab.ts',
