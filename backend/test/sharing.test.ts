@@ -517,4 +517,30 @@ describe.each(testEngines)('shared accounts on %s', (engine) => {
     expect((await leaver.client.from('transactions').select('id').in('id', [id, later])).data).toEqual([]);
     expect((await leaver.client.from('accounts').select('id').eq('id', shared)).data).toEqual([]);
   });
+
+  it("ends on the shared account's latest balance when a member's movement comes while the owner's bulk write is read", async () => {
+    const account = await openAccount(people.owner, 0, 'Bollette di casa');
+    await join(people.editor, 'editor', account);
+    const viewer = await subscribe((await signIn(backend, people.editor)).client, [
+      { event: 'UPDATE', table: 'accounts' },
+    ]);
+    const rows = Array.from({ length: 2_000 }, () => ({
+      user_id: people.owner.id,
+      account_id: account,
+      amount: 1,
+      type: 'expense',
+    }));
+    expect((await people.owner.client.from('transactions').insert(rows)).error).toBeNull();
+    const single = { user_id: people.editor.id, account_id: account, amount: 0.5, type: 'expense' };
+    expect((await people.editor.client.from('transactions').insert(single)).error).toBeNull();
+    const final = -2000.5;
+    const balanceOf = (e: (typeof viewer.events)[number]) => Number(e.new.current_balance);
+    await waitFor(() => viewer.events.filter((e) => e.new.id === account).length >= 2, 'both balance changes');
+    await new Promise((r) => setTimeout(r, 500));
+    const seen = viewer.events.filter((e) => e.new.id === account);
+    // They may come in either order; the higher version is the later balance.
+    const newest = seen.reduce((a, b) => (Number(b.new.balance_version) > Number(a.new.balance_version) ? b : a));
+    expect(balanceOf(newest)).toBe(final);
+    expect(new Set(seen.map((e) => Number(e.new.balance_version))).size).toBe(seen.length);
+  });
 });

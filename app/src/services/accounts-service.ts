@@ -1,6 +1,7 @@
 import { guarded, ownerOnlyText } from '../domain/errors';
 import { Account } from '../models/account';
 import { DateTime } from '../models/date-time';
+import type { Row } from '../models/row';
 import { type Feed, mapFeed } from './change-feed';
 import { activeAccounts } from '../domain/list-algebra';
 import { must, newest, type Requests } from './requests';
@@ -21,6 +22,24 @@ function createdId(answer: unknown): string | null {
   if (typeof row === 'string') return row;
   if (row !== null && typeof row === 'object' && 'id' in row && typeof row.id === 'string') return row.id;
   return null;
+}
+
+/**
+ * Reads account rows keeping, for each account, the one of the highest "balance_version" seen: changes by
+ * different people may arrive out of order (a member's movement overtaking the owner's bulk write), and an
+ * older balance must not replace a newer one. A row without a higher version is taken as it comes.
+ */
+export function latestBalanceReader(): (row: Row) => Account {
+  const latest = new Map<string, { version: number; account: Account }>();
+  return (row) => {
+    const version = Number(row.balance_version ?? 0);
+    const id = String(row.id);
+    const kept = latest.get(id);
+    if (kept && kept.version > version) return kept.account;
+    const account = Account.fromJson(row);
+    latest.set(id, { version, account });
+    return account;
+  };
 }
 
 export function accountsService(requests: Requests): AccountsService {
@@ -73,6 +92,6 @@ export function accountsService(requests: Requests): AccountsService {
         ),
       ),
 
-    subscribeToAccounts: () => mapFeed(requests.userFeed('accounts', undefined, Account.fromJson), activeAccounts),
+    subscribeToAccounts: () => mapFeed(requests.userFeed('accounts', undefined, latestBalanceReader()), activeAccounts),
   };
 }
