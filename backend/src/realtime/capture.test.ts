@@ -77,4 +77,30 @@ describe('startCapture', () => {
     await capture.stop();
     expect(seen).toEqual([1, 6]);
   });
+
+  it("sends a writer's stored changes after the same transaction's notices, however long those take to authorise", async () => {
+    const fake = fakeDatabase();
+    const sent: unknown[] = [];
+    let release: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const capture = await startCapture(fake.db, {
+      onChanges: async (changes: Change[]) => {
+        const ids = changes.map((c) => c.record?.id);
+        // The notices' check is slow (a policy the database decides); the stored page's is quick.
+        if (ids.includes(1)) await slow;
+        return () => void sent.push(...ids);
+      },
+      onError: (error) => sent.push(error),
+      onOverflow: () => sent.push('overflow'),
+    });
+    fake.notify(change(1));
+    fake.notify(change(2));
+    fake.notify('@78');
+    (await nextRead(fake)).answer([{ id: '1', payload: change(3) }]);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(sent).toEqual([]);
+    release();
+    await capture.stop();
+    expect(sent).toEqual([1, 2, 3]);
+  });
 });

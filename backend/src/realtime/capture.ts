@@ -71,6 +71,23 @@ interface Lane {
   /** Batches authorised or being authorised, oldest first, with their sending chained in order */
   ahead: Promise<void>[];
   sent: Promise<void>;
+  /** Entries given to the lane, and how many of them have been handed on */
+  given: number;
+  handed: number;
+  /** Lanes that start once this one has handed on `at` entries and sent them */
+  waiting: { at: number; start: (sent: Promise<void>) => void }[];
+}
+
+function newLane(sent: Promise<void> = Promise.resolve()): Lane {
+  return { queue: [], ahead: [], sent, given: 0, handed: 0, waiting: [] };
+}
+
+/** Notes `count` more entries of the lane handed on; lanes waiting for them may send after its last sending. */
+function markHanded(lane: Lane, count: number): void {
+  lane.handed += count;
+  const ready = lane.waiting.filter((w) => w.at <= lane.handed);
+  lane.waiting = lane.waiting.filter((w) => w.at > lane.handed);
+  for (const w of ready) w.start(lane.sent);
 }
 
 /** Removes stored changes past their age, in chunks each held to the statement time limit, then lets their space be reused. */
@@ -141,14 +158,22 @@ export async function startCapture(
       const batch = lane.queue.splice(0);
       queued -= batch.length;
       let changes: Change[] = [];
+      let taken = 0;
       for (const p of batch) {
+        taken++;
         try {
           if ('xact' in p) {
             await hand(lane, changes.splice(0));
             await readStored(lane, p.xact, p.at);
+            markHanded(lane, taken);
+            taken = 0;
           } else {
             changes.push(p.change);
-            if (changes.length >= CHANGE_PAGE) await hand(lane, changes.splice(0));
+            if (changes.length >= CHANGE_PAGE) {
+              await hand(lane, changes.splice(0));
+              markHanded(lane, taken);
+              taken = 0;
+            }
           }
         } catch (error) {
           // A batch that fails is dropped; the next one goes on.
@@ -156,6 +181,7 @@ export async function startCapture(
         }
       }
       await hand(lane, changes).catch(onError);
+      markHanded(lane, taken);
       changes = [];
     }
   }
@@ -183,15 +209,28 @@ export async function startCapture(
   function enqueue(by: string, pending: Pending): void {
     const key = 'xact' in pending || lanes.has(`@${by}`) ? `@${by}` : '';
     let lane = lanes.get(key);
-    if (!lane) lanes.set(key, (lane = { queue: [], ahead: [], sent: Promise.resolve() }));
+    if (!lane) {
+      // A writer's lane sends only after what the shared lane was given before it (that writer's first
+      // changes of the same transaction, in their notices) has been sent; it is read and authorised meanwhile.
+      const shared = lanes.get('');
+      const before = shared && shared.handed < shared.given ? shared : undefined;
+      const sent = before
+        ? new Promise<void>((resolve) => before.waiting.push({ at: before.given, start: (s) => resolve(s) }))
+        : undefined;
+      lanes.set(key, (lane = newLane(sent)));
+    }
     lane.queue.push(pending);
+    lane.given++;
     queued++;
     schedule(key, lane);
   }
 
   const unlisten = await db.listen(CAPTURE_CHANNEL, (text) => {
     if (queued >= maxQueued) {
-      for (const lane of lanes.values()) lane.queue.length = 0;
+      for (const lane of lanes.values()) {
+        markHanded(lane, lane.queue.length);
+        lane.queue.length = 0;
+      }
       queued = 0;
       onOverflow();
       return;
