@@ -51,6 +51,17 @@ describe('error texts', () => {
     );
   });
 
+  it.each([
+    ['PT409', 'deleteAccount', 'Il conto è condiviso: togli prima le persone con cui lo condividi'],
+    ['PT403', 'inviteToAccount', 'Solo il proprietario del conto può invitare altre persone'],
+    ['PT400', 'inviteToAccount', 'Non puoi invitare te stesso'],
+  ] as const)('a sharing refusal (%s) reads as the database words it for the person', async (code, operation, text) => {
+    const refusal = { code, message: text, details: null, hint: null };
+    await expect(guarded(operation, () => Promise.reject(refusal))).rejects.toThrow(
+      new Error(servicePrefixes[operation] + text),
+    );
+  });
+
   it('guards an operation: results pass, failures get the prefix', async () => {
     await expect(guarded('getTransfers', async () => 7)).resolves.toBe(7);
     await expect(
