@@ -4,14 +4,11 @@
 // another address. Prints the backend process's peak RSS beside its aim, and how REST answered meanwhile (read
 // from a thread of its own, so the attacking client's work does not delay the probe).
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import launch from '../backend/launch.cjs';
-import { engines, onServerDatabase, type Engine } from './support/engines.ts';
+import { engines, onSpawnedEngine, type Engine, type SpawnedBackend } from './support/engines.ts';
 import { percentile } from './support/stats.ts';
 
 const RSS_AIM_MB = 1024;
@@ -35,7 +32,7 @@ const FLOOD_PHASE_MS = 10_000;
 const REST_TIMEOUT_MS = 5_000;
 const REST_P99_AIM_MS = 1_000;
 
-type Spawned = Awaited<ReturnType<typeof launch.spawnBackend>>;
+type Spawned = SpawnedBackend;
 
 function rssMb(pid: number): number {
   try {
@@ -244,18 +241,11 @@ function probeRest(backend: Spawned) {
   };
 }
 
-async function attack(engine: Engine, databaseUrl?: string): Promise<boolean> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallybook-bench-'));
-  const backend = await launch.spawnBackend({
-    args: [
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--no-env-file',
-      ...(databaseUrl ? ['--database-url', databaseUrl] : []),
-    ],
-  });
+function attack(engine: Engine): Promise<boolean> {
+  return onSpawnedEngine(engine, (backend) => attackOn(engine, backend));
+}
+
+async function attackOn(engine: Engine, backend: Spawned): Promise<boolean> {
   const pid = backend.pid ?? 0;
   const atStart = rssMb(pid);
   let peak = atStart;
@@ -337,8 +327,6 @@ async function attack(engine: Engine, databaseUrl?: string): Promise<boolean> {
     clearInterval(sampler);
     peak = Math.max(peak, rssMb(pid));
     for (const feed of feeds) feed.close();
-    await backend.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
   const rssMet = !diedDuring && peak < RSS_AIM_MB;
   const met = rssMet && rest.met;
@@ -353,7 +341,7 @@ async function attack(engine: Engine, databaseUrl?: string): Promise<boolean> {
 
 let allMet = true;
 for (const engine of engines('realtime memory')) {
-  const met = engine === 'pglite' ? await attack(engine) : await onServerDatabase((url) => attack(engine, url));
+  const met = await attack(engine);
   if (!met) allMet = false;
 }
 console.log(`realtime memory aims: ${allMet ? 'all met' : 'some missed'}`);

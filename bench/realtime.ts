@@ -1,8 +1,8 @@
 // Realtime delivery on each engine: time from sending an insert through REST to its postgres_changes event
 // at the subscribed client (each subscribed to its own rows only), for one client, 100 writing at once and
-// a sustained rate; another person's requests while one person inserts 50,000 rows in bulk; and another
-// person's feed while one person holds as many tokens and unfiltered channels as allowed and writes, and while
-// one person sends six inserts of 5,001 rows at once.
+// a sustained rate; another person's requests while one person inserts 50,000 rows in bulk (on a backend
+// process of its own); and another person's feed while one person holds as many tokens and unfiltered
+// channels as allowed and writes, and while one person sends six inserts of 5,001 rows at once.
 
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +12,7 @@ import { REALTIME_SUBSCRIBE_STATES, createClient, type SupabaseClient } from '@s
 import { firstRow } from '../backend/src/db/database.ts';
 import type { Backend } from '../backend/src/index.ts';
 import { secretKey } from '../backend/src/keys.ts';
-import { engines, onEngine, type Engine } from './support/engines.ts';
+import { engines, onEngine, onSpawnedEngine, type Engine, type SpawnedBackend } from './support/engines.ts';
 import { percentile } from './support/stats.ts';
 
 const SEQUENTIAL_SAMPLES = 300;
@@ -114,7 +114,7 @@ function arrival(person: Person, id: string): Promise<number> {
   });
 }
 
-function movement(person: Person, description: string, id: string = randomUUID()) {
+function movement(person: Pick<Person, 'userId' | 'accountId'>, description: string, id: string = randomUUID()) {
   return {
     id,
     user_id: person.userId,
@@ -215,7 +215,6 @@ async function measure(engine: Engine, backend: Backend): Promise<Figure[]> {
         `${spread(sustainedTimes)}, ${failed} failed, ${rate.toFixed(0)} events/s achieved; ${answered()}`,
       ),
     );
-    figures.push(await bulkWhileOthersWork(engine, backend, people));
     figures.push(...(await feedUnderAttack(engine, backend, people)));
   } finally {
     await Promise.all(people.map((p) => p.client.removeAllChannels()));
@@ -223,57 +222,85 @@ async function measure(engine: Engine, backend: Backend): Promise<Figure[]> {
   return figures;
 }
 
-/** One person inserts in bulk, with a second device of theirs subscribed; another person reads and writes meanwhile. */
-async function bulkWhileOthersWork(engine: Engine, backend: Backend, people: Person[]): Promise<Figure> {
-  const bulk = people[0]!;
-  const other = people[1]!;
-  let received = 0;
-  const device = createClient(backend.url, backend.anonKey, {
+/** A person signed up through auth with an account, and a client acting as them. */
+async function signedUp(backend: SpawnedBackend, label: string) {
+  const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  await device.realtime.setAuth(bulk.token);
-  await new Promise<void>((resolve) =>
-    device
-      .channel('bulk-device')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'transactions' }, () => received++)
-      .subscribe((status) => status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED && resolve()),
-  );
-  let writing = true;
-  const others: number[] = [];
-  const otherWork = (async () => {
-    for (let i = 0; writing; i++) {
-      const started = performance.now();
-      const { error } =
-        i % 2 === 0
-          ? await other.client.from('transactions').select('id,amount,date').order('date').limit(50)
-          : await other.client.from('transactions').insert(movement(other, 'during bulk'));
-      if (error) throw new Error(`other person's request failed: ${error.message}`);
-      others.push(performance.now() - started);
-      await new Promise((r) => setTimeout(r, 10));
+  const { data, error } = await client.auth.signUp({
+    email: `bench-${label}-${randomUUID()}@example.test`,
+    password: 'bench-password-1',
+  });
+  if (error || !data.user || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  const account = await client.rpc('create_account_with_initial_balance', {
+    p_user_id: data.user.id,
+    p_name: 'Cassa',
+    p_type: 'cash',
+    p_initial_amount: 0,
+    p_currency: 'EUR',
+  });
+  if (account.error) throw new Error(`account not created: ${account.error.message}`);
+  const accountId = (account.data as { id: string }).id;
+  return { client, userId: data.user.id, accountId, token: data.session.access_token };
+}
+
+/**
+ * One person inserts in bulk, with a second device of theirs subscribed; another person reads and writes
+ * meanwhile. On a backend process of its own, so the 50,000 events this process receives do not delay it.
+ */
+async function bulkWhileOthersWork(engine: Engine): Promise<Figure> {
+  return onSpawnedEngine(engine, async (backend) => {
+    const bulk = await signedUp(backend, 'bulk');
+    const other = await signedUp(backend, 'other');
+    let received = 0;
+    const device = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    await device.realtime.setAuth(bulk.token);
+    await new Promise<void>((resolve) =>
+      device
+        .channel('bulk-device')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'transactions' }, () => received++)
+        .subscribe((status) => status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED && resolve()),
+    );
+    let writing = true;
+    const others: number[] = [];
+    const otherWork = (async () => {
+      for (let i = 0; writing; i++) {
+        const started = performance.now();
+        const { error } =
+          i % 2 === 0
+            ? await other.client.from('transactions').select('id,amount,date').order('date').limit(50)
+            : await other.client.from('transactions').insert(movement(other, 'during bulk'));
+        if (error) throw new Error(`other person's request failed: ${error.message}`);
+        others.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const started = performance.now();
+    for (let done = 0; done < BULK_ROWS; done += BULK_STATEMENT_ROWS) {
+      const rows = Array.from({ length: BULK_STATEMENT_ROWS }, (_, i) => movement(bulk, `bulk ${done + i}`));
+      const { error } = await bulk.client.from('transactions').insert(rows);
+      if (error) throw new Error(`bulk insert failed: ${error.message}`);
     }
-  })();
-  const started = performance.now();
-  for (let done = 0; done < BULK_ROWS; done += BULK_STATEMENT_ROWS) {
-    const rows = Array.from({ length: BULK_STATEMENT_ROWS }, (_, i) => movement(bulk, `bulk ${done + i}`));
-    const { error } = await bulk.client.from('transactions').insert(rows);
-    if (error) throw new Error(`bulk insert failed: ${error.message}`);
-  }
-  const written = performance.now() - started;
-  const deadline = Date.now() + EVENT_TIMEOUT_MS;
-  while (received < BULK_ROWS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  const drained = performance.now() - started;
-  writing = false;
-  await otherWork;
-  await device.removeAllChannels();
-  return figure(
-    `another person's request p99 while one inserts ${BULK_ROWS} rows`,
-    'bulk',
-    engine,
-    percentile(others, 99),
-    `${spread(others)}; bulk written in ${(written / 1000).toFixed(1)} s, ${received} of ${BULK_ROWS} events at the ` +
-      `bulk writer's other device after ${(drained / 1000).toFixed(1)} s`,
-  );
+    const written = performance.now() - started;
+    const deadline = Date.now() + EVENT_TIMEOUT_MS;
+    while (received < BULK_ROWS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const drained = performance.now() - started;
+    writing = false;
+    await otherWork;
+    await device.removeAllChannels();
+    return figure(
+      `another person's request p99 while one inserts ${BULK_ROWS} rows`,
+      'bulk',
+      engine,
+      percentile(others, 99),
+      `${spread(others)}; bulk written in ${(written / 1000).toFixed(1)} s, ${received} of ${BULK_ROWS} events at the ` +
+        `bulk writer's other device after ${(drained / 1000).toFixed(1)} s`,
+    );
+  });
 }
 
 /**
@@ -402,6 +429,7 @@ function report(engine: Engine, f: Figure): Figure {
 let allMet = true;
 for (const engine of engines('realtime')) {
   const figures = await onEngine(engine, (backend) => measure(engine, backend));
+  figures.push(await bulkWhileOthersWork(engine));
   if (figures.some(missed)) allMet = false;
 }
 console.log(`realtime aims: ${allMet ? 'all met' : 'some missed'}`);

@@ -2,7 +2,11 @@
 // when TEST_DATABASE_URL or DATABASE_URL is set.
 
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
+import launch from '../../backend/launch.cjs';
 import { startBackend, type Backend } from '../../backend/src/index.ts';
 
 export type Engine = 'pglite' | 'postgres';
@@ -51,6 +55,38 @@ export async function onServerDatabase<T>(use: (databaseUrl: string) => Promise<
   } finally {
     await adminQuery(serverUrl, `drop database if exists ${name} with (force)`);
   }
+}
+
+export type SpawnedBackend = Awaited<ReturnType<typeof launch.spawnBackend>>;
+
+/**
+ * Runs `use` on a backend process of its own over the engine (a throwaway data dir, and database on the real
+ * server), so the clients' work in this process does not hold up its answers; stops it afterwards.
+ */
+export async function onSpawnedEngine<T>(engine: Engine, use: (backend: SpawnedBackend) => Promise<T>): Promise<T> {
+  const run = async (databaseUrl?: string) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tallybook-bench-'));
+    try {
+      const backend = await launch.spawnBackend({
+        args: [
+          '--port',
+          '0',
+          '--data-dir',
+          dataDir,
+          '--no-env-file',
+          ...(databaseUrl ? ['--database-url', databaseUrl] : []),
+        ],
+      });
+      try {
+        return await use(backend);
+      } finally {
+        await backend.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+  return engine === 'pglite' ? run() : onServerDatabase(run);
 }
 
 /** The engines to measure here; says so when the real server is skipped. */
