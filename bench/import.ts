@@ -142,6 +142,7 @@ async function main(): Promise<void> {
     // Two more seconds for the rest of the feed's changes to land on the other device.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const frames = await stopFrames();
+    const watchedMs = performance.now() - storedAt;
     sampling = false;
     await sampler;
     const progress = await page.evaluate(
@@ -176,7 +177,7 @@ async function main(): Promise<void> {
       `  memory: peak ${mb(peak)} MB during the import, ${mb(holding)} MB holding the ${ROWS} movements, ${mb(empty)} MB before (aim peak ≤ ${AIM_MEMORY_RATIO}× holding, ratio ${ratio.toFixed(2)})`,
     );
     console.log(
-      `  other device on home: longest frame gap ${frames.longest.toFixed(0)} ms over ${frames.frames} frames; balance there ${reachedMs.toFixed(0)} ms after "Importa" (${(performance.now() - storedAt).toFixed(0)} ms watched after the import was stored)`,
+      `  other device on home: longest frame gap ${frames.longest.toFixed(0)} ms over ${frames.frames} frames; balance there ${reachedMs.toFixed(0)} ms after "Importa" (${watchedMs.toFixed(0)} ms watched after the import was stored)`,
     );
     ok = waitMs < AIM_WAIT_MS && ratio <= AIM_MEMORY_RATIO && progress.length >= 3;
     await device.close();
