@@ -15,6 +15,10 @@ const SIZES = (process.env.BIG_ACCOUNT_SIZES ?? '10000,50000').split(',').map(Nu
 const LOADS = 5;
 const SAVES = 5;
 const AIM_LOAD_MS = 1500;
+// With the copy on the device: a reload reads the copy and only the changes since.
+const AIM_COPY_LOAD_MS: Record<number, number> = { 50000: 500, 200000: 700 };
+// Home after a reload when every start read the whole history (medians of 3 on the embedded backend).
+const BEFORE_COPY_MS: Record<number, number> = { 1000: 402, 10000: 777, 50000: 1660, 200000: 6180 };
 const AIM_SAVE_MS = 150;
 
 /** Fills the quick sheet with a unique expense and times "Salva" to its row among the recent movements. */
@@ -92,7 +96,12 @@ async function measure(app: WebApp, size: number): Promise<boolean> {
     const load = median(loads.map((l) => l.shownMs));
     const readStart = median(loads.map((l) => l.transactionsStartMs));
     const readEnd = median(loads.map((l) => l.transactionsResponseEndMs));
-    report('load to balance', load, AIM_LOAD_MS);
+    report('load to balance', load, AIM_COPY_LOAD_MS[size] ?? AIM_LOAD_MS);
+    if (BEFORE_COPY_MS[size] !== undefined) {
+      console.log(
+        `    before the copy on the device: ${BEFORE_COPY_MS[size]} ms (${(BEFORE_COPY_MS[size] / load).toFixed(1)}x)`,
+      );
+    }
     console.log(
       `    phases (medians): start-up to the transactions read ${readStart.toFixed(0)} ms, the read ${(readEnd - readStart).toFixed(0)} ms` +
         ` (the backend alone: ${(await timeServerRead(app, person)).toFixed(0)} ms), after the answer ${(load - readEnd).toFixed(0)} ms`,
@@ -103,7 +112,7 @@ async function measure(app: WebApp, size: number): Promise<boolean> {
     for (let i = 0; i < SAVES; i++) saves.push(await timeSave(page, person, i));
     const save = median(saves);
     report('"Salva" to movement on home', save, AIM_SAVE_MS, ` (runs: ${saves.map((s) => s.toFixed(0)).join(', ')})`);
-    return load < AIM_LOAD_MS && save < AIM_SAVE_MS;
+    return load < (AIM_COPY_LOAD_MS[size] ?? AIM_LOAD_MS) && save < AIM_SAVE_MS;
   } finally {
     await context.close();
     await person.client.auth.signOut({ scope: 'local' });

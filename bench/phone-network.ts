@@ -1,6 +1,7 @@
 // Phone network: the 50,000-movement home load in Chromium throttled to 20 Mbit/s and 40 ms (through the
 // DevTools protocol), with the backend's answers compressed and, in the same run, with the browser
-// accepting no compression. Each load is timed inside the page, to the home screen showing the balance.
+// accepting no compression. Each load is timed inside the page, to the home screen showing the balance; after the
+// first load the copy on the device is there, so a reload sends only the changes since the last sync.
 
 import { performance } from 'node:perf_hooks';
 import type { CDPSession } from '@playwright/test';
@@ -12,8 +13,13 @@ import { median } from './support/stats.ts';
 
 const MOVEMENTS = Number(process.env.PHONE_NETWORK_MOVEMENTS ?? 50_000);
 const LOADS = 3;
-const AIM_MS = 3000;
+// With the copy on the device only the changes since the last sync travel: home within a second.
+const AIM_MS = 1000;
+// Home over this link when every start read the whole history (compressed).
+const BEFORE_COPY_MS = '2,900-3,500';
 const AIM_SPEED_UP = 3;
+/** Below this much JSON on the wire, compression has little to win and its aim is not asked. */
+const COMPRESSIBLE_BYTES = 1e6;
 
 /** From here on the browser accepts no compression, so answers come as they are. */
 async function refuseCompression(cdp: CDPSession): Promise<void> {
@@ -93,11 +99,13 @@ try {
       );
     }
     const speedUp = figures.uncompressed.load / figures.compressed.load;
+    const compressible = figures.uncompressed.bodyBytes >= COMPRESSIBLE_BYTES;
     console.log(
-      `  compressed ÷ aim ${(figures.compressed.load / AIM_MS).toFixed(2)} (aim < ${AIM_MS} ms);` +
-        ` ${speedUp.toFixed(1)}× faster than uncompressed (aim ≥ ${AIM_SPEED_UP}×)`,
+      `  compressed ÷ aim ${(figures.compressed.load / AIM_MS).toFixed(2)} (aim < ${AIM_MS} ms; ${BEFORE_COPY_MS} ms` +
+        ` before the copy on the device); ${speedUp.toFixed(1)}× faster than uncompressed` +
+        (compressible ? ` (aim ≥ ${AIM_SPEED_UP}×)` : ' (no aim: under 1 MB of JSON travels)'),
     );
-    met = figures.compressed.load < AIM_MS && speedUp >= AIM_SPEED_UP;
+    met = figures.compressed.load < AIM_MS && (!compressible || speedUp >= AIM_SPEED_UP);
   } finally {
     await context.close();
     await person.client.auth.signOut({ scope: 'local' });
