@@ -3,7 +3,7 @@ import { join } from 'path';
 
 import { zipSync } from 'fflate';
 
-import { checkImportSize, decodeText, maxUnpackedBytes, readImportFile } from './import-file';
+import { checkHasRows, checkImportSize, decodeText, maxUnpackedBytes, readImportFile } from './import-file';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../../test-utils/import-files', name)));
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -99,6 +99,12 @@ describe('readImportFile', () => {
       'xl/worksheets/sheet1.xml': [new Uint8Array(maxUnpackedBytes + 1024 * 1024), { level: 1 }],
     });
     await expect(readImportFile(bomb)).rejects.toThrow('Il foglio Excel è troppo grande una volta aperto');
+  });
+
+  it('refuses a file with nothing below its header, and takes one row without a header', async () => {
+    const onlyHeader = await readImportFile(bytes('Data;Importo;Descrizione\r\n'));
+    expect(() => checkHasRows(onlyHeader, true)).toThrow("Il file contiene solo l'intestazione");
+    expect(() => checkHasRows(onlyHeader, false)).not.toThrow();
   });
 
   it('refuses a large file by its size alone', () => {

@@ -43,6 +43,13 @@ function refuse(message: string): never {
   throw new ImportFileError(message);
 }
 
+/** Refuses a table with nothing below its header: there is no movement to map or import. */
+export function checkHasRows(table: ImportTable, header: boolean): void {
+  if (table.rows.length <= (header ? 1 : 0)) {
+    refuse("Il file contiene solo l'intestazione: non c'è nessun movimento da importare.");
+  }
+}
+
 /** Refuses a file by its size alone, before anything of it is read. */
 export function checkImportSize(bytes: number): void {
   if (bytes === 0) refuse('Il file è vuoto.');

@@ -9,7 +9,13 @@ import {
   mappingProblem,
   noMapping,
 } from '../domain/import-columns';
-import { ImportFileError, type ImportTable, checkImportSize, readImportFile } from '../domain/import-file';
+import {
+  ImportFileError,
+  type ImportTable,
+  checkHasRows,
+  checkImportSize,
+  readImportFile,
+} from '../domain/import-file';
 import { type ImportReading, accountKeys, markDuplicates, readMovements, stagedMovements } from '../domain/import-rows';
 import { normaliseText } from '../domain/search';
 import type { ImportRecord } from '../models/import-record';
@@ -147,6 +153,7 @@ export class ImportNotifier extends Notifier<ImportState> {
       const table = await readImportFile(await bytes());
       if (run !== this.run) return;
       const guess = guessMapping(table);
+      checkHasRows(table, guess.header);
       const recent = this.state.recent.status === 'data' ? this.state.recent.value : [];
       const remembered = table.kind === 'ofx' ? null : rememberedMapping(recent[0], columnCount(table));
       this.update({ step: 'mapping', table, header: guess.header });
