@@ -1,17 +1,19 @@
-// Big account: one person with 10,000 (then 50,000) movements, in the web build in Chromium.
-// 1. load: from the page's navigation start to the home screen showing the total balance;
-// 2. save: from the press on "Salva" in the quick sheet to the new movement on home.
+// Big account: one person with 10,000, then 50,000, then 200,000 movements, in the web build in Chromium.
+// 1. load: from the page's navigation start to the home screen showing the total balance, with the copy
+//    on the device and (at 50,000) on a device with no copy yet;
+// 2. memory (at 200,000): the page's JavaScript heap after a garbage collection, home shown;
+// 3. save: from the press on "Salva" in the quick sheet to the new movement on home.
 // Both are timed inside the page (performance.now() at the press and at the DOM change that shows the
 // result), so the driver's own polling adds nothing. Each figure is printed as ms and as ms ÷ aim.
 
 import { performance } from 'node:perf_hooks';
-import type { Page } from '@playwright/test';
-import { balanceText, timeLoad, watchLoads, type LoadFigures } from './support/home-load.ts';
+import type { BrowserContext, Page } from '@playwright/test';
+import { balanceText, forgetCopy, timeLoads, waitForWholeHistory, watchLoads } from './support/home-load.ts';
 import { seed, signInThroughPage, signUp, type Person } from './support/person.ts';
 import { startWebApp, type WebApp } from './support/web-app.ts';
 import { median } from './support/stats.ts';
 
-const SIZES = (process.env.BIG_ACCOUNT_SIZES ?? '10000,50000').split(',').map(Number);
+const SIZES = (process.env.BIG_ACCOUNT_SIZES ?? '10000,50000,200000').split(',').map(Number);
 const LOADS = 5;
 const SAVES = 5;
 const AIM_LOAD_MS = 1500;
@@ -20,6 +22,11 @@ const AIM_COPY_LOAD_MS: Record<number, number> = { 50000: 500, 200000: 700 };
 // Home after a reload when every start read the whole history (medians of 3 on the embedded backend).
 const BEFORE_COPY_MS: Record<number, number> = { 1000: 402, 10000: 777, 50000: 1660, 200000: 6180 };
 const AIM_SAVE_MS = 150;
+// The first start on a new device: everything read once, in pages, home drawn from the first.
+const AIM_FIRST_START_MS: Record<number, number> = { 50000: 1500 };
+// The page's heap after a garbage collection, against the figure when the app held the whole history twice.
+const AIM_HEAP_MB: Record<number, number> = { 200000: 71 };
+const BEFORE_HEAP_MB: Record<number, number> = { 200000: 142 };
 
 /** Fills the quick sheet with a unique expense and times "Salva" to its row among the recent movements. */
 async function timeSave(page: Page, person: Person, n: number): Promise<number> {
@@ -54,8 +61,8 @@ async function timeSave(page: Page, person: Person, n: number): Promise<number> 
   return elapsed;
 }
 
-/** The app's transactions read sent straight to the backend from here: median ms of three. */
-async function timeServerRead(app: WebApp, person: Person): Promise<number> {
+/** The whole history read straight from the backend, as every start read it before the copy: median of three. */
+async function timeServerRead(app: WebApp, person: Person): Promise<string> {
   const { data } = await person.client.auth.getSession();
   const session = data.session;
   if (!session) throw new Error('no session for the server read');
@@ -65,11 +72,41 @@ async function timeServerRead(app: WebApp, person: Person): Promise<number> {
   for (let i = 0; i < 3; i++) {
     const t = performance.now();
     const response = await fetch(url, { headers });
-    if (!response.ok) throw new Error(`server read answered ${response.status}`);
+    // Past the backend's bounds it is refused, as a hosted one would.
+    if (!response.ok) return `refused with ${response.status}`;
     await response.arrayBuffer();
     times.push(performance.now() - t);
   }
-  return median(times);
+  return `${median(times).toFixed(0)} ms`;
+}
+
+/** Home on a device of its own where every reload finds no copy: median ms to the balance and reads before it. */
+async function timeFirstStart(app: WebApp, person: Person, expected: string): Promise<[number, number]> {
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await signInThroughPage(page, app.url, person.email);
+    await context.addInitScript(forgetCopy, person.userId);
+    await context.addInitScript(watchLoads, expected);
+    const loads = await timeLoads(page, LOADS);
+    return [median(loads.map((l) => l.shownMs)), median(loads.map((l) => l.transactionsReads))];
+  } finally {
+    await context.close();
+  }
+}
+
+/** The page's JavaScript heap in MB once the whole history is held (Stats shows it) and garbage is collected. */
+async function heapAfterGc(context: BrowserContext, page: Page): Promise<number> {
+  await waitForWholeHistory(page);
+  await page.waitForTimeout(1000);
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 1e6;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 function report(name: string, ms: number, aim: number, extra = ''): void {
@@ -90,9 +127,7 @@ async function measure(app: WebApp, size: number): Promise<boolean> {
     await signInThroughPage(page, app.url, person.email);
 
     await context.addInitScript(watchLoads, expected);
-    await timeLoad(page); // warm-up: caches, compiled code
-    const loads: LoadFigures[] = [];
-    for (let i = 0; i < LOADS; i++) loads.push(await timeLoad(page));
+    const loads = await timeLoads(page, LOADS);
     const load = median(loads.map((l) => l.shownMs));
     const readStart = median(loads.map((l) => l.transactionsStartMs));
     const readEnd = median(loads.map((l) => l.transactionsResponseEndMs));
@@ -104,15 +139,40 @@ async function measure(app: WebApp, size: number): Promise<boolean> {
     }
     console.log(
       `    phases (medians): start-up to the transactions read ${readStart.toFixed(0)} ms, the read ${(readEnd - readStart).toFixed(0)} ms` +
-        ` (the backend alone: ${(await timeServerRead(app, person)).toFixed(0)} ms), after the answer ${(load - readEnd).toFixed(0)} ms`,
+        ` (the whole history from the backend alone: ${await timeServerRead(app, person)}), after the answer ${(load - readEnd).toFixed(0)} ms`,
     );
+    let met = load < (AIM_COPY_LOAD_MS[size] ?? AIM_LOAD_MS);
+
+    const heapAim = AIM_HEAP_MB[size];
+    if (heapAim !== undefined) {
+      const heap = await heapAfterGc(context, page);
+      console.log(
+        `  page heap after GC: ${heap.toFixed(1)} MB (aim < ${heapAim} MB, ratio ${(heap / heapAim).toFixed(2)};` +
+          ` before: ${BEFORE_HEAP_MB[size]} MB)`,
+      );
+      met = heap < heapAim && met;
+    }
 
     await timeSave(page, person, -1); // warm-up
     const saves: number[] = [];
     for (let i = 0; i < SAVES; i++) saves.push(await timeSave(page, person, i));
     const save = median(saves);
     report('"Salva" to movement on home', save, AIM_SAVE_MS, ` (runs: ${saves.map((s) => s.toFixed(0)).join(', ')})`);
-    return load < (AIM_COPY_LOAD_MS[size] ?? AIM_LOAD_MS) && save < AIM_SAVE_MS;
+    met = save < AIM_SAVE_MS && met;
+
+    const firstStartAim = AIM_FIRST_START_MS[size];
+    if (firstStartAim !== undefined) {
+      // The saves above changed the balance.
+      const [firstStart, reads] = await timeFirstStart(app, person, await balanceText(person));
+      report(
+        'first start on a new device to balance',
+        firstStart,
+        firstStartAim,
+        ` (its copy deleted before each reload; ${reads} transactions reads before the balance)`,
+      );
+      met = firstStart < firstStartAim && met;
+    }
+    return met;
   } finally {
     await context.close();
     await person.client.auth.signOut({ scope: 'local' });
@@ -126,4 +186,4 @@ try {
 } finally {
   await app.stop();
 }
-console.log(met ? 'big account: both aims met' : 'big account: an aim was missed');
+console.log(met ? 'big account: every aim met' : 'big account: an aim was missed');

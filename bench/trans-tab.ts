@@ -10,6 +10,7 @@
 
 import { performance } from 'node:perf_hooks';
 import type { Page } from '@playwright/test';
+import { waitForWholeHistory } from './support/home-load.ts';
 import { seed, signInThroughPage, signUp } from './support/person.ts';
 import { reportRuns, timePress } from './support/press-timing.ts';
 import { startWebApp, type WebApp } from './support/web-app.ts';
@@ -19,6 +20,8 @@ const RUNS = 5;
 const AIM_MS = 300;
 const LONG_FRAME_MS = 50;
 const SCROLL_MS = 4000;
+// The same scroll as measured before it had an aim.
+const BEFORE_SCROLL = '20-30 frames over 50 ms, worst 250 ms';
 /** A laid-out row count above this means the list is not virtualised. */
 const MAX_ROWS_LAID_OUT = 400;
 
@@ -91,6 +94,14 @@ async function fastScroll(page: Page): Promise<ScrollFigures> {
   })`);
 }
 
+function reportScroll(when: string, scroll: ScrollFigures): void {
+  console.log(
+    `  fast scroll of the full list for ${SCROLL_MS} ms ${when}: ${scroll.frames} frames, ${scroll.longFrames} over ${LONG_FRAME_MS} ms` +
+      ` (worst ${scroll.worstFrameMs.toFixed(0)} ms; aim: none over ${LONG_FRAME_MS} ms; before: ${BEFORE_SCROLL}),` +
+      ` ${scroll.scrolledPx} px scrolled, ${scroll.rowsLaidOut} rows laid out`,
+  );
+}
+
 async function measure(app: WebApp): Promise<boolean> {
   const person = await signUp(app, `trans-${SIZE}`);
   const t = performance.now();
@@ -121,11 +132,16 @@ async function measure(app: WebApp): Promise<boolean> {
     for (let i = 0; i < RUNS; i++) lists.push(await timeFullList(page));
     met = reportRuns('"Visualizza tutte" to the first rows', lists, AIM_MS) && met;
 
-    const scroll = await fastScroll(page);
-    console.log(
-      `  fast scroll of the full list for ${SCROLL_MS} ms: ${scroll.frames} frames, ${scroll.longFrames} over ${LONG_FRAME_MS} ms` +
-        ` (worst ${scroll.worstFrameMs.toFixed(0)} ms), ${scroll.scrolledPx} px scrolled, ${scroll.rowsLaidOut} rows laid out`,
-    );
+    // Right after the sign-in the device copy may still be being written; after a reload it is all there.
+    let scroll = await fastScroll(page);
+    reportScroll('right after the sign-in', scroll);
+    met = scroll.longFrames === 0 && met;
+    await page.reload();
+    await waitForWholeHistory(page);
+    await page.getByTestId('nav-item-Trans.').click();
+    scroll = await fastScroll(page);
+    reportScroll('after a reload, the copy on the device', scroll);
+    met = scroll.longFrames === 0 && met;
     if (scroll.rowsLaidOut > MAX_ROWS_LAID_OUT) {
       console.log(`  the full list is not virtualised: ${scroll.rowsLaidOut} rows laid out`);
       met = false;

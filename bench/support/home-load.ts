@@ -18,6 +18,8 @@ export interface LoadFigures {
   /** The page's read of the transactions list (resource timing, ms since navigation start). */
   transactionsStartMs: number;
   transactionsResponseEndMs: number;
+  /** How many transactions reads the page made before the balance showed. */
+  transactionsReads: number;
 }
 
 /**
@@ -41,9 +43,18 @@ export function watchLoads(expected: string): void {
       shownMs: window.performance.now(),
       transactionsStartMs: last?.startTime ?? Number.NaN,
       transactionsResponseEndMs: last?.responseEnd ?? Number.NaN,
+      transactionsReads: reads.length,
     };
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/**
+ * Before any script of the page runs, deletes the person's copy on the device, so every load is a first
+ * start there (the app's own open of the copy waits for the deletion).
+ */
+export function forgetCopy(userId: string): void {
+  window.indexedDB.deleteDatabase(`tallybook-copy-${userId}`);
 }
 
 /** Reloads the page and times it to the balance card showing the expected text. */
@@ -57,4 +68,20 @@ export async function timeLoad(page: Page): Promise<LoadFigures> {
     },
   );
   return (await handle.jsonValue()) as LoadFigures;
+}
+
+/** One warm-up reload (caches, compiled code), then `runs` timed ones. */
+export async function timeLoads(page: Page, runs: number): Promise<LoadFigures[]> {
+  await timeLoad(page);
+  const loads: LoadFigures[] = [];
+  for (let i = 0; i < runs; i++) loads.push(await timeLoad(page));
+  return loads;
+}
+
+/** Waits until the app holds the whole history (the Stats tab draws only then), and goes back to home. */
+export async function waitForWholeHistory(page: Page): Promise<void> {
+  await page.getByTestId('nav-item-Stats').click();
+  await page.getByTestId('statistics-scroll').waitFor({ timeout: 120_000 });
+  await page.getByTestId('nav-item-Home').click();
+  await page.getByTestId('balance-total').waitFor();
 }

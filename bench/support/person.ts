@@ -11,6 +11,7 @@ const PASSWORD = 'bench-password-1';
 
 export interface Person {
   email: string;
+  userId: string;
   client: SupabaseClient;
   accountId: string;
   categoryId: string;
@@ -41,6 +42,7 @@ export async function signUp(app: WebApp, label: string): Promise<Person> {
   if (category.error) throw new Error(`no default category: ${category.error.message}`);
   return {
     email,
+    userId: data.user.id,
     client,
     accountId: (account.data as { id: string }).id,
     categoryId: category.data.id,
@@ -49,8 +51,7 @@ export async function signUp(app: WebApp, label: string): Promise<Person> {
 
 /** Inserts `count` movements as the person, one REST bulk insert per chunk, dated an hour apart into the past. */
 export async function seed(person: Person, count: number): Promise<void> {
-  const userId = (await person.client.auth.getUser()).data.user?.id;
-  if (!userId) throw new Error('seeding needs a signed-in person');
+  const { userId } = person;
   const now = Date.now();
   for (let start = 0; start < count; start += CHUNK) {
     const rows = Array.from({ length: Math.min(CHUNK, count - start) }, (_, k) => {
