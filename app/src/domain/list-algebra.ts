@@ -170,6 +170,11 @@ export class HeldRows<T = Row> {
     return this.list;
   }
 
+  /** The changes that are not already held as they are (a re-read overlap brings those again). */
+  unseen(changes: readonly RowChange[]): RowChange[] {
+    return changes.filter((change) => !this.seen(change, true));
+  }
+
   private keyOf(change: RowChange): unknown {
     return (change.type === 'DELETE' ? change.old : change.record)[this.primaryKey];
   }

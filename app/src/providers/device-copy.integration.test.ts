@@ -121,7 +121,22 @@ describe('the copy on the device', () => {
       expect((await other.from('transactions').insert(added)).error).toBeNull();
       expect((await other.from('transactions').delete().eq('id', rows[2]!.id)).error).toBeNull();
 
-      const again = await openDevice(storage, store);
+      // The rows the reopened device writes to its copy.
+      const puts: string[] = [];
+      const watched: DeviceStore = {
+        open: async (id) => {
+          const copy = await store.open(id);
+          return {
+            ...copy,
+            write: (table, change) => {
+              if (table === 'transactions') puts.push(...change.put.map((row) => String(row.id)));
+              return copy.write(table, change);
+            },
+          };
+        },
+        drop: (id) => store.drop(id),
+      };
+      const again = await openDevice(storage, watched);
       const holder = transactionsProvider.read();
       const states = recordStates(holder);
       const list = await dataWhere(holder, 'the changes', (l) => l.length === 4 && l.some((t) => t.id === added.id));
@@ -136,6 +151,8 @@ describe('the copy on the device', () => {
       expect(reads.every((r) => r.params.has('updated_at') || r.params.has('or'))).toBe(true);
       // The changed row, the new one, and the one stamped at the cursor itself (the overlap read again).
       expect(reads.reduce((n, r) => n + (r.rowsAnswered ?? 0), 0)).toBe(3);
+      // The one read again is held as it is: only the changed and the new rows are written.
+      expect(puts.sort()).toEqual([rows[1]!.id, added.id].sort());
     } finally {
       await closeClient(other);
     }

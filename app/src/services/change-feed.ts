@@ -353,7 +353,9 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       connectivity?.reached();
       failures = 0;
       const before = held.records;
-      held.applyAll(found.changes, true);
+      // What the overlap reads again is held and kept already: neither placed nor written again.
+      const fresh = held.unseen(found.changes);
+      held.applyAll(fresh);
       const later = [
         ...(pending ?? []),
         ...(copied && readable ? unseenRows(copied, seenThrough, readable, primaryKey) : []),
@@ -362,7 +364,7 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       copied = null;
       cursor = found.cursor;
       const list = held.applyAll(later);
-      keep({ ...copyWriteOf([...found.changes, ...later], primaryKey), cursor: storedCursor() });
+      keep({ ...copyWriteOf([...fresh, ...later], primaryKey), cursor: storedCursor() });
       if (list !== before) sink.data(list);
     };
 
