@@ -112,9 +112,19 @@ export function fakeService(user: SignedInUser | null = testUser) {
         status: 'done',
         mapping: plan.mapping,
         createdAt: DateTime.now(),
+        keptCount: 0,
       };
     },
-    undoImport: async () => undefined,
+    undoImport: async (importId) => ({
+      id: importId,
+      accountId: '',
+      fileName: '',
+      rowCount: 0,
+      status: 'undone',
+      mapping: null,
+      createdAt: DateTime.now(),
+      keptCount: 0,
+    }),
     readBackupData: async () => ({
       profile: null,
       accounts: [],

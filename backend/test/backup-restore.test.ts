@@ -49,8 +49,12 @@ describe.each(testEngines)('backup and restore on %s', (engine) => {
   }
 
   /** Sends a backup in parts (the head with the small lists, then the movements in slices) and commits it. */
-  async function restore(person: Person, data: Backup, options: { replace?: boolean; head?: object } = {}) {
-    const restoreId = randomUUID();
+  async function restore(
+    person: Person,
+    data: Backup,
+    options: { replace?: boolean; head?: object; restoreId?: string } = {},
+  ) {
+    const restoreId = options.restoreId ?? randomUUID();
     const { transactions, ...rest } = data;
     const slices = [transactions.slice(0, 3), transactions.slice(3, 6), transactions.slice(6)];
     const payloads = [
@@ -272,6 +276,20 @@ describe.each(testEngines)('backup and restore on %s', (engine) => {
     const again = await ivan.client.rpc('create_due_recurring');
     expect(again.data).toMatchObject({ created: 0 });
     expect(await schedule(ivan)).toEqual(before);
+  });
+
+  it('refuses a movement on an account someone else restored under the same restore id', async () => {
+    const [bob, eve] = [await signUp(backend), await signUp(backend)];
+    const restoreId = randomUUID();
+    const account = { id: randomUUID(), name: 'Di Bob', type: 'bank', current_balance: '50' };
+    const bobs = await restore(bob, { accounts: [account], transactions: [] }, { restoreId });
+    expect(bobs.error).toBeNull();
+    const before = await bookOf(bob);
+    const movement = { ...backup.transactions[0], id: randomUUID(), account_id: account.id, amount: '49' };
+    const eves = await restore(eve, { transactions: [movement] }, { restoreId });
+    expect(eves.error?.message).toContain('Il backup contiene dati non validi');
+    expect(await bookOf(bob)).toEqual(before);
+    expect(((await bookOf(eve)) as { movements: unknown }).movements).toBeNull();
   });
 
   it("lets nobody restore into another person, nor read or send another person's parts", async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines } from './helpers/database.ts';
-import { books, openAccount, signUp, type Person } from './helpers/ledger.ts';
+import { books, openAccount, signIn, signUp, type Person } from './helpers/ledger.ts';
 import { startTestBackend, type TestBackend } from './helpers/started-backend.ts';
 
 interface Staged {
@@ -114,12 +114,13 @@ describe.each(testEngines)('imports on %s', (engine) => {
     expect((await alice.client.from('import_rows').select('position').eq('import_id', id)).data).toEqual([]);
   });
 
-  it('stores a large import in parts, done with the last; a failed part is discarded whole', async () => {
+  it('stores nothing of an app’s earlier parts until the last, which stores the whole import or none of it', async () => {
     const part = (who: Person, importId: string, from: number, to: number) =>
       who.client.rpc('store_import_part', { p_import_id: importId, p_row_count: 3, p_from: from, p_to: to });
     const id = await begin(alice, bank);
     expect((await stage(alice, id, [{ amount: '10.00' }, { amount: '20.00' }, { amount: '30.00' }])).error).toBeNull();
     expect((await part(alice, id, 0, 2)).data).toMatchObject({ status: 'staging' });
+    expect(await imported(id)).toBe(0);
     expect((await part(bob, id, 2, 3)).error?.code).toBe('PT404');
     expect((await part(alice, id, 2, 3)).data).toMatchObject({ status: 'done', row_count: 3 });
     expect(await balance(bank)).toBe(1000 - 60);
@@ -131,21 +132,105 @@ describe.each(testEngines)('imports on %s', (engine) => {
     expect((await stage(alice, broken, rows)).error).toBeNull();
     expect((await part(alice, broken, 0, 2)).error).toBeNull();
     expect((await part(alice, broken, 2, 3)).error?.code).toBe('23514');
-    expect(await imported(broken)).toBe(2);
+    expect(await books(backend.db)).toEqual(before);
     expect((await bob.client.rpc('discard_import', { p_import_id: broken })).data).toBe(0);
     expect((await alice.client.rpc('discard_import', { p_import_id: broken })).data).toBe(1);
-    expect(await books(backend.db)).toEqual(before);
 
     // One left half-way by an app that closed goes at the person's next import, ten minutes on.
     const left = await begin(alice, bank);
     expect((await stage(alice, left, rows)).error).toBeNull();
-    expect((await part(alice, left, 0, 2)).error).toBeNull();
     expect((await alice.client.rpc('discard_import', {})).data).toBe(0);
     await backend.db.query(`update public.imports set created_at = now() - interval '11 minutes' where id = $1`, [
       left,
     ]);
     expect((await alice.client.rpc('discard_import', {})).data).toBe(1);
     expect(await books(backend.db)).toEqual(before);
+  });
+
+  it('stores a large import in one call: nothing of it shows anywhere until all of it does, a bad row stores nothing', async () => {
+    const size = 6_000;
+    const stageAll = async (importId: string, bad: Staged = { amount: '1.25' }) => {
+      const given: Staged[] = Array.from({ length: size }, (_, at) => (at === size / 2 ? bad : { amount: '1.25' }));
+      for (let from = 0; from < size; from += 3_000) {
+        expect((await stage(alice, importId, given.slice(from, from + 3_000), from)).error).toBeNull();
+      }
+    };
+    const before = await books(backend.db);
+    const opening = await balance(bank);
+    for (const bad of [
+      { amount: '1000000000000' },
+      { category_id: 'category' },
+      { amount: '1.123456789012345678901' },
+    ]) {
+      const category = await bob.client
+        .from('categories')
+        .insert({ user_id: bob.id, name: `di Bob ${randomUUID()}` })
+        .select('id')
+        .single<{ id: string }>();
+      const id = await begin(alice, bank);
+      await stageAll(id, bad.category_id ? { category_id: category.data?.id } : bad);
+      expect((await finish(alice, id, size)).error).not.toBeNull();
+      expect(await books(backend.db)).toEqual(before);
+      expect((await alice.client.rpc('discard_import', { p_import_id: id })).data).toBe(1);
+    }
+
+    // Another device of hers reads while it is staged and while it is finished: none of it, or all of it.
+    const other = await signIn(backend, alice);
+    const seen = async () =>
+      (await other.client.from('transactions').select('id', { count: 'exact', head: true }).eq('account_id', bank))
+        .count ?? -1;
+    const id = await begin(alice, bank);
+    await stageAll(id);
+    const counts = [await seen()];
+    let finished = false;
+    const done = finish(alice, id, size).then((result) => {
+      finished = true;
+      return result;
+    });
+    while (!finished) counts.push(await seen());
+    expect((await done).data).toMatchObject({ status: 'done', row_count: size });
+    counts.push(await seen());
+    expect(counts.every((count) => count === before.movements || count === before.movements + size)).toBe(true);
+    expect(counts.at(-1)).toBe(before.movements + size);
+    expect(await balance(bank)).toBe(opening - size * 1.25);
+    expect((await bob.client.from('transactions').select('id').eq('import_id', id)).data).toEqual([]);
+    expect((await undo(alice, id)).data).toMatchObject({ status: 'undone', kept_count: 0 });
+    expect(await books(backend.db)).toEqual(before);
+  });
+
+  it('refuses an import past 50,000 movements before storing anything', async () => {
+    const id = await begin(alice, bank);
+    const result = await finish(alice, id, 50_001);
+    expect(result.error?.message).toContain('al massimo 50.000 movimenti');
+    expect((await alice.client.from('imports').select('status').eq('id', id).single()).data).toEqual({
+      status: 'staging',
+    });
+  });
+
+  it('keeps on undo the movements changed after the import, and says how many', async () => {
+    const savings = await openAccount(alice, 0, 'Risparmi');
+    const opening = await balance(bank);
+    const id = await begin(alice, bank);
+    expect((await stage(alice, id, [{ amount: '10.00' }, { amount: '20.00' }, { amount: '30.00' }])).error).toBeNull();
+    expect((await finish(alice, id, 3)).error).toBeNull();
+    const { data } = await alice.client.from('transactions').select('id, amount').eq('import_id', id).order('amount');
+    const [ten, twenty] = data as { id: string }[];
+    const converted = await alice.client.rpc('convert_transaction_to_transfer', {
+      p_transaction_id: ten?.id,
+      p_transfer: { user_id: alice.id, from_account_id: bank, to_account_id: savings, amount: 10, description: 'Giro' },
+    });
+    expect(converted.error).toBeNull();
+    expect(
+      (await alice.client.from('transactions').update({ description: 'Spesa' }).eq('id', twenty?.id)).error,
+    ).toBeNull();
+
+    expect((await undo(alice, id)).data).toMatchObject({ status: 'undone', kept_count: 2 });
+    const left = await alice.client.from('transactions').select('amount').eq('import_id', id).order('amount');
+    expect(left.data).toEqual([{ amount: 10 }, { amount: 20 }]);
+    expect(await balance(bank)).toBe(opening - 10 - 20);
+    expect(await balance(savings)).toBe(10);
+    for (const ledger of (await books(backend.db)).ledgers)
+      expect(ledger.stored).toBe(ledger.moved + (ledger.id === bank ? 1000 : 0));
   });
 
   it('keeps another person out of an import', async () => {

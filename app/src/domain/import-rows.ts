@@ -217,3 +217,13 @@ export function stagedMovements(
         movement.categoryName === null ? null : (categories.get(normaliseText(movement.categoryName)) ?? null),
     }));
 }
+
+/** At most this many movements make one import: what the backend stores in one statement well within its time. */
+export const maxImportMovements = 50_000;
+
+/** The reason an import of this many movements is refused, or null. */
+export function importCountProblem(count: number): string | null {
+  return count > maxImportMovements
+    ? `Si possono importare al massimo ${maxImportMovements.toLocaleString('it-IT')} movimenti alla volta (qui sono ${count.toLocaleString('it-IT')}): dividi il file e importalo in più volte.`
+    : null;
+}

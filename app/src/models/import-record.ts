@@ -1,5 +1,13 @@
 import type { DateTime } from './date-time';
-import { type Row, optionalText, requiredDateTime, requiredNumber, requiredOneOf, requiredText } from './row';
+import {
+  type Row,
+  optionalNumber,
+  optionalText,
+  requiredDateTime,
+  requiredNumber,
+  requiredOneOf,
+  requiredText,
+} from './row';
 
 // An import of a bank file into an account, as the "imports" table keeps it; its movements carry its id.
 
@@ -15,6 +23,8 @@ export interface ImportRecord {
   /** The file's columns as the person mapped them (column index per field), kept for the account's next import. */
   mapping: Readonly<Record<string, number | null>> | null;
   createdAt: DateTime;
+  /** Movements an undo left in place, as they were changed after the import. */
+  keptCount: number;
 }
 
 function mappingOf(row: Row): ImportRecord['mapping'] {
@@ -36,6 +46,7 @@ export function importRecordFromRow(row: Row): ImportRecord {
     status: requiredOneOf(row, 'status', importStatuses),
     mapping: mappingOf(row),
     createdAt: requiredDateTime(row, 'created_at'),
+    keptCount: optionalNumber(row, 'kept_count') ?? 0,
   };
 }
 

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { type StartedBackend, freshCredentials, startBackend } from '../../test-utils/backend';
 import { captureLog, closeService, openService } from '../../test-utils/service';
 import { waitFor } from '../../test-utils/wait';
+import { maxImportMovements } from '../domain/import-rows';
 import { Account } from '../models/account';
+import { DateTime } from '../models/date-time';
+import type { StagedMovement } from '../models/import-record';
+import { Transaction } from '../models/transaction';
+import { newUuid } from '../models/uuid';
 import type { SupabaseService } from '../services/supabase-service';
 import { accountsProvider } from './accounts-provider';
 import { authProvider } from './auth-provider';
@@ -99,6 +104,44 @@ describe('importing a bank file against the local backend', () => {
       return state.status === 'data' && state.value.length === 0 ? true : undefined;
     });
     expect(wizard.state.recent).toMatchObject({ status: 'data', value: [{ status: 'undone' }] });
+  });
+
+  it('keeps on undo a movement changed after the import, and says so', async () => {
+    const account = await signedInWithAccount(100);
+    await waitFor('movements', () => (transactionsProvider.read().state.status === 'data' ? true : undefined));
+    const wizard = importProvider.read();
+    wizard.begin(account.id);
+    const file = fixture('intesa-movimenti.csv');
+    await wizard.readFile('intesa-movimenti.csv', file.length, async () => file);
+    wizard.preview();
+    await wizard.startImport();
+    const done = wizard.state.done!;
+    const stored = await waitFor('imported movements', () => {
+      const state = transactionsProvider.read().state;
+      return state.status === 'data' && state.value.length === 4 ? state.value : undefined;
+    });
+    const bill = stored.find((m) => m.description === 'Addebito SDD Enel Energia')!;
+    await service.updateTransaction(new Transaction({ ...bill, description: 'Bolletta luce' }));
+
+    await wizard.undo(done.id);
+    expect(wizard.state.done).toMatchObject({ status: 'undone', keptCount: 1 });
+    expect(wizard.state.notice).toBe('1 movimento modificato dopo l’importazione non è stato annullato.');
+    await balanceOf(account.id, 100 - 1234.56);
+  });
+
+  it('refuses more movements than one import holds before sending any', async () => {
+    const account = await signedInWithAccount(0);
+    const movement: Omit<StagedMovement, 'id'> = {
+      type: 'expense',
+      amount: '1.00',
+      date: DateTime.now(),
+      description: null,
+      categoryId: null,
+    };
+    const movements = Array.from({ length: maxImportMovements + 1 }, () => ({ ...movement, id: newUuid() }));
+    const plan = { id: newUuid(), accountId: account.id, fileName: 'grande.csv', mapping: {}, movements };
+    await expect(service.storeImport(plan, () => undefined)).rejects.toThrow(/al massimo 50\.000 movimenti/);
+    expect(await service.getImports(account.id)).toEqual([]);
   });
 
   it('sends long rows in requests the backend takes, and stores them all', async () => {

@@ -52,6 +52,8 @@ export interface ImportState {
   done: ImportRecord | null;
   /** What went wrong last (a file refused, a store that failed), to show; null when nothing did. */
   problem: string | null;
+  /** What the last undo left in place, to say; null when it left nothing. */
+  notice: string | null;
   /** Ids of the imports being taken back. */
   undoing: readonly string[];
 }
@@ -71,6 +73,7 @@ const initial: ImportState = {
   progress: { sent: 0, saved: 0, total: 0 },
   done: null,
   problem: null,
+  notice: null,
   undoing: [],
 };
 
@@ -243,12 +246,13 @@ export class ImportNotifier extends Notifier<ImportState> {
   async undo(importId: string): Promise<void> {
     if (this.state.undoing.includes(importId)) return;
     const run = this.run;
-    this.update({ undoing: [...this.state.undoing, importId], problem: null });
+    this.update({ undoing: [...this.state.undoing, importId], problem: null, notice: null });
     try {
-      await this.service.undoImport(importId);
+      const undone = await this.service.undoImport(importId);
       if (run !== this.run) return;
       const { done } = this.state;
-      if (done?.id === importId) this.update({ done: { ...done, status: 'undone' } });
+      if (done?.id === importId) this.update({ done: undone });
+      this.update({ notice: keptNotice(undone.keptCount) });
     } catch (error) {
       if (run === this.run) this.update({ problem: causeText(error) });
     } finally {
@@ -257,6 +261,14 @@ export class ImportNotifier extends Notifier<ImportState> {
     const { accountId } = this.state;
     if (run === this.run && accountId !== null) await this.loadRecent(accountId);
   }
+}
+
+/** What an undo that kept movements changed after the import says. */
+export function keptNotice(kept: number): string | null {
+  if (kept === 0) return null;
+  return kept === 1
+    ? '1 movimento modificato dopo l’importazione non è stato annullato.'
+    : `${kept.toLocaleString('it-IT')} movimenti modificati dopo l’importazione non sono stati annullati.`;
 }
 
 export const importProvider = createProvider(() => new ImportNotifier(backend()));

@@ -1,4 +1,5 @@
 import { guarded } from '../domain/errors';
+import { importCountProblem } from '../domain/import-rows';
 import { type ImportRecord, type StagedMovement, importRecordFromRow } from '../models/import-record';
 import type { Row } from '../models/row';
 import { must, newest, type Requests } from './requests';
@@ -16,16 +17,16 @@ export interface ImportsService {
   /** The person's latest imports into an account, newest first. */
   getImports(accountId: string): Promise<ImportRecord[]>;
   /**
-   * Stores the import as one unit: its movements go up in bounded chunks, then the backend makes them
-   * movements of the account in parts of at most `importPartRows`, each in one statement (a file within one
-   * part in one call, all or none). `onProgress` follows both. A failure discards whatever was stored.
+   * Stores the import as one unit: its movements wait in bounded chunks where only the person can read them,
+   * then one call makes all of them movements of the account, or none. `onProgress` follows both. A failure
+   * discards what was sent. More than `maxImportMovements` are refused before anything is sent.
    */
   storeImport(plan: ImportPlan, onProgress: (progress: ImportProgress) => void): Promise<ImportRecord>;
-  /** Takes every movement of the import back; the balance follows in the same call. */
-  undoImport(importId: string): Promise<void>;
+  /** Takes the import's movements back (but those changed since); the balance follows in the same call. */
+  undoImport(importId: string): Promise<ImportRecord>;
 }
 
-/** How far an import has gone: rows sent to the backend, and of those made movements. */
+/** How far an import has gone: rows sent to the backend, and of those made movements (all at once). */
 export interface ImportProgress {
   sent: number;
   saved: number;
@@ -54,9 +55,6 @@ function boundedChunks<T>(rows: readonly T[]): T[][] {
   if (chunk.length > 0) chunks.push(chunk);
   return chunks;
 }
-
-/** Movements per statement that stores them: within the embedded backend's time limit on a busy machine. */
-export const importPartRows = 5_000;
 
 /** How many imports of an account the wizard lists. */
 const listedImports = 20;
@@ -89,6 +87,8 @@ export function importsService(requests: Requests): ImportsService {
 
     storeImport: (plan, onProgress) =>
       guarded('storeImport', async () => {
+        const tooMany = importCountProblem(plan.movements.length);
+        if (tooMany) throw new Error(tooMany);
         const userId = requests.currentUserId();
         const client = requests.client;
         // An import of the person's left unfinished (the app closed half-way) goes first.
@@ -121,24 +121,14 @@ export function importsService(requests: Requests): ImportsService {
             if (error && !alreadyStored(error)) throw error;
             onProgress({ sent: (chunk.at(-1)?.position ?? 0) + 1, saved: 0, total });
           }
-          let finished: unknown = null;
-          for (let from = 0; from < total; from += importPartRows) {
-            const to = Math.min(from + importPartRows, total);
-            const part = await client.rpc('store_import_part', {
-              p_import_id: plan.id,
-              p_row_count: total,
-              p_from: from,
-              p_to: to,
-            });
-            if (pastTimeLimit(part.error)) {
-              throw new Error(
-                'il server non ha fatto in tempo a salvarli: riprova più tardi o importa il file in più parti',
-              );
-            }
-            finished = must(part);
-            onProgress({ sent: total, saved: to, total });
+          const finished = await client.rpc('finish_import', { p_import_id: plan.id, p_row_count: total });
+          if (pastTimeLimit(finished.error)) {
+            throw new Error(
+              'il server non ha fatto in tempo a salvarli: riprova più tardi o importa il file in più parti',
+            );
           }
-          const record = importRecordFromRow(finished as Row);
+          const record = importRecordFromRow(must(finished) as Row);
+          onProgress({ sent: total, saved: total, total });
           // The staged rows are done with; any left by a failure here go with their import's account.
           await client.from('import_rows').delete().eq('import_id', plan.id);
           return record;
@@ -150,8 +140,8 @@ export function importsService(requests: Requests): ImportsService {
       }),
 
     undoImport: (importId) =>
-      guarded('undoImport', async () => {
-        must(await requests.client.rpc('undo_import', { p_import_id: importId }));
-      }),
+      guarded('undoImport', async () =>
+        importRecordFromRow(must(await requests.client.rpc('undo_import', { p_import_id: importId })) as Row),
+      ),
   };
 }

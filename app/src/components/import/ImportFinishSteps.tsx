@@ -13,19 +13,24 @@ import { MaterialIcon } from '../common/MaterialIcon';
 import { movementsText, undoTexts } from './ImportHistory';
 import { ImportCard, MutedText, ProblemLine, StepButton } from './ImportParts';
 
-/** The bar that moves with each chunk stored. */
+/** The bar that moves with each chunk sent, then sweeps while the backend stores them all at once. */
 export function ImportProgressStep() {
   const theme = useAppTheme();
   const { sent, saved, total } = useWatch(importProvider, (s) => s.progress);
-  // Sending and saving each fill half of the bar.
-  const share = total === 0 ? 0 : (sent + saved) / (2 * total);
+  const storing = total > 0 && sent === total && saved < total;
   return (
     <ImportCard title="Importazione in corso…" testID="import-progress">
-      <ProgressBar progress={share} color={theme.appColors.primary} style={styles.bar} testID="import-progress-bar" />
+      <ProgressBar
+        progress={total === 0 ? 0 : sent / total}
+        indeterminate={storing}
+        color={theme.appColors.primary}
+        style={styles.bar}
+        testID="import-progress-bar"
+      />
       <MutedText testID="import-progress-text">
-        {sent < total
-          ? `${sent.toLocaleString('it-IT')} di ${movementsText(total)} inviati`
-          : `${saved.toLocaleString('it-IT')} di ${movementsText(total)} salvati`}
+        {storing
+          ? `Salvataggio di ${movementsText(total)}…`
+          : `${sent.toLocaleString('it-IT')} di ${movementsText(total)} inviati`}
       </MutedText>
     </ImportCard>
   );
@@ -35,10 +40,11 @@ export function ImportProgressStep() {
 export function ImportDoneStep() {
   const theme = useAppTheme();
   const wizard = importProvider.read();
-  const { done, undoing, problem } = useWatch(importProvider, (s) => ({
+  const { done, undoing, problem, notice } = useWatch(importProvider, (s) => ({
     done: s.done,
     undoing: s.undoing,
     problem: s.problem,
+    notice: s.notice,
   }));
   const account = useWatch(accountsProvider, (state) =>
     state.status === 'data' ? state.value.find((a) => a.id === done?.accountId) : undefined,
@@ -67,6 +73,7 @@ export function ImportDoneStep() {
         </View>
       </ImportCard>
       <ProblemLine problem={problem} testID="import-undo-problem" />
+      <ProblemLine problem={notice} notice testID="import-undo-notice" />
       <View style={styles.buttons}>
         <StepButton label="Fine" onPress={() => navigator.pop()} testID="import-done-close" />
         {!undone && (

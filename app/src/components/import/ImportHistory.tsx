@@ -12,7 +12,7 @@ import { ImportCard, MutedText } from './ImportParts';
 export const undoTexts = {
   title: 'Annullare l’importazione?',
   text: (count: number) =>
-    `${count === 1 ? 'Il movimento importato verrà eliminato' : `I ${count} movimenti importati verranno eliminati`} e il saldo del conto tornerà com’era.`,
+    `${count === 1 ? 'Il movimento importato verrà eliminato' : `I ${count} movimenti importati verranno eliminati`} e il saldo del conto tornerà com’era; quelli che hai modificato dopo l’importazione (anche trasformandoli in trasferimenti) restano.`,
   confirm: 'Annulla importazione',
   cancel: 'Indietro',
 };

@@ -28,14 +28,26 @@ export function MutedText({ children, testID }: { children: ReactNode; testID?: 
   );
 }
 
-/** What went wrong, in the error colour with its icon; nothing without a problem. */
-export function ProblemLine({ problem, testID }: { problem: string | null; testID: string }) {
+/** What went wrong, in the error colour with its icon (or, as a notice, what to know); nothing without one. */
+export function ProblemLine({
+  problem,
+  notice = false,
+  testID,
+}: {
+  problem: string | null;
+  notice?: boolean;
+  testID: string;
+}) {
   const theme = useAppTheme();
   if (problem === null) return null;
-  const color = theme.appColors.error;
+  const color = notice ? theme.appColors.primary : theme.appColors.error;
   return (
     <View style={[styles.problem, { backgroundColor: withOpacity(color, 0.12) }]} testID={testID}>
-      <MaterialIcon icon={{ glyph: 'error_outline', style: 'filled' }} size={20} color={color} />
+      <MaterialIcon
+        icon={{ glyph: notice ? 'info' : 'error_outline', style: notice ? 'outlined' : 'filled' }}
+        size={20}
+        color={color}
+      />
       <Text style={[theme.textTheme.bodyMedium, styles.problemText, { color }]}>{problem}</Text>
     </View>
   );

@@ -12,10 +12,11 @@ import { ImportCard, MutedText, ProblemLine, StepButton } from './ImportParts';
 export function ImportStartStep() {
   const theme = useAppTheme();
   const wizard = importProvider.read();
-  const { accountId, recent, problem, undoing, step } = useWatch(importProvider, (s) => ({
+  const { accountId, recent, problem, notice, undoing, step } = useWatch(importProvider, (s) => ({
     accountId: s.accountId,
     recent: s.recent,
     problem: s.problem,
+    notice: s.notice,
     undoing: s.undoing,
     step: s.step,
   }));
@@ -54,6 +55,7 @@ export function ImportStartStep() {
         )}
       </ImportCard>
       <ProblemLine problem={problem} testID="import-problem" />
+      <ProblemLine problem={notice} notice testID="import-undo-notice" />
       <ImportHistory recent={recent} undoing={undoing} onUndo={(id) => void wizard.undo(id)} />
     </View>
   );
