@@ -1,9 +1,11 @@
 // Decides which matched subscribers may see a change, and what of it, under their own role and claims.
 //
 // Row-level security is decided per table and role: a role that bypasses it sees every row, a role
-// without a policy none, a plain owner policy (`user_id = auth.uid()`) is decided here from the row
-// and the token, and any other policy in the database, in one statement for a whole batch, as each
-// subscriber identity. Identities are grouped by person, so a person's many tokens cost one check.
+// without a policy none. A policy made only of terms `column = auth.uid()` and `column = any(fn())`
+// (a function of the identity, such as the accounts a person may read) is decided here from the row,
+// the token and each function's value for the identity, read from the database for the whole batch in
+// one statement per role. Any other policy is checked in the database, in one statement for a whole
+// batch, as each subscriber identity. Identities are grouped by person, so a person's many tokens cost one check.
 import type { RequestAuth, RequestRole } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { quoteIdent, type TableInfo } from '../db/schema-cache.ts';
@@ -45,12 +47,14 @@ const BYPASSES_RLS: ReadonlySet<RequestRole> = new Set<RequestRole>(['service_ro
 const PER_TOKEN_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id', 'amr']);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const UID_CALL = String.raw`(?:auth\.uid\(\)|\(SELECTauth\.uid\(\)ASuid\))`;
-const OWNER_POLICIES = [
-  new RegExp(String.raw`^"?(\w+)"?=${UID_CALL}$`),
-  new RegExp(String.raw`^${UID_CALL}="?(\w+)"?$`),
-];
+const OWNER_TERMS = [new RegExp(String.raw`^"?(\w+)"?=${UID_CALL}$`), new RegExp(String.raw`^${UID_CALL}="?(\w+)"?$`)];
+/** `column = ANY ((SELECT fn() AS fn)::uuid[])`, as the catalogue prints it (without blanks). */
+const IN_SET_TERM = /^"?(\w+)"?=ANY\(\(SELECT((?:\w+\.)?\w+)\(\)AS\w+\)::uuid\[\]\)$/;
 
-type Rule = { kind: 'all' } | { kind: 'none' } | { kind: 'owner'; column: string } | { kind: 'query' };
+/** One alternative of a policy decided here: the row's column is the identity's uid, or in a set the function gives. */
+type Term = { kind: 'owner'; column: string } | { kind: 'in'; column: string; fn: string };
+
+type Rule = { kind: 'all' } | { kind: 'none' } | { kind: 'terms'; terms: Term[]; fns: string[] } | { kind: 'query' };
 
 /** Drops parentheses around the whole text, as often as they are there. */
 function unwrap(text: string): string {
@@ -65,6 +69,34 @@ function unwrap(text: string): string {
     }
     text = text.slice(1, -1);
   }
+}
+
+/** The alternatives of `(a)OR(b)…` at the top level; the whole text when there are none. */
+function alternatives(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')') depth--;
+    else if (depth === 0 && text[i - 1] === ')' && text[i + 2] === '(' && text.slice(i, i + 2).toUpperCase() === 'OR') {
+      parts.push(text.slice(start, i));
+      start = i + 2;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts.map(unwrap);
+}
+
+function readTerm(text: string, table: TableInfo): Term | undefined {
+  const uuidColumn = (name: string | undefined) => name !== undefined && table.columns.get(name)?.udtName === 'uuid';
+  for (const pattern of OWNER_TERMS) {
+    const column = pattern.exec(text)?.[1];
+    if (uuidColumn(column)) return { kind: 'owner', column: column! };
+  }
+  const inSet = IN_SET_TERM.exec(text);
+  if (inSet && uuidColumn(inSet[1])) return { kind: 'in', column: inSet[1]!, fn: inSet[2]! };
+  return undefined;
 }
 
 const rules = new WeakMap<TableInfo, Map<RequestRole, Rule>>();
@@ -82,11 +114,14 @@ function readRule(table: TableInfo, role: RequestRole): Rule {
   if (!table.rls || BYPASSES_RLS.has(role)) return { kind: 'all' };
   const policy = unwrap(table.selectPolicy[role].replace(/\s+/g, ''));
   if (policy === 'false') return { kind: 'none' };
-  for (const pattern of OWNER_POLICIES) {
-    const column = pattern.exec(policy)?.[1];
-    if (column && table.columns.get(column)?.udtName === 'uuid') return { kind: 'owner', column };
+  const terms: Term[] = [];
+  for (const text of alternatives(policy)) {
+    const term = readTerm(text, table);
+    if (!term) return { kind: 'query' };
+    terms.push(term);
   }
-  return { kind: 'query' };
+  const fns = [...new Set(terms.flatMap((t) => (t.kind === 'in' ? [t.fn] : [])))];
+  return { kind: 'terms', terms, fns };
 }
 
 function pick(row: Row, columns: Iterable<string>): Row {
@@ -141,8 +176,16 @@ function buildData(change: Change, table: TableInfo, selectable: Set<string>): C
 
 interface IdentityCheck {
   auth: RequestAuth;
-  /** The rows to check, by table: each once, however many of the identity's channels matched it */
+  /** The rows to check in the database, by table: each once, however many of the identity's channels matched it */
   rows: Map<TableInfo, Set<Row>>;
+  /** The set functions whose values the identity's terms need */
+  fns: Set<string>;
+}
+
+/** What the database said: per identity, the keys of the rows it may select and the values of its set functions. */
+interface Verdicts {
+  keys: Map<string, Set<string>>;
+  sets: Map<string, Map<string, Set<string>>>;
 }
 
 /**
@@ -157,36 +200,138 @@ function checkSql(table: TableInfo, role: RequestRole): string {
            where ${table.selectPolicy[role]}`;
 }
 
-/** Keys of the rows each identity may select, for every identity and table in one statement. */
-async function visibleKeys(db: AuthorizeDb, checks: Map<string, IdentityCheck>): Promise<Map<string, Set<string>>> {
-  const visible = new Map<string, Set<string>>();
-  const owners: { key: string; table: TableInfo }[] = [];
-  const list: { role: string; claims: string; sql: string; rows: Row[] }[] = [];
-  for (const [key, { auth, rows }] of checks) {
-    visible.set(key, new Set());
+/**
+ * The statement giving the set functions' values for many identities of one role ($1 their [claims, sub],
+ * $2 the check's number): each row sets the identity's claims, then the functions are called for it. The
+ * calls sit in a subquery that depends on the settings, so they run after them, once per identity.
+ */
+function setsSql(fns: string[]): string {
+  const values = fns.map((fn) => `to_jsonb((${fn}())::uuid[])`).join(', ');
+  return `select $2::int, jsonb_build_array(e.i, x.v)
+            from jsonb_array_elements($1) with ordinality as e(c, i)
+           cross join lateral (select set_config('request.jwt.claims', e.c ->> 0, true) as claims,
+                                      set_config('request.jwt.claim.sub', e.c ->> 1, true) as sub) as s
+           cross join lateral (select jsonb_build_array(${values}) as v
+                                where s.claims is not null and s.sub is not null offset 0) as x`;
+}
+
+function subOf(auth: RequestAuth): string {
+  return typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
+}
+
+interface Entry {
+  role: string;
+  claims: string;
+  sql: string;
+  rows: unknown[];
+}
+type Reader =
+  | { kind: 'rows'; key: string; table: TableInfo }
+  | { kind: 'sets'; keys: string[]; fns: string[]; identities: IdentityCheck[] };
+
+async function runChecks(db: AuthorizeDb, entries: Entry[]): Promise<{ n: number; k: unknown[] }[]> {
+  if (entries.length === 0) return [];
+  const found = await db.transaction(
+    (tx) =>
+      tx.query<{ n: number; k: unknown[] }>('select n, k from tallybook_realtime.visible($1::jsonb)', [
+        JSON.stringify(entries),
+      ]),
+    { statementTimeoutMs: db.statementTimeoutMs },
+  );
+  return found.rows;
+}
+
+function setsEntry(role: string, identities: IdentityCheck[], fns: string[]): Entry {
+  return {
+    role,
+    claims: '{}',
+    sql: setsSql(fns),
+    rows: identities.map(({ auth }) => [JSON.stringify(auth.claims), subOf(auth)]),
+  };
+}
+
+/** Reads the rows the database returned into the verdicts; the set readers that returned nothing. */
+function readFound(found: { n: number; k: unknown[] }[], readers: Reader[], verdicts: Verdicts): Reader[] {
+  const answered = new Set<number>();
+  for (const { n, k } of found) {
+    const reader = readers[n];
+    if (!reader) continue;
+    answered.add(n);
+    if (reader.kind === 'rows') {
+      verdicts.keys.get(reader.key)?.add(`${reader.table.qualified}:${JSON.stringify(k)}`);
+      continue;
+    }
+    const [i, values] = k as [number, (string[] | null)[]];
+    const key = reader.keys[i - 1];
+    if (key === undefined) continue;
+    const sets = new Map<string, Set<string>>();
+    reader.fns.forEach((fn, j) => sets.set(fn, new Set((values[j] ?? []).map((v) => v.toLowerCase()))));
+    verdicts.sets.set(key, sets);
+  }
+  return readers.filter((r, n) => r.kind === 'sets' && !answered.has(n));
+}
+
+/** The database's verdicts for every identity and table, in one statement. */
+async function check(db: AuthorizeDb, checks: Map<string, IdentityCheck>): Promise<Verdicts> {
+  const verdicts: Verdicts = { keys: new Map(), sets: new Map() };
+  const entries: Entry[] = [];
+  const readers: Reader[] = [];
+  const byRole = new Map<string, { keys: string[]; identities: IdentityCheck[]; fns: Set<string> }>();
+  for (const [key, identity] of checks) {
+    const { auth, rows, fns } = identity;
+    verdicts.keys.set(key, new Set());
     for (const [table, set] of rows) {
-      owners.push({ key, table });
-      list.push({
+      readers.push({ kind: 'rows', key, table });
+      entries.push({
         role: auth.role,
         claims: JSON.stringify(auth.claims),
         sql: checkSql(table, auth.role),
         rows: [...set],
       });
     }
+    if (fns.size === 0) continue;
+    let group = byRole.get(auth.role);
+    if (!group) byRole.set(auth.role, (group = { keys: [], identities: [], fns: new Set() }));
+    group.keys.push(key);
+    group.identities.push(identity);
+    for (const fn of fns) group.fns.add(fn);
   }
-  if (list.length === 0) return visible;
-  const found = await db.transaction(
-    (tx) =>
-      tx.query<{ n: number; k: unknown[] }>('select n, k from tallybook_realtime.visible($1::jsonb)', [
-        JSON.stringify(list),
-      ]),
-    { statementTimeoutMs: db.statementTimeoutMs },
+  for (const [role, { keys, identities, fns }] of byRole) {
+    const list = [...fns];
+    readers.push({ kind: 'sets', keys, fns: list, identities });
+    entries.push(setsEntry(role, identities, list));
+  }
+  const failed = readFound(await runChecks(db, entries), readers, verdicts);
+  // A role's read that failed (one identity's function raised) is read again identity by identity, so
+  // only the failing ones see nothing.
+  const again = failed.flatMap((r) =>
+    r.kind === 'sets' && r.identities.length > 1
+      ? r.identities.map((identity, i) => ({ identity, key: r.keys[i]!, fns: r.fns }))
+      : [],
   );
-  for (const { n, k } of found.rows) {
-    const owner = owners[n];
-    if (owner) visible.get(owner.key)?.add(`${owner.table.qualified}:${JSON.stringify(k)}`);
+  if (again.length > 0) {
+    const retry: Reader[] = again.map(({ identity, key, fns }) => ({
+      kind: 'sets',
+      keys: [key],
+      fns,
+      identities: [identity],
+    }));
+    readFound(
+      await runChecks(
+        db,
+        again.map(({ identity, fns }) => setsEntry(identity.auth.role, [identity], fns)),
+      ),
+      retry,
+      verdicts,
+    );
   }
-  return visible;
+  return verdicts;
+}
+
+function termHolds(term: Term, auth: RequestAuth, row: Row, sets: Map<string, Set<string>> | undefined): boolean {
+  if (term.kind === 'owner') return ownerMay(auth, term.column, row);
+  const value = row[term.column];
+  return typeof value === 'string' && sets?.get(term.fn)?.has(value.toLowerCase()) === true;
 }
 
 export async function authorize<S extends Subscriber>(
@@ -205,20 +350,28 @@ export async function authorize<S extends Subscriber>(
     const row = change.type === 'DELETE' ? change.old_record : change.record;
     if (!row) return;
     matches.forEach((m, j) => {
-      if (!allowed[i]?.[j] || ruleFor(table, m.subscriber.auth.role).kind !== 'query') return;
+      if (!allowed[i]?.[j]) return;
+      const rule = ruleFor(table, m.subscriber.auth.role);
+      if (rule.kind !== 'query' && !(rule.kind === 'terms' && rule.fns.length > 0)) return;
       const key = identityKey(m.subscriber.auth);
-      let check = checks.get(key);
-      if (!check) checks.set(key, (check = { auth: m.subscriber.auth, rows: new Map() }));
-      let rows = check.rows.get(table);
-      if (!rows) check.rows.set(table, (rows = new Set()));
+      let identity = checks.get(key);
+      if (!identity) checks.set(key, (identity = { auth: m.subscriber.auth, rows: new Map(), fns: new Set() }));
+      if (rule.kind === 'terms') {
+        for (const fn of rule.fns) identity.fns.add(fn);
+        return;
+      }
+      let rows = identity.rows.get(table);
+      if (!rows) identity.rows.set(table, (rows = new Set()));
       rows.add(row);
     });
   });
-  let visible = new Map<string, Set<string>>();
-  try {
-    visible = await visibleKeys(db, checks);
-  } catch {
-    // A check that failed as a whole (its time limit) lets nothing through that needed it.
+  let verdicts: Verdicts = { keys: new Map(), sets: new Map() };
+  if (checks.size > 0) {
+    try {
+      verdicts = await check(db, checks);
+    } catch {
+      // A check that failed as a whole (its time limit) lets nothing through that needed it.
+    }
   }
 
   return items.map(({ change, table, matches }, i) => {
@@ -232,8 +385,9 @@ export async function authorize<S extends Subscriber>(
       const rule = ruleFor(table, auth.role);
       const may =
         rule.kind === 'all' ||
-        (rule.kind === 'owner' && ownerMay(auth, rule.column, row)) ||
-        (rule.kind === 'query' && visible.get(identityKey(auth))?.has(keyOf(table, row)) === true);
+        (rule.kind === 'terms' &&
+          rule.terms.some((t) => termHolds(t, auth, row, verdicts.sets.get(identityKey(auth))))) ||
+        (rule.kind === 'query' && verdicts.keys.get(identityKey(auth))?.has(keyOf(table, row)) === true);
       if (!may) return;
       let data = dataByRole.get(auth.role);
       if (!data) dataByRole.set(auth.role, (data = buildData(change, table, selectable)));
@@ -241,4 +395,58 @@ export async function authorize<S extends Subscriber>(
     });
     return deliveries;
   });
+}
+
+/** Changes of batches merged into one check at most */
+const MERGED_CHANGES = 2_000;
+
+/**
+ * Checks batches with at most `slots` checks running at once; batches that come meanwhile gather and are
+ * checked together when a slot frees, so the identities' cost is paid once for all of them. Each batch gets
+ * its own deliveries back; the order of sending is the caller's.
+ */
+export class CheckQueue<S extends Subscriber> {
+  private running = 0;
+  private waiting: {
+    items: MatchedChange<S>[];
+    resolve: (deliveries: Delivery<S>[][]) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+
+  constructor(
+    private readonly db: AuthorizeDb,
+    private readonly slots: number,
+  ) {}
+
+  check(items: MatchedChange<S>[]): Promise<Delivery<S>[][]> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ items, resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.running >= this.slots || this.waiting.length === 0) return;
+    let size = 0;
+    let take = 0;
+    while (take < this.waiting.length && (take === 0 || size + this.waiting[take]!.items.length <= MERGED_CHANGES))
+      size += this.waiting[take++]!.items.length;
+    const group = this.waiting.splice(0, take);
+    this.running++;
+    authorize(
+      this.db,
+      group.flatMap((g) => g.items),
+    )
+      .then(
+        (all) => {
+          let at = 0;
+          for (const g of group) g.resolve(all.slice(at, (at += g.items.length)));
+        },
+        (error: unknown) => group.forEach((g) => g.reject(error)),
+      )
+      .finally(() => {
+        this.running--;
+        this.next();
+      });
+  }
 }

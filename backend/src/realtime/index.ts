@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { RequestAuth } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { checkApiKey, clientAddressOf, type ClientAddress } from '../gateway/index.ts';
-import { authorize } from './authorize.ts';
+import { CheckQueue } from './authorize.ts';
 import { CAPTURE_TRIGGER, startCapture, type CaptureOptions, type Change } from './capture.ts';
 import { Catalog } from './catalog.ts';
 import { SchemaCacheHolder } from '../db/schema-cache.ts';
@@ -62,6 +62,8 @@ export interface Realtime {
  * 128 KiB. A longer frame is refused from its header, before its payload is read, and ends the connection.
  */
 export const MAX_FRAME_BYTES = 256 * 1024;
+/** Checks running at once on PostgreSQL (the connections of its own that the database keeps for it) */
+const CHECKS_AT_ONCE = 2;
 /** Events sent to clients in one turn of the event loop */
 const SEND_SLICE = 50;
 
@@ -107,6 +109,8 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
   });
 
   const checks = db.dedicated ? { ...db.dedicated, statementTimeoutMs: db.statementTimeoutMs } : db;
+  // PGlite runs one statement at a time: a second check would only wait there instead of gathering.
+  const queue = new CheckQueue<Channel>(checks, db.kind === 'pglite' ? 1 : CHECKS_AT_ONCE);
 
   /**
    * Authorises a batch of changes for all their subscribers; resolves to the sending of it, in slices with
@@ -120,7 +124,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const table = await catalog.table(change.schema, change.table);
       if (table) items.push({ change, table, matches });
     }
-    const deliveries = items.length === 0 ? [] : await authorize(checks, items);
+    const deliveries = items.length === 0 ? [] : await queue.check(items);
     return async () => {
       let sent = 0;
       for (const list of deliveries)

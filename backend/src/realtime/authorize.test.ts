@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import type { RequestRole } from '../context.ts';
+import type { TableColumn, TableInfo } from '../db/schema-cache.ts';
+import { CheckQueue, ruleFor, type AuthorizeDb, type MatchedChange } from './authorize.ts';
+import type { Subscriber } from './subscriptions.ts';
+
+const READABLE = '(SELECT readable_account_ids() AS readable_account_ids)::uuid[]';
+
+function table(policy: string): TableInfo {
+  const column = (name: string, udtName: string): [string, TableColumn] => [
+    name,
+    { name, udtName } as unknown as TableColumn,
+  ];
+  const all = (value: string) =>
+    ({ anon: value, authenticated: value, service_role: value }) as Record<RequestRole, string>;
+  return {
+    schema: 'public',
+    name: 'transactions',
+    qualified: '"public"."transactions"',
+    columns: new Map([
+      column('id', 'uuid'),
+      column('user_id', 'uuid'),
+      column('account_id', 'uuid'),
+      column('note', 'text'),
+    ]),
+    primaryKey: ['id'],
+    rls: true,
+    replicaFull: false,
+    captured: true,
+    selectable: { anon: new Set(), authenticated: new Set(['id', 'user_id', 'account_id']), service_role: new Set() },
+    selectPolicy: all(policy),
+  };
+}
+
+describe('ruleFor', () => {
+  it.each([
+    ['(user_id = ( SELECT auth.uid() AS uid))', 'terms', []],
+    ['(auth.uid() = user_id)', 'terms', []],
+    [
+      `((account_id = ANY (${READABLE})) OR (user_id = ( SELECT auth.uid() AS uid)))`,
+      'terms',
+      ['readable_account_ids'],
+    ],
+    [
+      `((account_id = ANY ((SELECT public.readable_account_ids() AS x)::uuid[])))`,
+      'terms',
+      ['public.readable_account_ids'],
+    ],
+    // Two policies, as the cache joins them.
+    [
+      `((user_id = ( SELECT auth.uid() AS uid)) or (account_id = ANY (${READABLE})))`,
+      'terms',
+      ['readable_account_ids'],
+    ],
+    // Anything else goes to the database: a restrictive policy, another term, a text column, arguments, a cast.
+    [`((account_id = ANY (${READABLE}))) and (note <> 'x')`, 'query', undefined],
+    [`((account_id = ANY (${READABLE})) OR (note = 'a'))`, 'query', undefined],
+    [`(note = ANY (${READABLE}))`, 'query', undefined],
+    [`(account_id = ANY ((SELECT readable_account_ids(user_id) AS r)::uuid[]))`, 'query', undefined],
+    [`(account_id = ANY ((SELECT readable_account_ids() AS r)::text[]))`, 'query', undefined],
+    [`(account_id <> ALL (${READABLE}))`, 'query', undefined],
+    [`(NOT (account_id = ANY (${READABLE})))`, 'query', undefined],
+    ['false', 'none', undefined],
+  ])('%s is decided as %s', (policy, kind, fns) => {
+    const rule = ruleFor(table(policy), 'authenticated');
+    expect(rule.kind).toBe(kind);
+    if (fns) expect(rule).toMatchObject({ fns });
+  });
+
+  it('lets a role past row-level security see every row', () => {
+    expect(ruleFor(table('false'), 'service_role').kind).toBe('all');
+  });
+});
+
+describe('CheckQueue', () => {
+  const owner = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+  const subscriber = (n: number): Subscriber => ({
+    auth: { role: 'authenticated', claims: { sub: owner(n), role: 'authenticated' } },
+    bindings: [],
+  });
+  const change = (n: number, id: string): MatchedChange<Subscriber> => ({
+    change: {
+      schema: 'public',
+      table: 'transactions',
+      type: 'INSERT',
+      record: { id, user_id: owner(n), account_id: owner(n) },
+      old_record: null,
+      commitTimestamp: '',
+    },
+    table: table(`(account_id = ANY (${READABLE}))`),
+    matches: [1, 2].map((s) => ({ subscriber: subscriber(s), ids: [s] })),
+  });
+
+  it('checks the batches that come while one is checked together, and gives each batch its own deliveries', async () => {
+    const statements: number[] = [];
+    let release = () => {};
+    const db: AuthorizeDb = {
+      async transaction(fn) {
+        return fn({
+          exec: async () => {},
+          query: async <T>(_sql: string, params?: unknown[]) => {
+            const entries = JSON.parse(String(params?.[0])) as { rows: [string, string][] }[];
+            statements.push(entries.length);
+            if (statements.length === 1) await new Promise<void>((r) => (release = r));
+            // Each person reads the account named after them.
+            const rows = entries.flatMap((e, n) => e.rows.map(([, sub], i) => ({ n, k: [i + 1, [[sub]]] })));
+            return { rows: rows as T[], fields: [] };
+          },
+        });
+      },
+    };
+    const queue = new CheckQueue<Subscriber>(db, 1);
+    const first = queue.check([change(1, 'a')]);
+    const later = [queue.check([change(2, 'b'), change(1, 'c')]), queue.check([change(2, 'd')])];
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    const seen = (await Promise.all([first, ...later])).map((batch) =>
+      batch.map((list) => list.map((d) => `${String(d.data.record?.id)}:${String(d.auth.claims.sub).at(-1)}`)),
+    );
+    expect(seen).toEqual([[['a:1']], [['b:2'], ['c:1']], [['d:2']]]);
+    // The two batches that waited were read in one statement.
+    expect(statements).toHaveLength(2);
+  });
+});
