@@ -49,3 +49,12 @@ export function recordFeed<T>(feed: {
   );
   return record;
 }
+
+/** Waits until an asynchronous check holds, polling; fails with `what` after the timeout. */
+export async function until(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((next) => setTimeout(next, 20));
+  }
+}

@@ -19,6 +19,7 @@ import { acquireLock, type DataDirLock } from './lock.ts';
 import { CAPTURE_TRIGGER, realtimeCaptureSql } from './realtime/capture.ts';
 import { SchemaCacheHolder, schemaWatchSql } from './db/schema-cache.ts';
 import type { RunningServer } from './server.ts';
+import { schedulePurge } from './upkeep/tombstones.ts';
 
 export type { Database } from './db/database.ts';
 export { LockError } from './lock.ts';
@@ -110,6 +111,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await migrate(db, { extraSql: [...realtimeCaptureSql, ...schemaWatchSql] });
     const schema = new SchemaCacheHolder(db, { captureTrigger: CAPTURE_TRIGGER });
     cleanups.push(await schema.watch(db));
+    cleanups.push(schedulePurge(db, (error) => log(`Tombstones could not be purged: ${String(error)}`)));
 
     const server: RunningServer = await startServer({
       db,

@@ -14,10 +14,9 @@ import {
   wsTransport,
 } from '../../test-utils/backend';
 import { captureLog, closeService, openService } from '../../test-utils/service';
-import { firstOf } from '../../test-utils/fakes';
+import { dataWhere, offlineCapable } from '../../test-utils/offline-device';
 import { startCuttableLink } from '../../test-utils/proxy';
-import { recordFeed, recordStates, waitFor } from '../../test-utils/wait';
-import type { LoadState } from '../core/utils/load-state';
+import { recordFeed, recordStates, until, waitFor } from '../../test-utils/wait';
 import { refusedLine } from '../domain/offline-texts';
 import { Account } from '../models/account';
 import { DateTime } from '../models/date-time';
@@ -58,13 +57,6 @@ async function openDevice(storage: ReturnType<typeof memoryStorage>, store: Devi
   return opened;
 }
 
-function dataWhere<T>(holder: { state: LoadState<T[]> }, what: string, check: (list: T[]) => boolean) {
-  return waitFor(what, () => {
-    const state = holder.state;
-    return state.status === 'data' && check(state.value) ? state.value : undefined;
-  });
-}
-
 /** Rows another device stores straight through the backend. */
 function movement(userId: string, accountId: string, amount: number, day: number) {
   return {
@@ -76,15 +68,6 @@ function movement(userId: string, accountId: string, amount: number, day: number
     description: `spesa ${amount}`,
     date: new Date(Date.UTC(2026, 10, day)).toISOString(),
   };
-}
-
-/** Waits until an asynchronous check holds. */
-async function until(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((next) => setTimeout(next, 20));
-  }
 }
 
 describe('the copy on the device', () => {
@@ -298,34 +281,6 @@ describe('the copy on the device', () => {
 });
 
 describe('writes while the backend is out of reach', () => {
-  /** The app through a link the test can take down, with a copy on the device. */
-  async function offlineCapable() {
-    const link = await startCuttableLink(backend.url);
-    const storage = memoryStorage();
-    const store = indexedDbStore();
-    const credentials = freshCredentials();
-    resetAllProviders();
-    const device = await openService(backend, storage, link.url, store);
-    installBackend(device.service);
-    const log = captureLog();
-    const userId = (await device.service.signUp(credentials.email, credentials.password).finally(log.restore)).user!.id;
-    await device.service.createAccount(new Account({ userId, name: 'Banca', type: 'bank', currentBalance: 100 }));
-    const accountId = firstOf(await dataWhere(accountsProvider.read(), 'the account', (l) => l.length === 1)).id;
-    await dataWhere(transactionsProvider.read(), 'the empty list', (l) => l.length === 0);
-    const down = () => {
-      link.refuse('/');
-      link.cut();
-    };
-    const reopen = async () => {
-      resetAllProviders();
-      await closeService();
-      const again = await openService(backend, storage, link.url, store);
-      installBackend(again.service);
-      return again;
-    };
-    return { ...device, link, storage, store, credentials, userId, accountId, down, reopen };
-  }
-
   const spesa = (userId: string, accountId: string, amount: number, day: number, description = 'spesa') =>
     new Transaction({
       userId,
@@ -337,7 +292,7 @@ describe('writes while the backend is out of reach', () => {
     });
 
   it('queues new movements, edits and deletes, shows them, and sends each once in order when the backend is back', async () => {
-    const app = await offlineCapable();
+    const app = await offlineCapable(backend);
     const other = await signInElsewhere(backend, app.credentials);
     try {
       app.down();
@@ -373,7 +328,7 @@ describe('writes while the backend is out of reach', () => {
   });
 
   it('shows a write the backend refuses when it is sent, with what it was, and the lists as stored', async () => {
-    const app = await offlineCapable();
+    const app = await offlineCapable(backend);
     try {
       app.down();
       const holder = transactionsProvider.read();
@@ -399,7 +354,7 @@ describe('writes while the backend is out of reach', () => {
   });
 
   it('two devices changing the same movement while out of reach end equal: the write the backend gets last wins', async () => {
-    const app = await offlineCapable();
+    const app = await offlineCapable(backend);
     const movement = spesa(app.userId, app.accountId, 10, 4, 'cena');
     await transactionsProvider.read().addTransaction(movement);
     await dataWhere(transactionsProvider.read(), 'the movement', (l) => l.length === 1);

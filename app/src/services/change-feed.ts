@@ -16,6 +16,7 @@ import {
   cursorText,
   latestStamp,
   parseCursor,
+  pastHorizon,
   quoted,
   readableAccounts,
   unseenRows,
@@ -375,11 +376,13 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       if (stopped || attempt !== reads) return;
       const readable = copy !== null && seenThrough.length > 0 ? await readableAccounts(client) : null;
       if (stopped || attempt !== reads) return;
-      // An account readable since the last sync brings rows older than the cursor: read whole.
+      // An account readable since the last sync brings rows older than the cursor, and removals past the
+      // horizon are forgotten: read whole.
       if (
-        readable !== null &&
-        cursor !== null &&
-        (seen === null || [...readable].some((id) => !seen?.includes(String(id))))
+        (cursor !== null && pastHorizon(cursor)) ||
+        (readable !== null &&
+          cursor !== null &&
+          (seen === null || [...readable].some((id) => !seen?.includes(String(id)))))
       ) {
         cursor = null;
         copied = null;

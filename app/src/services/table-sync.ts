@@ -19,6 +19,14 @@ export const EARLIEST = '1970-01-01T00:00:00.000Z';
 const PAGE = 5000;
 
 /**
+ * The backend forgets removals after 90 days (purge_tombstones): a cursor older than 60 may have missed
+ * some, so its table is read whole. The margin keeps a device clock wrong by days out of it.
+ */
+export function pastHorizon(cursor: string, now = Date.now()): boolean {
+  return now - Date.parse(cursor) > 60 * 86_400_000;
+}
+
+/**
  * The tables a device keeps a copy of (their removals leave tombstones), with the columns naming the
  * accounts through which a row is seen: a kept row none of whose accounts the person may still read
  * (a shared account left or taken away) leaves the copy at the next sync.
