@@ -1,7 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { newEmail, openApp, requireBrowser, screenshot, signIn, signUp } from './support/app';
-import { balance, byTestIdPrefix, chip, createAccount, openSheet, recentRows, sheet } from './support/money';
+import { accountCard, balance, chip, createAccount, openSheet, recentRows, sheet } from './support/money';
 
 requireBrowser();
 
@@ -34,11 +34,6 @@ async function storedMovement(headers: Record<string, string>, id: string): Prom
   const [row, ...others] = rows;
   if (!row || others.length > 0) throw new Error(`Expected one stored movement ${id}, got ${rows.length}`);
   return row;
-}
-
-/** An account's balance as its card on the accounts screen shows it. */
-function accountCard(page: Page, name: string): Locator {
-  return byTestIdPrefix(page, 'account-card-').filter({ has: page.getByText(name, { exact: true }) });
 }
 
 test('the road of one expense: account, expense, live balance on a second device, edit, transfer, hidden balance', async ({

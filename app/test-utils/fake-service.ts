@@ -163,7 +163,7 @@ export function fakeService(user: SignedInUser | null = testUser) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    offlineState: () => ({ online: true, queued: 0, refused: [] }),
+    offlineState: () => ({ online: true, queued: 0, refused: [], shift: {} }),
     onOfflineChange: () => () => undefined,
     sendQueued: async () => undefined,
     dropQueued: async () => undefined,

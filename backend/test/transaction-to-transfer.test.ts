@@ -113,6 +113,35 @@ describe.each(testEngines)('a stored movement turned into a transfer on %s', (en
       expect(ledger.stored).toBe((ledger.id === bank ? 500 : 0) + ledger.moved);
   });
 
+  it('takes the id of its income, and a call again with the same transfer id changes nothing', async () => {
+    const id = await storedExpense(12);
+    const row = transferRow({ description: 'Turned twice' });
+    const income = randomUUID();
+    const send = () =>
+      alice.client.rpc('convert_transaction_to_transfer', {
+        p_transaction_id: id,
+        p_transfer: row,
+        p_income_id: income,
+      });
+    expect((await send()).error).toBeNull();
+    // Changed again on another device before the resend arrives: the resend leaves it so.
+    expect((await alice.client.from('transactions').update({ amount: 41 }).eq('id', id)).error).toBeNull();
+    const before = await books(backend.db);
+    const again = await Promise.all([send(), send()]);
+    expect(again.map((r) => [r.error, (r.data as { id: string }).id])).toEqual([
+      [null, row.id],
+      [null, row.id],
+    ]);
+    expect(await books(backend.db)).toEqual(before);
+    const legs = await alice.client.from('transactions').select('id, amount').eq('description', 'Turned twice');
+    expect(new Map(legs.data?.map((l: { id: string; amount: number }) => [l.id, l.amount]))).toEqual(
+      new Map([
+        [id, 41],
+        [income, 40],
+      ]),
+    );
+  });
+
   it.each<[string, () => Promise<[Person, string, Record<string, unknown>]>, number, string]>([
     [
       "another user's movement",

@@ -13,6 +13,7 @@ describe.each(testEngines)('transfers on %s', (engine) => {
   let cash: string;
   let bank: string;
   let bobs: string;
+  let bobs2: string;
 
   const transferRow = (fields: Record<string, unknown> = {}) => ({
     id: randomUUID(),
@@ -35,6 +36,7 @@ describe.each(testEngines)('transfers on %s', (engine) => {
     cash = await openAccount(alice, 100, 'Contanti');
     bank = await openAccount(alice, 0, 'Banca');
     bobs = await openAccount(bob, 0);
+    bobs2 = await openAccount(bob, 0, 'Risparmi');
   });
   afterAll(async () => {
     await backend?.stop();
@@ -72,6 +74,37 @@ describe.each(testEngines)('transfers on %s', (engine) => {
       { id: bank, current_balance: 50 },
       { id: cash, current_balance: 50 },
     ]);
+  });
+
+  it('takes the ids of its movements, and a call again with the same transfer id stores nothing more', async () => {
+    const row = transferRow({ description: 'Sent twice' });
+    const ids = { p_expense_id: randomUUID(), p_income_id: randomUUID() };
+    const send = () => alice.client.rpc('create_transfer', { p_transfer: row, p_movements_date: MOVED_AT, ...ids });
+    const first = await send();
+    expect(first.error).toBeNull();
+    const before = await books(backend.db);
+    // Sent again after a lost answer, and twice at once.
+    const again = await Promise.all([send(), send(), send()]);
+    expect(again.map((r) => [r.error, (r.data as { id: string }).id])).toEqual(again.map(() => [null, row.id]));
+    expect(await books(backend.db)).toEqual(before);
+    const legs = await alice.client
+      .from('transactions')
+      .select('id, type')
+      .eq('description', 'Sent twice')
+      .order('type');
+    expect(legs.data).toEqual([
+      { id: ids.p_expense_id, type: 'expense' },
+      { id: ids.p_income_id, type: 'income' },
+    ]);
+  });
+
+  it("refuses the id of another user's transfer without showing it", async () => {
+    const row = transferRow();
+    expect((await transfer(alice, row)).error).toBeNull();
+    const before = await books(backend.db);
+    const theirs = await transfer(bob, { ...row, user_id: bob.id, from_account_id: bobs, to_account_id: bobs2 });
+    expect([theirs.error?.code, theirs.data]).toEqual(['23505', null]);
+    expect(await books(backend.db)).toEqual(before);
   });
 
   it.each<[string, () => Record<string, unknown>, () => Person, number, string]>([

@@ -11,6 +11,11 @@ export const balance = (page: Page) => page.getByTestId('balance-total');
 export const recentRows = (page: Page) => byTestIdPrefix(page, 'recent-transaction-');
 export const sheet = (page: Page) => page.getByTestId('quick-sheet');
 
+/** An account's card on the accounts screen, with its balance. */
+export function accountCard(page: Page, name: string): Locator {
+  return byTestIdPrefix(page, 'account-card-').filter({ has: page.getByText(name, { exact: true }) });
+}
+
 export function chip(page: Page, kind: 'account' | 'destination' | 'category', label: string): Locator {
   return byTestIdPrefix(sheet(page), `quick-${kind}-chip-`).filter({ hasText: label });
 }

@@ -15,23 +15,45 @@ export const offlineTexts = {
   send: 'Invia',
   drop: 'Elimina',
   stillOffline: 'Il server non risponde: le modifiche restano su questo dispositivo',
+  /** Changes that cannot wait on the device. */
+  needsConnection: {
+    createAccount: 'Serve la connessione per creare un conto',
+    updateAccount: 'Serve la connessione per modificare un conto',
+    deleteAccount: 'Serve la connessione per eliminare un conto',
+  },
+  /** Beside a balance that counts changes not sent yet. */
+  waitingBalance: 'Con le modifiche da inviare',
 } as const;
 
 const kinds: Record<string, string> = { expense: 'Spesa', income: 'Entrata', transfer: 'Trasferimento' };
 
-/** What a queued write was: "Nuovo movimento: Spesa di 12,50 € «Pizza», sabato 21 dicembre 2026". */
+const heads: Record<string, string> = {
+  createTransaction: 'Nuovo movimento',
+  updateTransaction: 'Modifica di un movimento',
+  createTransfer: 'Nuovo trasferimento',
+  convertToTransfer: 'Trasformazione in trasferimento',
+};
+
+/**
+ * What a queued write was: "Nuovo movimento: Spesa di 12,50 € «Pizza», sabato 21 dicembre 2026", "Nuovo
+ * trasferimento: 50,00 € «Risparmi», …".
+ */
 export function queuedWriteText(operation: string, payload: Readonly<Record<string, unknown>>): string {
   if (operation === 'deleteTransaction') return 'Eliminazione di un movimento';
-  const head = operation === 'createTransaction' ? 'Nuovo movimento' : 'Modifica di un movimento';
+  const head = heads[operation] ?? 'Modifica';
+  // A transfer's values are in its row, the procedure's argument.
+  const given = payload.p_transfer;
+  const values = typeof given === 'object' && given !== null ? (given as Readonly<Record<string, unknown>>) : payload;
   const parts: string[] = [];
-  const kind = typeof payload.type === 'string' ? kinds[payload.type] : undefined;
-  const amount = typeof payload.amount === 'number' ? payload.amount : Number(payload.amount);
+  const kind = typeof values.type === 'string' ? kinds[values.type] : undefined;
+  const amount = typeof values.amount === 'number' ? values.amount : Number(values.amount);
   if (kind !== undefined) parts.push(Number.isFinite(amount) ? `${kind} di ${italianEuro(amount)}` : kind);
-  if (typeof payload.description === 'string' && payload.description !== '') parts.push(`«${payload.description}»`);
+  else if (values !== payload && Number.isFinite(amount)) parts.push(italianEuro(amount));
+  if (typeof values.description === 'string' && values.description !== '') parts.push(`«${values.description}»`);
   let what = parts.join(' ');
-  if (typeof payload.date === 'string') {
+  if (typeof values.date === 'string') {
     try {
-      what += `${what === '' ? '' : ', '}${italianDay(DateTime.parse(payload.date))}`;
+      what += `${what === '' ? '' : ', '}${italianDay(DateTime.parse(values.date))}`;
     } catch {
       // A date that does not read is left out.
     }

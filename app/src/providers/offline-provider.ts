@@ -1,8 +1,9 @@
 import { offlineTexts } from '../domain/offline-texts';
+import type { BalanceShift } from '../domain/queued-writes';
 import type { OfflineState } from '../services/write-queue';
 import { authProvider } from './auth-provider';
 import { backend } from './backend';
-import { Notifier, createProvider } from './provider';
+import { Notifier, createProvider, useWatch } from './provider';
 
 /** The person's answer to changes still waiting at sign-out. */
 export type SignOutAnswer = 'send' | 'drop' | 'cancel';
@@ -57,6 +58,11 @@ export class OfflineNotifier extends Notifier<OfflineView> {
 }
 
 export const offlineProvider = createProvider(() => new OfflineNotifier());
+
+/** What the writes waiting on the device move on the balances shown (cents by account id). */
+export function useWaitingBalances(): BalanceShift {
+  return useWatch(offlineProvider, (state) => state.shift);
+}
 
 /**
  * Signs out; with changes still waiting on the device the person is asked first: send them (the sign-out

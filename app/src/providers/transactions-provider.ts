@@ -15,11 +15,16 @@ export class TransactionsNotifier extends FeedListNotifier<Transaction> {
   }
 
   async updateTransaction(transaction: Transaction): Promise<void> {
-    await this.write(() => this.service.updateTransaction(transaction));
+    await this.write(() => this.service.updateTransaction(transaction, this.shown(transaction.id)));
   }
 
   async deleteTransaction(transactionId: string): Promise<void> {
-    await this.write(() => this.service.deleteTransaction(transactionId));
+    await this.write(() => this.service.deleteTransaction(transactionId, this.shown(transactionId)));
+  }
+
+  /** The movement as the list shows it now, when it holds it. */
+  shown(transactionId: string): Transaction | undefined {
+    return this.state.status === 'data' ? this.state.value.find((t) => t.id === transactionId) : undefined;
   }
 }
 

@@ -3,6 +3,7 @@ import { authProvider } from './auth-provider';
 import { backend } from './backend';
 import { FeedListNotifier } from './list-notifier';
 import { createProvider } from './provider';
+import { transactionsProvider } from './transactions-provider';
 
 /** The signed-in user's transfers, as the transfers feed brings them. */
 export class TransfersNotifier extends FeedListNotifier<Transfer> {
@@ -20,7 +21,8 @@ export class TransfersNotifier extends FeedListNotifier<Transfer> {
 
   /** Turns a stored movement into the source side of a transfer (all or nothing). */
   async convertTransaction(transactionId: string, transfer: Transfer): Promise<void> {
-    await this.write(() => this.service.convertToTransfer(transactionId, transfer));
+    const shown = transactionsProvider.read().shown(transactionId);
+    await this.write(() => this.service.convertToTransfer(transactionId, transfer, shown));
   }
 }
 

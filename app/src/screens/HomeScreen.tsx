@@ -18,6 +18,7 @@ import { accountsProvider } from '../providers/accounts-provider';
 import { categoriesProvider } from '../providers/categories-provider';
 import type { LoadState } from '../core/utils/load-state';
 import { useWatch } from '../providers/provider';
+import { useWaitingBalances } from '../providers/offline-provider';
 import { useSharedAccountIds } from '../providers/sharing-provider';
 import { transactionsProvider } from '../providers/transactions-provider';
 import { HomeSkeleton } from './HomeSkeleton';
@@ -105,6 +106,7 @@ export function HomeScreen() {
 function AccountsArea({ state }: { state: LoadState<Account[]> }) {
   const theme = useAppTheme();
   const shared = useSharedAccountIds();
+  const waiting = useWaitingBalances();
   switch (state.status) {
     case 'loading':
       return null;
@@ -121,7 +123,12 @@ function AccountsArea({ state }: { state: LoadState<Account[]> }) {
           testID="home-accounts-strip"
         >
           {state.value.slice(0, stripCount).map((account) => (
-            <AccountCircle key={account.id} account={account} shared={shared.has(account.id)} />
+            <AccountCircle
+              key={account.id}
+              account={account}
+              shared={shared.has(account.id)}
+              waiting={waiting[account.id] !== undefined}
+            />
           ))}
         </ScrollView>
       );

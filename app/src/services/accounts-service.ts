@@ -1,10 +1,13 @@
-import { guarded, ownerOnlyText } from '../domain/errors';
+import { guarded, ownerOnlyText, prefixedError, servicePrefixes } from '../domain/errors';
+import { offlineTexts } from '../domain/offline-texts';
+import { shiftedBalances } from '../domain/queued-writes';
 import { Account } from '../models/account';
 import { DateTime } from '../models/date-time';
 import type { Row } from '../models/row';
 import { type Feed, mapFeed } from './change-feed';
 import { activeAccounts } from '../domain/list-algebra';
 import { must, newest, type Requests } from './requests';
+import type { WriteQueue } from './write-queue';
 
 export interface AccountsService {
   getAccounts(): Promise<Account[]>;
@@ -12,7 +15,10 @@ export interface AccountsService {
   createAccount(account: Account): Promise<string | null>;
   updateAccount(account: Account): Promise<void>;
   deleteAccount(accountId: string): Promise<void>;
-  /** The active accounts the user owns or is a member of, kept current; fails at once when nobody is signed in. */
+  /**
+   * The active accounts the user owns or is a member of, kept current, their balances with what the writes
+   * waiting on the device move; fails at once when nobody is signed in.
+   */
   subscribeToAccounts(): Feed<Account[]>;
 }
 
@@ -42,7 +48,53 @@ export function latestBalanceReader(): (row: Row) => Account {
   };
 }
 
-export function accountsService(requests: Requests): AccountsService {
+/** The accounts of `feed` with the balances the queue's waiting writes move, again whenever that changes. */
+function withWaitingWrites(feed: Feed<Account[]>, queue: WriteQueue): Feed<Account[]> {
+  const shifted = (account: Account, currentBalance: number) => new Account({ ...account, currentBalance });
+  return {
+    listen(onData, onError, onDone) {
+      let latest: Account[] | undefined;
+      let shift = queue.current.shift;
+      const emit = () => latest && onData(shiftedBalances(latest, shift, shifted));
+      const stopQueue = queue.subscribe((state) => {
+        if (state.shift === shift) return;
+        shift = state.shift;
+        emit();
+      });
+      const stopFeed = feed.listen(
+        (accounts) => {
+          latest = accounts;
+          emit();
+        },
+        onError,
+        () => {
+          stopQueue();
+          onDone?.();
+        },
+      );
+      return () => {
+        stopQueue();
+        stopFeed();
+      };
+    },
+  };
+}
+
+/** A change of accounts needs the backend: out of reach, the person reads so instead of the network's failure. */
+async function online<T>(
+  requests: Requests,
+  operation: keyof typeof offlineTexts.needsConnection,
+  body: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    if (requests.connectivity.failed(error)) throw new Error(offlineTexts.needsConnection[operation]);
+    throw prefixedError(servicePrefixes[operation], error);
+  }
+}
+
+export function accountsService(requests: Requests, queue: WriteQueue): AccountsService {
   return {
     getAccounts: () =>
       guarded('getAccounts', () =>
@@ -53,7 +105,7 @@ export function accountsService(requests: Requests): AccountsService {
       ),
 
     createAccount: (account) =>
-      guarded('createAccount', async () => {
+      online(requests, 'createAccount', async () => {
         const answer: unknown = must(
           await requests.client.rpc('create_account_with_initial_balance', {
             p_user_id: requests.currentUserId(),
@@ -67,7 +119,7 @@ export function accountsService(requests: Requests): AccountsService {
       }),
 
     updateAccount: (account) =>
-      guarded('updateAccount', () =>
+      online(requests, 'updateAccount', () =>
         requests.updateOwnRowOrRefuse(
           'accounts',
           account.id,
@@ -83,7 +135,7 @@ export function accountsService(requests: Requests): AccountsService {
       ),
 
     deleteAccount: (accountId) =>
-      guarded('deleteAccount', () =>
+      online(requests, 'deleteAccount', () =>
         requests.updateOwnRowOrRefuse(
           'accounts',
           accountId,
@@ -92,6 +144,10 @@ export function accountsService(requests: Requests): AccountsService {
         ),
       ),
 
-    subscribeToAccounts: () => mapFeed(requests.userFeed('accounts', undefined, latestBalanceReader()), activeAccounts),
+    subscribeToAccounts: () =>
+      withWaitingWrites(
+        mapFeed(requests.userFeed('accounts', undefined, latestBalanceReader()), activeAccounts),
+        queue,
+      ),
   };
 }

@@ -13,6 +13,8 @@ export interface QueuedWrite {
   /** What to send: the operation's name and its argument, as the backend takes them. */
   readonly operation: string;
   readonly payload: Readonly<Record<string, unknown>>;
+  /** Cents it moves on each account's balance (by account id), shown while it waits. */
+  readonly shift?: Readonly<Record<string, number>>;
 }
 
 /** Rows stored and rows removed in one table, with the table's new cursor, kept all or nothing. */

@@ -45,8 +45,8 @@ export type SupabaseService = AccountsService &
 export async function createSupabaseService(client: SupabaseClient, store?: DeviceStore): Promise<SupabaseService> {
   const session = await followSession(client);
   const requests = new Requests(client, session.currentUser, store);
-  const accounts = accountsService(requests);
   const queue = new WriteQueue(requests);
+  const accounts = accountsService(requests, queue);
   const transactions = transactionsService(requests, queue);
   const offline = offlineService(queue);
   void queue.follow(session.currentUser()?.id ?? null);

@@ -1,4 +1,5 @@
 import type { RowChange } from '../domain/list-algebra';
+import { type BalanceShift, noShift, sumShifts } from '../domain/queued-writes';
 import type { Row } from '../models/row';
 import type { QueuedWrite } from './device-copy';
 import { must, type Requests } from './requests';
@@ -20,10 +21,33 @@ export interface OfflineState {
   readonly queued: number;
   /** Writes refused when they were sent, until the person has seen them. */
   readonly refused: readonly RefusedWrite[];
+  /** What the waiting writes move on the accounts' balances, in cents by account id. */
+  readonly shift: BalanceShift;
 }
 
-/** The writes that may wait on the device: a movement stored, changed or removed. */
-type Operation = 'createTransaction' | 'updateTransaction' | 'deleteTransaction';
+/**
+ * The writes that may wait on the device: a movement stored, changed or removed, a transfer stored, a
+ * movement turned into a transfer.
+ */
+type Operation =
+  'createTransaction' | 'updateTransaction' | 'deleteTransaction' | 'createTransfer' | 'convertToTransfer';
+
+const operations: readonly string[] = [
+  'createTransaction',
+  'updateTransaction',
+  'deleteTransaction',
+  'createTransfer',
+  'convertToTransfer',
+] satisfies Operation[];
+
+/** The procedures the transfer writes are, taking their payload as arguments. */
+const procedures: Partial<Record<Operation, string>> = {
+  createTransfer: 'create_transfer',
+  convertToTransfer: 'convert_transaction_to_transfer',
+};
+
+/** The changes a write shows in the lists at once, by table. */
+export type LocalRows = Readonly<Record<string, readonly RowChange[]>>;
 
 /** How often a device with waiting writes tries the backend again. */
 export const RETRY_MS = 5000;
@@ -31,11 +55,29 @@ export const RETRY_MS = 5000;
 const table = 'transactions';
 
 function isOperation(value: string): value is Operation {
-  return value === 'createTransaction' || value === 'updateTransaction' || value === 'deleteTransaction';
+  return operations.includes(value);
+}
+
+const idOf = (value: unknown) => (typeof value === 'string' ? [value] : []);
+
+/** The rows a write shows before the backend has it, by table: put back as stored when it is not sent. */
+function shownRows(write: QueuedWrite): Record<string, string[]> {
+  const { payload } = write;
+  const transfer = payload.p_transfer as Row | undefined;
+  if (write.operation === 'createTransfer') {
+    return { transfers: idOf(transfer?.id), [table]: [...idOf(payload.p_expense_id), ...idOf(payload.p_income_id)] };
+  }
+  if (write.operation === 'convertToTransfer') {
+    return {
+      transfers: idOf(transfer?.id),
+      [table]: [...idOf(payload.p_transaction_id), ...idOf(payload.p_income_id)],
+    };
+  }
+  return { [table]: idOf(payload.id) };
 }
 
 export class WriteQueue {
-  private state: OfflineState = { online: true, queued: 0, refused: [] };
+  private state: OfflineState = { online: true, queued: 0, refused: [], shift: noShift };
   private readonly listeners = new Set<(state: OfflineState) => void>();
   private sending: Promise<void> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -61,20 +103,21 @@ export class WriteQueue {
   /** Reads what waits on the device for the person now signed in, and sends it when the backend answers. */
   async follow(userId: string | null): Promise<void> {
     this.userId = userId;
-    this.publish({ queued: 0, refused: [] });
+    this.publish({ queued: 0, refused: [], shift: noShift });
     if (userId === null) return;
     const copy = await this.requests.copyOf(userId);
-    const queued = (await copy?.queued())?.length ?? 0;
+    const waiting = (await copy?.queued()) ?? [];
     if (this.userId !== userId) return;
-    this.publish({ queued });
-    if (queued > 0) void this.send();
+    this.publishWaiting(waiting);
+    if (waiting.length > 0) void this.send();
   }
 
   /**
    * Runs a write: sent at once while the backend answers and nothing waits before it; otherwise kept on
-   * the device, in order, with its change shown in the lists. A refusal of the backend reaches the caller.
+   * the device, in order, with its changes shown in the lists and its `shift` on the balances. A refusal
+   * of the backend reaches the caller.
    */
-  async run(operation: Operation, payload: Row, local: readonly RowChange[]): Promise<void> {
+  async run(operation: Operation, payload: Row, local: LocalRows, shift: BalanceShift = noShift): Promise<void> {
     if (this.state.online && this.state.queued === 0) {
       try {
         await this.sendOne(operation, payload);
@@ -86,9 +129,9 @@ export class WriteQueue {
     }
     const copy = await this.requests.copyOf(this.requests.currentUserId());
     if (copy === null) throw new Error('Il backend non risponde e questo dispositivo non può tenere le modifiche');
-    await copy.enqueue({ operation, payload });
-    this.requests.local.apply(table, local);
-    this.publish({ queued: this.state.queued + 1 });
+    await copy.enqueue({ operation, payload, shift });
+    for (const [name, changes] of Object.entries(local)) this.requests.local.apply(name, changes);
+    this.publish({ queued: this.state.queued + 1, shift: sumShifts([this.state.shift, shift]) });
     this.scheduleRetry();
   }
 
@@ -111,7 +154,7 @@ export class WriteQueue {
       if (write.seq !== undefined) await copy?.dequeue(write.seq);
       await this.showAsStored(write);
     }
-    this.publish({ queued: 0 });
+    this.publish({ queued: 0, shift: noShift });
   }
 
   /** The person has seen the refused writes. */
@@ -129,16 +172,18 @@ export class WriteQueue {
       const [write] = waiting;
       if (this.userId !== userId || this.closed) return;
       if (write?.seq === undefined) {
-        this.publish({ queued: 0 });
+        this.publishWaiting([]);
         return;
       }
       try {
         if (!isOperation(write.operation)) throw new Error(`Operazione sconosciuta: ${write.operation}`);
         await this.sendOne(write.operation, write.payload);
         this.requests.connectivity.reached();
+        // The balances it moved as the backend holds them now, shown as its shift goes.
+        await this.showStored({ accounts: Object.keys(write.shift ?? {}) });
       } catch (error) {
         if (this.requests.connectivity.failed(error)) {
-          this.publish({ queued: waiting.length });
+          this.publishWaiting(waiting);
           this.scheduleRetry();
           return;
         }
@@ -147,14 +192,16 @@ export class WriteQueue {
         await this.showAsStored(write);
       }
       await copy.dequeue(write.seq);
-      this.publish({ queued: waiting.length - 1 });
+      this.publishWaiting(waiting.slice(1));
     }
   }
 
   private async sendOne(operation: Operation, payload: Row): Promise<void> {
     const { requests } = this;
     const id = String(payload.id);
-    if (operation === 'createTransaction') await requests.insert(table, payload);
+    const procedure = procedures[operation];
+    if (procedure !== undefined) must(await requests.client.rpc(procedure, payload));
+    else if (operation === 'createTransaction') await requests.insert(table, payload);
     else if (operation === 'deleteTransaction') await requests.deleteRow(table, id);
     else {
       // Row-level security decides whose movements may be changed.
@@ -164,16 +211,30 @@ export class WriteQueue {
     }
   }
 
-  /** Puts the row of a write back as the backend holds it (or takes it out when the backend has none). */
-  private async showAsStored(write: QueuedWrite): Promise<void> {
-    const id = String(write.payload.id);
+  /** Puts the rows a write showed back as the backend holds them. */
+  private showAsStored(write: QueuedWrite): Promise<void> {
+    return this.showStored(shownRows(write));
+  }
+
+  /** Shows these rows (ids by table) as the backend holds them, taking out those it has none of. */
+  private async showStored(tables: Readonly<Record<string, readonly string[]>>): Promise<void> {
     try {
-      const rows = must(await this.requests.client.from(table).select('*').eq('id', id)) as Row[];
-      const [row] = rows;
-      this.requests.local.apply(table, [row ? { type: 'UPDATE', record: row } : { type: 'DELETE', old: { id } }]);
+      for (const [name, ids] of Object.entries(tables)) {
+        if (ids.length === 0) continue;
+        const rows = must(await this.requests.client.from(name).select('*').in('id', ids)) as Row[];
+        const found = new Set(rows.map((row) => row.id));
+        const changes: RowChange[] = rows.map((record) => ({ type: 'UPDATE', record }));
+        for (const id of ids) if (!found.has(id)) changes.push({ type: 'DELETE', old: { id } });
+        this.requests.local.apply(name, changes);
+      }
     } catch {
-      // Out of reach again: the next sync brings the row as stored.
+      // Out of reach again: the next sync brings the rows as stored.
     }
+  }
+
+  /** Publishes what waits: how many writes, and what they move on the balances. */
+  private publishWaiting(waiting: readonly QueuedWrite[]): void {
+    this.publish({ queued: waiting.length, shift: sumShifts(waiting.map((write) => write.shift)) });
   }
 
   private scheduleRetry(): void {

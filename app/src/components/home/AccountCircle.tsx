@@ -5,11 +5,23 @@ import type { Account } from '../../models/account';
 import { openAccountForm } from '../../navigation/routes';
 import { chipIconOf } from '../../domain/account-form';
 import { MaterialIcon } from '../common/MaterialIcon';
+import { WaitingMark } from '../common/WaitingMark';
 
 const sharedIcon = { glyph: 'group', style: 'filled' } as const;
 
-/** The round account chip of the home strip, marked when others share it; opens the account. */
-export function AccountCircle({ account, shared = false }: { account: Account; shared?: boolean }) {
+/**
+ * The round account chip of the home strip, marked when others share it and when its balance counts
+ * changes still waiting on the device; opens the account.
+ */
+export function AccountCircle({
+  account,
+  shared = false,
+  waiting = false,
+}: {
+  account: Account;
+  shared?: boolean;
+  waiting?: boolean;
+}) {
   const theme = useAppTheme();
   const colors = theme.appColors;
   return (
@@ -35,6 +47,17 @@ export function AccountCircle({ account, shared = false }: { account: Account; s
             <MaterialIcon icon={sharedIcon} size={12} color={colors.primary} />
           </View>
         )}
+        {waiting && (
+          <View
+            style={[
+              styles.mark,
+              styles.top,
+              { backgroundColor: colors.surface, borderColor: withOpacity(colors.primary, 0.9) },
+            ]}
+          >
+            <WaitingMark size={12} color={colors.primary} testID={`account-circle-waiting-${account.id}`} />
+          </View>
+        )}
       </View>
       <Text style={[theme.textTheme.bodySmall, styles.name]} numberOfLines={1} ellipsizeMode="tail">
         {account.name}
@@ -57,6 +80,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  top: { top: -4, bottom: undefined },
   // The inner margin keeps a long name's ellipsis inside its own column, clear of the next name.
   name: { width: '100%', paddingHorizontal: 4, textAlign: 'center' },
 });

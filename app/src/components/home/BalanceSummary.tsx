@@ -6,10 +6,13 @@ import { IconButton } from 'react-native-paper';
 
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { euroAfter } from '../../domain/format';
+import { offlineTexts } from '../../domain/offline-texts';
 import { accountsProvider, totalBalanceProvider } from '../../providers/accounts-provider';
+import { useWaitingBalances } from '../../providers/offline-provider';
 import { balanceVisibilityKey } from '../../providers/device-settings';
 import { useWatch } from '../../providers/provider';
 import { MaterialIcon } from '../common/MaterialIcon';
+import { WaitingMark } from '../common/WaitingMark';
 
 export const hiddenBalanceText = '*** € ';
 
@@ -22,6 +25,7 @@ export function BalanceSummary() {
   const accountCount = useWatch(accountsProvider, (state) =>
     state.status === 'data' ? state.value.length : state.status,
   );
+  const waiting = Object.keys(useWaitingBalances()).length > 0;
   const [hidden, setHidden] = useState(false);
   // A tap made before the stored value arrives wins over it.
   const tapped = useRef(false);
@@ -77,6 +81,14 @@ export function BalanceSummary() {
         >
           {hidden ? hiddenBalanceText : euroAfter(total)}
         </Text>
+        {waiting && (
+          <View style={[styles.row, styles.waiting]} testID="balance-waiting">
+            <WaitingMark size={16} color={soft} />
+            <Text style={[theme.textTheme.bodySmall, styles.waitingText, { color: soft }]}>
+              {offlineTexts.waitingBalance}
+            </Text>
+          </View>
+        )}
         <View style={[styles.row, styles.countRow]}>
           <Text style={[theme.textTheme.bodyMedium, { color: soft }]}>Conti attivi:</Text>
           {accountCount === 'loading' ? (
@@ -100,5 +112,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 20, padding: 20 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   countRow: { marginTop: 12 },
+  waiting: { justifyContent: 'flex-start', gap: 6, marginTop: 4 },
+  waitingText: { flexShrink: 1 },
   eye: { margin: 0 },
 });

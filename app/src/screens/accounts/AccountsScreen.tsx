@@ -2,11 +2,13 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { MaterialIcon } from '../../components/common/MaterialIcon';
+import { WaitingMark } from '../../components/common/WaitingMark';
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { errorLine } from '../../domain/errors';
 import { euroBefore } from '../../domain/format';
 import { openAccountForm } from '../../navigation/routes';
 import { accountsProvider } from '../../providers/accounts-provider';
+import { useWaitingBalances } from '../../providers/offline-provider';
 import { useWatch } from '../../providers/provider';
 import { useSharedAccountIds } from '../../providers/sharing-provider';
 import { TopBar, TopBarAction } from '../../components/common/TopBar';
@@ -18,6 +20,7 @@ export function AccountsScreen() {
   const colors = theme.appColors;
   const state = useWatch(accountsProvider);
   const shared = useSharedAccountIds();
+  const waiting = useWaitingBalances();
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="accounts-screen">
@@ -83,9 +86,18 @@ export function AccountsScreen() {
                     )}
                   </View>
                 </View>
-                <Text style={[theme.textTheme.titleMedium, roboto('700'), { color: colors.primary }]}>
-                  {euroBefore(account.currentBalance)}
-                </Text>
+                <View style={styles.balance}>
+                  {waiting[account.id] !== undefined && (
+                    <WaitingMark
+                      size={16}
+                      color={withOpacity(colors.onSurface, 0.6)}
+                      testID={`account-card-waiting-${account.id}`}
+                    />
+                  )}
+                  <Text style={[theme.textTheme.titleMedium, roboto('700'), { color: colors.primary }]}>
+                    {euroBefore(account.currentBalance)}
+                  </Text>
+                </View>
               </View>
             </TouchableRipple>
           ))}
@@ -99,6 +111,7 @@ const sharedIcon = { glyph: 'group', style: 'filled' } as const;
 const styles = StyleSheet.create({
   subtitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   sharedMark: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  balance: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   screen: { flex: 1 },
   body: { flexGrow: 1, padding: 16, gap: 12 },
   centre: { flex: 1, alignSelf: 'center' },

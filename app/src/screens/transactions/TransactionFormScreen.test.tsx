@@ -268,7 +268,7 @@ describe('deleting the movement', () => {
     await press('form-delete');
     await press('form-delete-confirm');
     expect(backend.deleteTransaction).toHaveBeenCalledTimes(1);
-    expect(backend.deleteTransaction).toHaveBeenCalledWith('m-1');
+    expect(backend.deleteTransaction).toHaveBeenCalledWith('m-1', undefined);
     expect(backend.updateTransaction).not.toHaveBeenCalled();
     expect(screen.queryByTestId('transaction-form-screen')).toBeNull();
     expect(messages.current).toMatchObject({ text: 'Transazione eliminata con successo', kind: 'plain' });
