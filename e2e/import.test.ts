@@ -42,10 +42,12 @@ test('import a bank file, see the balance, undo the import, export, search', asy
   await createAccount(page, () => page.getByTestId('home-create-first-account').click(), 'Conto corrente', '1000');
   await expect(balance(page)).toHaveText('1000.00 €');
 
-  await test.step('the file read: its encoding, separator, columns and forms shown', async () => {
+  await test.step('the file read on a worker: its encoding, separator, columns and forms shown', async () => {
     await openImportFromSettings(page);
     await expect(page.getByTestId('import-account-value')).toHaveValue('Conto corrente');
+    const reader = page.waitForEvent('worker');
     await pickFile(page, bankFile);
+    expect((await reader).url()).toContain('/_expo/static/js/web/import-reading');
     await expect(page.getByTestId('import-file-details')).toHaveText(
       'CSV · Windows-1252 · separatore punto e virgola · 7 righe',
     );

@@ -32,6 +32,34 @@ describe('readImportFile', () => {
     expect(broken.rows.map((row) => row.line)).toEqual([1, 2, 5]);
   });
 
+  it('reads a long text in parts, as one, giving way and reporting between them', async () => {
+    // A quoted line break, and a quote left open, each past the first part.
+    const lines = ['Data;Descrizione;Importo'];
+    for (let i = 0; i < 40_000; i++) {
+      lines.push(i === 30_000 ? '02/01/2026;"due\nrighe";-1,00' : `01/01/2026;Pagamento POS negozio ${i};-1,00`);
+    }
+    const text = lines.join('\n');
+    const shares: number[] = [];
+    let pauses = 0;
+    const table = await readImportFile(bytes(`${text}\n`), {
+      onProgress: (share) => shares.push(share),
+      pause: async () => {
+        pauses += 1;
+      },
+    });
+    expect(table.rows.length).toBe(lines.length);
+    expect(table.rows[30_001]).toEqual({ line: 30_002, cells: ['02/01/2026', 'due\nrighe', '-1,00'] });
+    expect(table.rows.at(-1)?.line).toBe(lines.length + 1);
+    expect(pauses).toBeGreaterThan(1);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.at(-1)).toBe(1);
+
+    const open = await readImportFile(bytes(`${text}\n03/01/2026;"mai chiusa;1\n04/01/2026;x;2\n`), {}).catch(
+      (error: Error) => error.message,
+    );
+    expect(open).toBe(`Virgolette non chiuse alla riga ${lines.length + 2}.`);
+  });
+
   it('reads an OFX statement into date, amount and description', async () => {
     const table = await readImportFile(fixture('estratto.ofx'));
     expect([table.kind, table.fixedDateForm]).toEqual(['ofx', 'yyyymmdd']);

@@ -62,13 +62,27 @@ function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1).replace('.', ',');
 }
 
+/** How a long read reports how far it has gone (0 to 1) and gives way between its parts. */
+export interface ReadPacing {
+  onProgress?: (share: number) => void;
+  /** Awaited between parts of a long text (a thread that draws the screen gives way here). */
+  pause?: () => Promise<void>;
+}
+
+/** A pause that lets the thread draw the screen before the next part. */
+export const giveWay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A CSV text is parsed in parts of this many characters, each reported. */
+const csvPartChars = 512 * 1024;
+
 /** The table of a picked file, by its contents (the name only tells CSV from a renamed spreadsheet). */
-export async function readImportFile(bytes: Uint8Array): Promise<ImportTable> {
+export async function readImportFile(bytes: Uint8Array, pacing: ReadPacing = {}): Promise<ImportTable> {
   checkImportSize(bytes.length);
   if (isZip(bytes)) return readXlsx(bytes);
   const { text, encoding } = decodeText(bytes);
+  pacing.onProgress?.(0.05);
   if (/^\s*(OFXHEADER|<\?xml[^>]*>\s*<\?OFX|<OFX>)/i.test(text.slice(0, 2048))) return readOfx(text, encoding);
-  return readCsv(text, encoding);
+  return readCsv(text, encoding, pacing);
 }
 
 function isZip(bytes: Uint8Array): boolean {
@@ -113,8 +127,35 @@ function looksBinary(bytes: Uint8Array): boolean {
   return controls > sample.length / 100;
 }
 
-function readCsv(text: string, encoding: TextEncoding): ImportTable {
-  const parsed = Papa.parse<string[]>(text, { delimitersToGuess: [';', ',', '\t'], preview: maxImportRows + 2 });
+/** Papaparse over the text in parts, with its separator guessed from the first; the rows and errors of all. */
+function parseCsv(
+  text: string,
+  { onProgress, pause }: ReadPacing,
+): Promise<{ data: string[][]; errors: Papa.ParseError[]; delimiter: string }> {
+  return new Promise((resolve, reject) => {
+    const data: string[][] = [];
+    const errors: Papa.ParseError[] = [];
+    let delimiter = '';
+    Papa.parse<string[]>(text, {
+      delimitersToGuess: [';', ',', '\t'],
+      preview: maxImportRows + 2,
+      chunkSize: csvPartChars,
+      chunk: (results: Papa.ParseResult<string[]>, parser: Papa.Parser) => {
+        delimiter ||= results.meta.delimiter;
+        for (const error of results.errors) errors.push({ ...error, row: (error.row ?? 0) + data.length });
+        for (const row of results.data) data.push(row);
+        onProgress?.(0.05 + 0.95 * Math.min(1, results.meta.cursor / Math.max(1, text.length)));
+        if (!pause) return;
+        parser.pause();
+        pause().then(() => parser.resume(), reject);
+      },
+      complete: () => resolve({ data, errors, delimiter }),
+    });
+  });
+}
+
+async function readCsv(text: string, encoding: TextEncoding, pacing: ReadPacing): Promise<ImportTable> {
+  const parsed = await parseCsv(text, pacing);
   const quotes = parsed.errors.find((error) => error.type === 'Quotes');
   const rows: TableRow[] = [];
   let line = 1;
@@ -125,7 +166,7 @@ function readCsv(text: string, encoding: TextEncoding): ImportTable {
   if (quotes && quotes.row !== undefined) {
     refuse(`Virgolette non chiuse alla riga ${rows[quotes.row]?.line ?? line}.`);
   }
-  return checked({ kind: 'csv', rows, encoding, separator: parsed.meta.delimiter, fixedDateForm: null });
+  return checked({ kind: 'csv', rows, encoding, separator: parsed.delimiter, fixedDateForm: null });
 }
 
 function countBreaks(cell: string): number {

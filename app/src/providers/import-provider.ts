@@ -9,18 +9,13 @@ import {
   mappingProblem,
   noMapping,
 } from '../domain/import-columns';
-import {
-  ImportFileError,
-  type ImportTable,
-  checkHasRows,
-  checkImportSize,
-  readImportFile,
-} from '../domain/import-file';
+import { ImportFileError, type ImportTable, checkHasRows, checkImportSize } from '../domain/import-file';
 import { type ImportReading, accountKeys, markDuplicates, readMovements, stagedMovements } from '../domain/import-rows';
 import { normaliseText } from '../domain/search';
 import type { ImportRecord } from '../models/import-record';
 import { newUuid } from '../models/uuid';
 import { pickStatementFile } from '../services/document-picker';
+import { readImportInBackground } from '../services/import-reading';
 import type { ImportProgress } from '../services/imports-service';
 import type { SupabaseService } from '../services/supabase-service';
 import { accountsProvider } from './accounts-provider';
@@ -40,6 +35,8 @@ export interface ImportState {
   /** The account's latest imports, for taking one back. */
   recent: LoadState<ImportRecord[]>;
   fileName: string | null;
+  /** How far the file's read has gone, 0 to 1. */
+  readShare: number;
   table: ImportTable | null;
   header: boolean;
   mapping: ImportMapping;
@@ -63,6 +60,7 @@ const initial: ImportState = {
   accountId: null,
   recent: LoadState.data([]),
   fileName: null,
+  readShare: 0,
   table: null,
   header: false,
   mapping: noMapping,
@@ -149,11 +147,13 @@ export class ImportNotifier extends Notifier<ImportState> {
   /** Reads a file of this name and size: the size is checked before its bytes are asked for. */
   async readFile(name: string, size: number, bytes: () => Promise<Uint8Array>): Promise<void> {
     const run = this.run;
-    this.update({ step: 'reading', fileName: name, problem: null });
+    this.update({ step: 'reading', fileName: name, readShare: 0, problem: null, notice: null });
     try {
       checkImportSize(size);
       await nextFrame();
-      const table = await readImportFile(await bytes());
+      const table = await readImportInBackground(await bytes(), (readShare) => {
+        if (run === this.run) this.update({ readShare });
+      });
       if (run !== this.run) return;
       const guess = guessMapping(table);
       checkHasRows(table, guess.header);

@@ -1,4 +1,5 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme';
 import { useWatch } from '../../providers/provider';
@@ -12,7 +13,8 @@ import { ImportCard, MutedText, ProblemLine, StepButton } from './ImportParts';
 export function ImportStartStep() {
   const theme = useAppTheme();
   const wizard = importProvider.read();
-  const { accountId, recent, problem, notice, undoing, step } = useWatch(importProvider, (s) => ({
+  const { accountId, recent, problem, notice, undoing, step, readShare } = useWatch(importProvider, (s) => ({
+    readShare: s.readShare,
     accountId: s.accountId,
     recent: s.recent,
     problem: s.problem,
@@ -41,8 +43,13 @@ export function ImportStartStep() {
         />
         {reading ? (
           <View style={styles.reading} testID="import-reading">
-            <ActivityIndicator color={theme.appColors.primary} />
-            <MutedText>Lettura del file…</MutedText>
+            <ProgressBar
+              progress={readShare}
+              color={theme.appColors.primary}
+              style={styles.bar}
+              testID="import-reading-bar"
+            />
+            <MutedText testID="import-reading-text">{`Lettura del file… ${Math.round(readShare * 100)}%`}</MutedText>
           </View>
         ) : (
           <StepButton
@@ -63,5 +70,6 @@ export function ImportStartStep() {
 
 const styles = StyleSheet.create({
   step: { gap: 16 },
-  reading: { flexDirection: 'row', gap: 12, alignItems: 'center', justifyContent: 'center', minHeight: 48 },
+  reading: { gap: 8, justifyContent: 'center', minHeight: 48 },
+  bar: { height: 8, borderRadius: 4 },
 });
