@@ -1,5 +1,6 @@
 import { Account } from '../models/account';
 import type { Row } from '../models/row';
+import { Transaction } from '../models/transaction';
 import { LoadState } from '../core/utils/load-state';
 import {
   HeldRows,
@@ -208,6 +209,87 @@ describe('HeldRows', () => {
       'a',
       'b',
     ]);
+  });
+});
+
+describe('HeldRows of records', () => {
+  const tx = (id: string, date: string, updated = '2024-05-01T10:00:00.000001+00:00'): Row => ({
+    id,
+    user_id: 'u1',
+    account_id: 'a1',
+    amount: 1,
+    date,
+    description: null,
+    type: 'expense',
+    created_at: updated,
+    updated_at: updated,
+  });
+  const held = () => new HeldRows<Transaction>({ primaryKey: 'id', orderColumn: 'date', read: Transaction.fromJson });
+  const idsOf = (list: readonly Transaction[]) => list.map((t) => t.id);
+
+  it('orders by the instant a time stands for, whatever its zone, one by one and merged alike', () => {
+    const rows = [
+      tx('east', '2024-03-01T10:30:00+02:00'), // 08:30 UTC
+      tx('utc', '2024-03-01T09:00:00Z'),
+      tx('micro', '2024-03-01T09:00:00.000001+00:00'),
+      tx('older', '2024-02-01T00:00:00+00:00'),
+    ];
+    const expected = ['micro', 'utc', 'east', 'older'];
+    expect(idsOf(held().reset(rows))).toEqual(expected);
+    const single = held();
+    for (const row of rows) single.apply({ type: 'INSERT', record: row });
+    expect(idsOf(single.records)).toEqual(expected);
+    expect(idsOf(single.apply({ type: 'UPDATE', record: tx('older', '2024-03-01T11:00:00+02:00') }))).toEqual([
+      'micro',
+      'utc',
+      'older',
+      'east',
+    ]);
+    expect(idsOf(single.apply({ type: 'DELETE', old: { id: 'utc' } }))).toEqual(['micro', 'older', 'east']);
+  });
+
+  it('takes a row read again with the same stamp as held, written in another form of the same instant', () => {
+    const h = held();
+    const list = h.reset([tx('a', '2024-03-01T09:00:00Z', '2024-05-01T10:00:00.5+00:00')]);
+    const again = { type: 'UPDATE', record: tx('a', '2024-03-01T09:00:00Z', '2024-05-01T12:00:00.500+02:00') } as const;
+    const later = { type: 'UPDATE', record: tx('a', '2024-03-01T09:00:00Z', '2024-05-01T10:00:00.500001Z') } as const;
+    expect(h.unseen([again, later])).toEqual([later]);
+    expect(h.applyAll([again], true)).toBe(list);
+    expect(h.applyAll([later], true)[0]?.updatedAt.micros).toBe(1);
+  });
+
+  it('ends as a full sort by instant would, by single changes and by merged batches (random changes)', () => {
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const reference = new Map<string, Transaction>();
+    const single = held();
+    const merged = held();
+    let batch: RowChange[] = [];
+    for (let i = 0; i < 400; i++) {
+      const id = `r${random(80)}`;
+      // Few distinct times, so that ties are common.
+      const date = `2024-01-0${1 + random(5)}T0${random(3)}:00:00+0${random(2)}:00`;
+      const change: RowChange =
+        random(4) === 0 ? { type: 'DELETE', old: { id } } : { type: 'UPDATE', record: tx(id, date) };
+      if (change.type === 'DELETE') reference.delete(id);
+      else reference.set(id, Transaction.fromJson(change.record));
+      single.apply(change);
+      batch.push(change);
+      if (batch.length === 30) {
+        merged.applyAll(batch);
+        batch = [];
+      }
+    }
+    merged.applyAll(batch);
+    const at = (t: Transaction) => t.date.ms;
+    const expected = [...reference.values()].sort((a, b) => at(b) - at(a)).map(at);
+    expect(single.records.map(at)).toEqual(expected);
+    expect(merged.records.map(at)).toEqual(expected);
+    expect(new Set(idsOf(merged.records))).toEqual(new Set(reference.keys()));
+    expect(merged.records).toHaveLength(reference.size);
   });
 });
 

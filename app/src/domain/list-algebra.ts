@@ -1,4 +1,5 @@
 import type { Account } from '../models/account';
+import { DateTime } from '../models/date-time';
 import type { Row } from '../models/row';
 import type { LoadState } from '../core/utils/load-state';
 
@@ -99,21 +100,43 @@ export interface HeldRowsOptions<T> {
 /** Past this many changes in one batch, the batch is merged in one pass instead of placed one by one. */
 const MERGE_AT = 16;
 
-interface Known {
-  readonly order: unknown;
-  readonly stamp: unknown;
+/** A record that answers for its row's columns (see `rowRecord`); any other record is taken as its row. */
+interface ColumnsRecord {
+  columnValue(key: string): unknown;
+}
+
+function hasColumns(record: unknown): record is ColumnsRecord {
+  return typeof (record as Partial<ColumnsRecord> | null)?.columnValue === 'function';
+}
+
+/** The value a held record gives for a row's column. */
+export function recordValue(record: unknown, column: string): unknown {
+  if (hasColumns(record)) return record.columnValue(column);
+  return record !== null && typeof record === 'object' ? (record as Row)[column] : undefined;
+}
+
+/** A value as the list is ordered by: a date-time as its instant in microseconds, anything else as it is. */
+function sortValue(value: unknown): unknown {
+  return value instanceof DateTime ? value.ms * 1000 + value.micros : value;
+}
+
+/** True when a held record's stamp is the one a row carries (a date-time compared as the instant it reads as). */
+function sameStamp(held: unknown, raw: unknown): boolean {
+  if (raw === undefined || raw === null || held === undefined || held === null) return false;
+  if (!(held instanceof DateTime)) return held === raw;
+  const read = typeof raw === 'string' ? DateTime.tryParse(raw) : null;
+  return read !== null && read.compareTo(held) === 0;
 }
 
 /**
  * The records of a table's rows, kept sorted as changes arrive. A change costs what it touches: the row
  * is found and placed by binary search on the order column, only that row is read, and the list handed
- * out is a new array only when something changed. A batch of many changes is merged in one pass.
+ * out is a new array only when something changed. A batch of many changes is merged in one pass. Only the
+ * records are kept: their keys, order and stamp are read from them (no copy of the rows stays).
  */
 export class HeldRows<T = Row> {
-  private keys: unknown[] = [];
-  private orders: unknown[] = [];
   private list: T[] = [];
-  private readonly known = new Map<unknown, Known>();
+  private readonly known = new Map<unknown, T>();
   private readonly primaryKey: string;
   private readonly orderColumn: string | undefined;
   private readonly stampColumn: string;
@@ -139,8 +162,6 @@ export class HeldRows<T = Row> {
 
   /** Takes a fresh read, with changes that arrived meanwhile applied on top; gives the list to hand out. */
   reset(rows: readonly Row[], pending: readonly RowChange[] = []): T[] {
-    this.keys = [];
-    this.orders = [];
     this.list = [];
     this.known.clear();
     const upserts: RowChange[] = rows.map((record) => ({ type: 'INSERT', record }));
@@ -179,8 +200,8 @@ export class HeldRows<T = Row> {
     return (change.type === 'DELETE' ? change.old : change.record)[this.primaryKey];
   }
 
-  private orderOf(row: Row): unknown {
-    return this.orderColumn === undefined ? undefined : row[this.orderColumn];
+  private orderOf(record: T): unknown {
+    return this.orderColumn === undefined ? undefined : sortValue(recordValue(record, this.orderColumn));
   }
 
   private readRecord(row: Row): { record: T } | undefined {
@@ -196,63 +217,56 @@ export class HeldRows<T = Row> {
   private seen(change: RowChange, skipSeen: boolean): boolean {
     if (!skipSeen || change.type === 'DELETE') return false;
     const held = this.known.get(this.keyOf(change));
-    const stamp = change.record[this.stampColumn];
-    return held !== undefined && stamp !== undefined && stamp !== null && held.stamp === stamp;
+    return held !== undefined && sameStamp(recordValue(held, this.stampColumn), change.record[this.stampColumn]);
   }
 
-  /** The first index whose order is not before `order` (`after`: the first one after it). */
-  private bound(order: unknown, after: boolean): number {
+  /** In `list`, the first index whose order is not before `order` (`after`: the first one after it). */
+  private bound(list: readonly T[], order: unknown, after: boolean): number {
     let lo = 0;
-    let hi = this.orders.length;
+    let hi = list.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      const c = compareDesc(this.orders[mid], order);
+      const c = compareDesc(this.orderOf(list[mid]!), order);
       if (c < 0 || (after && c === 0)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  private indexOf(key: unknown, order: unknown): number {
-    for (let i = this.bound(order, false); i < this.keys.length; i++) {
-      if (this.keys[i] === key) return i;
-      if (compareDesc(this.orders[i], order) !== 0) break;
+  /** Where the held record of `key` is in `list`. */
+  private indexOf(list: readonly T[], key: unknown, held: T): number {
+    const order = this.orderOf(held);
+    for (let i = this.bound(list, order, false); i < list.length; i++) {
+      if (list[i] === held) return i;
+      if (compareDesc(this.orderOf(list[i]!), order) !== 0) break;
     }
-    return this.keys.indexOf(key);
+    return list.findIndex((record) => recordValue(record, this.primaryKey) === key);
   }
 
-  /** Places one change into `into` (a copy of the list, kept in step with the keys); true when it changed. */
+  /** Places one change into `into` (a copy of the list); true when it changed. */
   private placeOne(change: RowChange, skipSeen: boolean, into: T[]): boolean {
     const key = this.keyOf(change);
     if (key === undefined || this.seen(change, skipSeen)) return false;
     const held = this.known.get(key);
     if (change.type === 'DELETE') {
       if (held === undefined) return false;
-      const at = this.indexOf(key, held.order);
-      this.keys.splice(at, 1);
-      this.orders.splice(at, 1);
-      into.splice(at, 1);
+      into.splice(this.indexOf(into, key, held), 1);
       this.known.delete(key);
       return true;
     }
     const read = this.readRecord(change.record);
     if (read === undefined) return false;
-    const order = this.orderOf(change.record);
-    this.known.set(key, { order, stamp: change.record[this.stampColumn] });
+    const order = this.orderOf(read.record);
+    this.known.set(key, read.record);
     if (held !== undefined) {
-      const at = this.indexOf(key, held.order);
-      if (compareDesc(held.order, order) === 0) {
+      const at = this.indexOf(into, key, held);
+      if (compareDesc(this.orderOf(held), order) === 0) {
         into[at] = read.record;
         return true;
       }
-      this.keys.splice(at, 1);
-      this.orders.splice(at, 1);
       into.splice(at, 1);
     }
-    const to = this.bound(order, true);
-    this.keys.splice(to, 0, key);
-    this.orders.splice(to, 0, order);
-    into.splice(to, 0, read.record);
+    into.splice(this.bound(into, order, true), 0, read.record);
     return true;
   }
 
@@ -265,56 +279,45 @@ export class HeldRows<T = Row> {
       last.set(key, change);
     }
     if (last.size === 0) return;
-    const incoming: { key: unknown; order: unknown; record: T }[] = [];
-    // Held rows whose order stays keep their place with the new record; the rest of `last` leaves its place.
-    const inPlace = new Map<unknown, T>();
+    const incoming: { order: unknown; record: T }[] = [];
+    // Held records leaving their place (removed, or moved by a new order); those whose order stays are replaced.
+    const leaving = new Set<T>();
+    const inPlace = new Map<T, T>();
     let touched = false;
     for (const [key, change] of last) {
       const held = this.known.get(key);
       if (change.type === 'DELETE') {
-        if (this.known.delete(key)) touched = true;
+        if (held !== undefined) {
+          this.known.delete(key);
+          leaving.add(held);
+          touched = true;
+        }
         continue;
       }
       const read = this.readRecord(change.record);
-      if (read === undefined) {
-        last.delete(key);
-        continue;
-      }
-      const order = this.orderOf(change.record);
-      this.known.set(key, { order, stamp: change.record[this.stampColumn] });
+      if (read === undefined) continue;
+      const order = this.orderOf(read.record);
+      this.known.set(key, read.record);
       touched = true;
-      if (held !== undefined && compareDesc(held.order, order) === 0) inPlace.set(key, read.record);
-      else incoming.push({ key, order, record: read.record });
+      if (held !== undefined && compareDesc(this.orderOf(held), order) === 0) inPlace.set(held, read.record);
+      else {
+        if (held !== undefined) leaving.add(held);
+        incoming.push({ order, record: read.record });
+      }
     }
     if (!touched) return;
     incoming.sort((a, b) => compareDesc(a.order, b.order));
-    const keys: unknown[] = [];
-    const orders: unknown[] = [];
     const list: T[] = [];
-    const push = (key: unknown, order: unknown, record: T) => {
-      keys.push(key);
-      orders.push(order);
-      list.push(record);
-    };
     let next = 0;
-    for (let i = 0; i < this.keys.length; i++) {
-      const key = this.keys[i];
-      const replaced = inPlace.get(key);
-      if (replaced === undefined && last.has(key)) continue;
-      const order = this.orders[i];
+    for (const record of this.list) {
+      if (leaving.has(record)) continue;
+      const order = this.orderOf(record);
       // Rows already held go before new ones of the same order, as a single insert places them.
-      while (next < incoming.length && compareDesc(incoming[next]!.order, order) < 0) {
-        const entry = incoming[next++]!;
-        push(entry.key, entry.order, entry.record);
-      }
-      push(key, order, replaced ?? this.list[i]!);
+      while (next < incoming.length && compareDesc(incoming[next]!.order, order) < 0)
+        list.push(incoming[next++]!.record);
+      list.push(inPlace.get(record) ?? record);
     }
-    for (; next < incoming.length; next++) {
-      const entry = incoming[next]!;
-      push(entry.key, entry.order, entry.record);
-    }
-    this.keys = keys;
-    this.orders = orders;
+    for (; next < incoming.length; next++) list.push(incoming[next]!.record);
     this.list = list;
   }
 }

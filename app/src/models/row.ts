@@ -42,11 +42,36 @@ export const optionalBool = (row: Row, key: string): boolean | null => readOptio
 export const requiredNumber = (row: Row, key: string): number => read(row, key, 'number', isNumber);
 export const optionalNumber = (row: Row, key: string): number | null => readOptional(row, key, 'number', isNumber);
 
-/** A text that must be one of `choices`. */
+/** A text that must be one of `choices`; the choice itself is returned (one string for every row). */
 export function requiredOneOf<C extends string>(row: Row, key: string, choices: readonly C[]): C {
   const isChoice = (v: unknown): v is C => typeof v === 'string' && (choices as readonly string[]).includes(v);
-  return read(row, key, `one of ${choices.join(', ')}`, isChoice);
+  const value = read(row, key, `one of ${choices.join(', ')}`, isChoice);
+  return choices[choices.indexOf(value)] ?? value;
 }
+
+/**
+ * Values that many rows repeat (the ids of accounts and categories, the times of one bulk write) kept once:
+ * equal texts read give one shared value. Bounded: when full it starts again, sharing only from then on.
+ */
+export class SharedValues<V> {
+  private readonly values = new Map<string, V>();
+
+  constructor(private readonly limit = 1024) {}
+
+  of(text: string, make: (text: string) => V): V {
+    const known = this.values.get(text);
+    if (known !== undefined) return known;
+    if (this.values.size >= this.limit) this.values.clear();
+    const value = make(text);
+    this.values.set(text, value);
+    return value;
+  }
+}
+
+const same = (text: string) => text;
+
+/** The last date-time read by any column: a row's update time equal to its creation time gives the same value. */
+const lastTime = new SharedValues<DateTime>(1);
 
 export function requiredDateTime(row: Row, key: string): DateTime {
   return DateTime.parse(requiredText(row, key));
@@ -127,6 +152,16 @@ class ColumnOf<T, In> implements Column<T, In> {
     return new ColumnOf(this.key, reader, this.make, this.write);
   }
 
+  /** Equal texts of this column read as one shared string (for ids that many rows repeat). */
+  shared(): ColumnOf<T, In> {
+    const reader = this.reader;
+    const texts = new SharedValues<string>();
+    return this.readBy((row, key) => {
+      const value = reader(row, key);
+      return (typeof value === 'string' ? texts.of(value, same) : value) as In;
+    });
+  }
+
   /** The key is left out of the row when the value is null. */
   omittedWhenNull(): ColumnOf<T, In> {
     const write = this.write;
@@ -160,14 +195,19 @@ export const column = {
   /** Required text, one of `choices`. */
   oneOf: <C extends string>(key: string, choices: readonly C[]) =>
     plain((row, k) => requiredOneOf(row, k, choices))(key),
-  /** Required date-time text, written back in the ISO form of `DateTime`. */
-  dateTime: (key: string) =>
-    new ColumnOf<DateTime, DateTime>(
+  /**
+   * Required date-time text, written back in the ISO form of `DateTime`. Equal texts read give one
+   * shared value (a DateTime is immutable).
+   */
+  dateTime: (key: string) => {
+    const times = new SharedValues<DateTime>(256);
+    return new ColumnOf<DateTime, DateTime>(
       key,
-      requiredDateTime,
+      (row, k) => lastTime.of(requiredText(row, k), (text) => times.of(text, DateTime.parse)),
       (input) => input,
       (value) => value.toIsoString(),
-    ),
+    );
+  },
   /** A record id: optional in the constructor and in the row; either way a missing id is a new UUID. */
   newId: (key: string, fresh: () => string) =>
     new ColumnOf<string, string | null | undefined>(
@@ -179,7 +219,11 @@ export const column = {
 };
 
 /** A record of columns `C`: its fields and `toJson`. */
-export type RecordOf<C extends Columns> = ValuesOf<C> & { toJson(): JsonRow };
+export type RecordOf<C extends Columns> = ValuesOf<C> & {
+  toJson(): JsonRow;
+  /** The field held for a row's column (`'account_id'` gives `accountId`); undefined for another key. */
+  columnValue(key: string): unknown;
+};
 
 /** What `rowRecord` returns: the base class of a record whose fields are `C`. */
 export interface RowRecordClass<C extends Columns> {
@@ -197,6 +241,7 @@ export interface RowRecordClass<C extends Columns> {
  */
 export function rowRecord<C extends Columns>(columns: C, check?: (row: Row) => void): RowRecordClass<C> {
   const entries = Object.entries(columns);
+  const fieldOfKey = new Map(entries.map(([field, col]) => [col.key, field]));
   const fieldsOf = (row: Row): Record<string, unknown> => {
     check?.(row);
     const fields: Record<string, unknown> = {};
@@ -214,6 +259,11 @@ export function rowRecord<C extends Columns>(columns: C, check?: (row: Row) => v
     // A getter, so that the reader builds the class it was read from even when passed on its own.
     static get fromJson(): (row: Row) => RowRecord {
       return (row) => new this(fieldsOf(row));
+    }
+
+    columnValue(key: string): unknown {
+      const field = fieldOfKey.get(key);
+      return field === undefined ? undefined : (this as unknown as Record<string, unknown>)[field];
     }
 
     toJson(): JsonRow {

@@ -13,11 +13,11 @@ const now = () => DateTime.now();
 /** The columns of "transactions", in the row's key order. */
 const transactionColumns = {
   id: column.newId('id', newUuid),
-  userId: column.text('user_id'),
-  accountId: column.text('account_id'),
-  destinationAccountId: column.nullableText('destination_account_id').orNull(),
-  categoryId: column.nullableText('category_id').orNull(),
-  spendingBoxId: column.nullableText('spending_box_id').orNull(),
+  userId: column.text('user_id').shared(),
+  accountId: column.text('account_id').shared(),
+  destinationAccountId: column.nullableText('destination_account_id').shared().orNull(),
+  categoryId: column.nullableText('category_id').shared().orNull(),
+  spendingBoxId: column.nullableText('spending_box_id').shared().orNull(),
   // The row format reads a missing amount as 0 (the column is never null in the backend).
   amount: column.number('amount').readBy((row, key) => optionalNumber(row, key) ?? 0),
   date: column.dateTime('date').orDefault(now),

@@ -7,9 +7,9 @@ const now = () => DateTime.now();
 /** The columns of "transfers", in the row's key order. */
 const transferColumns = {
   id: column.newId('id', newUuid),
-  userId: column.text('user_id'),
-  fromAccountId: column.text('from_account_id'),
-  toAccountId: column.text('to_account_id'),
+  userId: column.text('user_id').shared(),
+  fromAccountId: column.text('from_account_id').shared(),
+  toAccountId: column.text('to_account_id').shared(),
   amount: column.number('amount'),
   date: column.dateTime('date').orDefault(now),
   description: column.nullableText('description'),

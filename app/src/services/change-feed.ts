@@ -246,8 +246,8 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
     let copy: DeviceCopy | null = null;
     /** Up to when the held rows are known, in the server's time; null until a read whole. */
     let cursor: string | null = null;
-    /** The rows the copy handed out, until the first sync has checked that they may still be seen. */
-    let copied: Row[] | null = null;
+    /** Whether the held rows came from the copy and the first sync has still to check that they may be seen. */
+    let fromCopyUnchecked = false;
     /** For rows seen through accounts: the accounts readable at the last sync. */
     let seen: string[] | null = null;
     const seenThrough = options.seenThrough ?? [];
@@ -276,10 +276,10 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
           if (stopped) return;
           if (newest.length === pages.first) sink.data(markPartial(held.reset(newest)));
         }
-        const all = await copy.rows(table);
+        // The rows read are dropped once read into records: only the records stay.
+        const list = held.reset(await copy.rows(table));
         if (stopped) return;
-        copied = all;
-        const list = held.reset(all);
+        fromCopyUnchecked = true;
         partialLists.delete(list);
         cursor = known.at;
         seen = known.accounts;
@@ -359,10 +359,10 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       held.applyAll(fresh);
       const later = [
         ...(pending ?? []),
-        ...(copied && readable ? unseenRows(copied, seenThrough, readable, primaryKey) : []),
+        ...(fromCopyUnchecked && readable ? unseenRows(before, seenThrough, readable, primaryKey) : []),
       ];
       pending = undefined;
-      copied = null;
+      fromCopyUnchecked = false;
       cursor = found.cursor;
       const list = held.applyAll(later);
       keep({ ...copyWriteOf([...fresh, ...later], primaryKey), cursor: storedCursor() });
@@ -385,7 +385,7 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
           (seen === null || [...readable].some((id) => !seen?.includes(String(id)))))
       ) {
         cursor = null;
-        copied = null;
+        fromCopyUnchecked = false;
       }
       if (readable !== null) seen = [...readable].map(String);
       if (cursor !== null) {

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { RowChange } from '../domain/list-algebra';
+import { type RowChange, recordValue } from '../domain/list-algebra';
 import type { Row } from '../models/row';
 import type { CopyWrite } from './device-copy';
 
@@ -45,19 +45,22 @@ export async function readableAccounts(client: SupabaseClient): Promise<Set<unkn
   return new Set(rows.map((row) => row.id));
 }
 
-/** Removals of the kept rows seen only through accounts that are no longer readable. */
+/** Removals of the held records (or rows) seen only through accounts that are no longer readable. */
 export function unseenRows(
-  rows: readonly Row[],
+  records: readonly unknown[],
   through: readonly string[],
   readable: ReadonlySet<unknown>,
   primaryKey: string,
 ): RowChange[] {
   if (through.length === 0) return [];
-  return rows
-    .filter((row) =>
-      through.every((column) => row[column] === null || row[column] === undefined || !readable.has(row[column])),
+  return records
+    .filter((record) =>
+      through.every((column) => {
+        const account = recordValue(record, column);
+        return account === null || account === undefined || !readable.has(account);
+      }),
     )
-    .map((row) => ({ type: 'DELETE', old: { [primaryKey]: row[primaryKey] } }));
+    .map((record) => ({ type: 'DELETE', old: { [primaryKey]: recordValue(record, primaryKey) } }));
 }
 
 /** A PostgREST value in double quotes, as `or` filters take texts holding commas, colons or brackets. */
