@@ -10,17 +10,21 @@ import type { Transfer } from '../src/models/transfer';
 import { type Feed, type FeedSink, createFeed } from '../src/services/change-feed';
 import type { AuthAnswer, SupabaseService } from '../src/services/supabase-service';
 
-/** A feed the test pushes into; counts how often it was opened. */
+/** A feed the test pushes into; counts how often it was opened and asked to catch up. */
 export class FakeFeed<T> {
   opened = 0;
+  refreshed = 0;
   private sink: FeedSink<T> | undefined;
 
   readonly open = (): Feed<T> => {
     this.opened += 1;
     return createFeed<T>((sink) => {
       this.sink = sink;
-      return () => {
-        if (this.sink === sink) this.sink = undefined;
+      return {
+        stop: () => {
+          if (this.sink === sink) this.sink = undefined;
+        },
+        refresh: () => (this.refreshed += 1),
       };
     });
   };

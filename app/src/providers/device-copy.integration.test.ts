@@ -158,6 +158,47 @@ describe('the copy on the device', () => {
     return { ...device, ...credentials, userId, storage, accountId: account!.id };
   }
 
+  it('catches up on return to the foreground with only what changed, keeping what it holds (no copy read again)', async () => {
+    const kept = indexedDbStore();
+    let copyReads = 0;
+    const watched: DeviceStore = {
+      open: async (id) => {
+        const copy = await kept.open(id);
+        return {
+          ...copy,
+          rows: (table, limit) => {
+            if (table === 'transactions') copyReads += 1;
+            return copy.rows(table, limit);
+          },
+        };
+      },
+      drop: (id) => kept.drop(id),
+    };
+    const a = await personWithCopy(watched, [1, 2, 3]);
+    const holder = transactionsProvider.read();
+    const other = await signInElsewhere(backend, a);
+    try {
+      const [changed] = (await other.from('transactions').select('id').eq('amount', 2)).data as { id: string }[];
+      expect((await other.from('transactions').update({ amount: 20 }).eq('id', changed!.id)).error).toBeNull();
+      const shown = await dataWhere(holder, 'the change, live', (l) => l.some((t) => t.amount === 20));
+      const readsBefore = a.requests.rest('transactions').length;
+      const copyReadsBefore = copyReads;
+
+      holder.refresh();
+      await waitFor('the catch-up read', () => a.requests.rest('transactions').length > readsBefore || undefined);
+      await new Promise((settled) => setTimeout(settled, 300));
+      const reads = a.requests.rest('transactions').slice(readsBefore);
+      expect(reads.every((r) => r.method === 'GET' && (r.params.has('updated_at') || r.params.has('or')))).toBe(true);
+      // Only the row stamped at the cursor (the change itself): nothing else of the history is read.
+      expect(reads.reduce((n, r) => n + (r.rowsAnswered ?? 0), 0)).toBe(1);
+      expect(copyReads).toBe(copyReadsBefore);
+      // Nothing new: the list handed out stays the same array.
+      expect(holder.state.status === 'data' && holder.state.value).toBe(shown);
+    } finally {
+      await closeClient(other);
+    }
+  });
+
   it("drops a person's copy at sign-out: the next person starts with nothing of theirs", async () => {
     const store = indexedDbStore();
     const a = await personWithCopy(store, [7, 8]);

@@ -61,6 +61,7 @@ abstract class ListNotifier<T> extends Notifier<LoadState<T[]>> {
 /** A list whose feed is the truth: writes go to the backend and never touch the list; the feed brings the change. */
 export abstract class FeedListNotifier<T> extends ListNotifier<T> {
   private cancelFeed: (() => void) | undefined;
+  private feed: Feed<T[]> | undefined;
 
   /** Opens the feed of the signed-in person's list; throws when nobody is signed in. */
   protected abstract openFeed(): Feed<T[]>;
@@ -76,7 +77,9 @@ export abstract class FeedListNotifier<T> extends ListNotifier<T> {
   async initSubscription(): Promise<void> {
     this.stop();
     try {
-      this.cancelFeed = this.openFeed().listen(
+      const feed = this.openFeed();
+      this.feed = feed;
+      this.cancelFeed = feed.listen(
         (list) => (this.state = LoadState.data(list, isPartialList(list))),
         (error) => {
           // Out of reach of the backend, the rows held (the copy on the device) stay on the screen.
@@ -89,6 +92,14 @@ export abstract class FeedListNotifier<T> extends ListNotifier<T> {
     }
   }
 
+  /**
+   * Catches up with the backend (the app back in the foreground): the open feed keeps its list and reads
+   * only what changed since; a feed that cannot catch up, or none open, is opened again.
+   */
+  refresh(): void {
+    if (this.cancelFeed === undefined || this.feed?.refresh?.() !== true) void this.initSubscription();
+  }
+
   /** Runs a backend write; the feed brings its change, and a failure reaches the caller only. */
   protected async write(operation: () => Promise<unknown>): Promise<void> {
     await operation();
@@ -97,6 +108,7 @@ export abstract class FeedListNotifier<T> extends ListNotifier<T> {
   protected override stop(): void {
     this.cancelFeed?.();
     this.cancelFeed = undefined;
+    this.feed = undefined;
   }
 }
 

@@ -173,7 +173,7 @@ describe('home screen', () => {
     expect(await AsyncStorage.getItem('balance_visibility')).toBe('false');
   });
 
-  it('reopens both feeds and reloads the categories once on return to the foreground', async () => {
+  it('brings both feeds up to date (they stay open) and reloads the categories once on return to the foreground', async () => {
     await showHome([account(1)]);
     categoriesProvider.read();
     await settle();
@@ -188,9 +188,10 @@ describe('home screen', () => {
       appStateListeners.forEach((listener) => listener('active'));
     });
     await settle();
-    expect([backend.accounts.opened, backend.transactions.opened]).toEqual([2, 2]);
+    expect([backend.accounts.opened, backend.transactions.opened]).toEqual([1, 1]);
+    expect([backend.accounts.refreshed, backend.transactions.refreshed]).toEqual([1, 1]);
     expect(backend.getCategories.mock.calls.length - categoryLoads).toBe(1);
-    // The old values stay until the new feeds emit: no skeleton.
+    // The values held stay: no skeleton.
     expect(screen.queryByTestId('home-skeleton')).toBeNull();
   });
 
@@ -202,7 +203,8 @@ describe('home screen', () => {
     const scroller = screen.getByTestId('home-screen');
     await act(async () => scroller.props.refreshControl.props.onRefresh());
     await settle();
-    expect([backend.accounts.opened, backend.transactions.opened]).toEqual([2, 2]);
+    expect([backend.accounts.opened, backend.transactions.opened]).toEqual([1, 1]);
+    expect([backend.accounts.refreshed, backend.transactions.refreshed]).toEqual([1, 1]);
     expect(backend.getCategories.mock.calls.length - categoryLoads).toBe(1);
   });
 

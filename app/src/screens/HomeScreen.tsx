@@ -26,10 +26,10 @@ import { HomeSkeleton } from './HomeSkeleton';
 /** How many accounts the home strip shows; the rest are behind "Vedi tutti". */
 export const stripCount = 4;
 
-/** Reopens both feeds and reloads the categories, in this order, waiting for none but the last. */
+/** Brings both feeds up to date (only what changed) and reloads the categories, waiting for the last. */
 function _reload(): Promise<void> {
-  void accountsProvider.read().initSubscription();
-  void transactionsProvider.read().initSubscription();
+  accountsProvider.read().refresh();
+  transactionsProvider.read().refresh();
   return categoriesProvider.read().loadCategories();
 }
 

@@ -25,7 +25,15 @@ import {
 /** A stream of values that screens and holders listen to; the returned function cancels. */
 export interface Feed<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): () => void;
+  /**
+   * Asks the running source to catch up (the app back in the foreground): a table feed reads only what
+   * changed since its cursor, keeping what it holds. False when no source runs or it cannot catch up.
+   */
+  refresh?(): boolean;
 }
+
+/** What a source started for a feed gives back: how to stop it, and how to catch up when asked. */
+export type FeedSource = (() => void) | { stop(): void; refresh(): void };
 
 /** What a feed's source pushes into. */
 export interface FeedSink<T> {
@@ -45,15 +53,17 @@ interface Listener<T> {
  * A feed whose source starts when the first listener attaches and is stopped when the last one cancels
  * or the feed closes. A listener that joins later first gets the latest value.
  */
-export function createFeed<T>(start: (sink: FeedSink<T>) => () => void): Feed<T> {
+export function createFeed<T>(start: (sink: FeedSink<T>) => FeedSource): Feed<T> {
   const listeners = new Set<Listener<T>>();
   let stop: (() => void) | undefined;
+  let refresh: (() => void) | undefined;
   let latest: { value: T } | undefined;
   let closed = false;
 
   const halt = () => {
     const running = stop;
     stop = undefined;
+    refresh = undefined;
     running?.();
   };
   const sink: FeedSink<T> = {
@@ -85,7 +95,10 @@ export function createFeed<T>(start: (sink: FeedSink<T>) => () => void): Feed<T>
       const listener: Listener<T> = { onData, onError, onDone };
       listeners.add(listener);
       if (listeners.size === 1 && stop === undefined) {
-        stop = start(sink);
+        const source = start(sink);
+        if (typeof source === 'function') stop = source;
+        else if (!closed) ({ stop, refresh } = { stop: () => source.stop(), refresh: () => source.refresh() });
+        else source.stop();
       } else if (latest !== undefined) {
         onData(latest.value);
       }
@@ -95,12 +108,18 @@ export function createFeed<T>(start: (sink: FeedSink<T>) => () => void): Feed<T>
         halt();
       };
     },
+    refresh: () => {
+      if (refresh === undefined) return false;
+      refresh();
+      return true;
+    },
   };
 }
 
 /** A feed of `feed`'s values passed through `map`; a value that fails to map is delivered as an error. */
 export function mapFeed<A, B>(feed: Feed<A>, map: (value: A) => B): Feed<B> {
   return {
+    refresh: () => feed.refresh?.() ?? false,
     listen(onData, onError, onDone) {
       return feed.listen(
         (value) => {
@@ -242,6 +261,8 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
     let failures = 0;
     let stopped = false;
     let channel: RealtimeChannel | undefined;
+    /** Whether the current channel is subscribed (its reads follow). */
+    let subscribed = false;
     let retry: ReturnType<typeof setTimeout> | undefined;
     let copy: DeviceCopy | null = null;
     /** Up to when the held rows are known, in the server's time; null until a read whole. */
@@ -296,6 +317,7 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
     const dropChannel = () => {
       const dropped = channel;
       channel = undefined;
+      subscribed = false;
       if (dropped) void client.removeChannel(dropped);
     };
 
@@ -442,6 +464,7 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       // Changes wait for the read that follows the subscription; those gathered so far go with them.
       pending = batch;
       batch = [];
+      subscribed = false;
       const joined: RealtimeChannel = client
         .channel(`${table}-feed-${++channelCount}-${Date.now().toString(36)}`)
         .on<Row>(
@@ -452,6 +475,7 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
         .subscribe((status, err) => {
           // A channel dropped for a retry reports its own closing; only the current one counts.
           if (stopped || joined !== channel) return;
+          subscribed = status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED;
           if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) {
             void readAll().catch(readFailed);
           } else if (status === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR) {
@@ -479,14 +503,31 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       join();
     });
 
+    /** Catching up: a feed waiting to join again joins now; a subscribed one reads what changed since its cursor. */
+    const refresh = () => {
+      if (stopped) return;
+      if (retry !== undefined) {
+        clearTimeout(retry);
+        retry = undefined;
+        join();
+        return;
+      }
+      // A read under way (or one that follows the subscription) brings the changes already.
+      if (!subscribed || pending !== undefined) return;
+      void readAll().catch(readFailed);
+    };
+
     join();
-    return () => {
-      stopped = true;
-      if (retry !== undefined) clearTimeout(retry);
-      if (batchTimer !== undefined) clearTimeout(batchTimer);
-      stopLocal?.();
-      stopFollowing?.();
-      dropChannel();
+    return {
+      refresh,
+      stop: () => {
+        stopped = true;
+        if (retry !== undefined) clearTimeout(retry);
+        if (batchTimer !== undefined) clearTimeout(batchTimer);
+        stopLocal?.();
+        stopFollowing?.();
+        dropChannel();
+      },
     };
   });
 }
