@@ -95,10 +95,25 @@ async function timeFirstStart(app: WebApp, person: Person, expected: string): Pr
   }
 }
 
-/** The page's JavaScript heap in MB once the whole history is held (Stats shows it) and garbage is collected. */
+/** Waits until the page has made no request for `quietMs` (the sync after a reload has read what it reads). */
+async function networkQuiet(page: Page, quietMs = 3000): Promise<void> {
+  const count = () => page.evaluate(() => window.performance.getEntriesByType('resource').length);
+  let seen = await count();
+  for (let quiet = 0; quiet < quietMs; quiet += 500) {
+    await page.waitForTimeout(500);
+    const now = await count();
+    if (now !== seen) quiet = -500;
+    seen = now;
+  }
+}
+
+/**
+ * The page's JavaScript heap in MB once the whole history is held (Stats shows it), the sync's reads are
+ * over (a reload within two minutes of the seeding reads those rows again) and garbage is collected.
+ */
 async function heapAfterGc(context: BrowserContext, page: Page): Promise<number> {
   await waitForWholeHistory(page);
-  await page.waitForTimeout(1000);
+  await networkQuiet(page);
   const cdp = await context.newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');

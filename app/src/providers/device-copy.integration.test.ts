@@ -27,6 +27,7 @@ import { deleteDB, openDB } from 'idb';
 
 import { indexedDbStore } from '../services/device-copy-idb';
 import type { DeviceStore } from '../services/device-copy';
+import { copySlice } from '../services/change-feed';
 import { syncMargin } from '../services/table-sync';
 import { accountsProvider } from './accounts-provider';
 import { installBackend } from './backend';
@@ -196,6 +197,45 @@ describe('the copy on the device', () => {
       expect(holder.state.status === 'data' && holder.state.value).toBe(shown);
     } finally {
       await closeClient(other);
+    }
+  });
+
+  it('writes a long first read to the copy in slices, the cursor with the last, so a half-written copy is read again', async () => {
+    const kept = indexedDbStore();
+    const writes: { rows: number; replace: boolean; cursor: boolean }[] = [];
+    const watched: DeviceStore = {
+      open: async (id) => {
+        const copy = await kept.open(id);
+        return {
+          ...copy,
+          write: (table, change) => {
+            if (table === 'transactions') {
+              writes.push({
+                rows: change.put.length,
+                replace: change.replace === true,
+                cursor: change.cursor !== undefined,
+              });
+            }
+            return copy.write(table, change);
+          },
+        };
+      },
+      drop: (id) => kept.drop(id),
+    };
+    const size = copySlice.rows;
+    copySlice.rows = 2;
+    try {
+      const a = await personWithCopy(watched, [1, 2, 3, 4, 5]);
+      expect(writes).toEqual([
+        { rows: 2, replace: true, cursor: false },
+        { rows: 2, replace: false, cursor: false },
+        { rows: 1, replace: false, cursor: true },
+      ]);
+      const copy = await kept.open(a.userId);
+      expect((await copy.rows('transactions')).map((row) => row.amount).sort()).toEqual([1, 2, 3, 4, 5]);
+      copy.close();
+    } finally {
+      copySlice.rows = size;
     }
   });
 

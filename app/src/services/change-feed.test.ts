@@ -2,7 +2,17 @@ import { manualFeed } from '../../test-utils/fakes';
 import type { Row } from '../models/row';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { BATCH_MS, BURST_BATCH_MS, createFeed, mapFeed, openTableFeed, retryDelayMs, rowsInto } from './change-feed';
+import {
+  BATCH_MS,
+  BURST_BATCH_MS,
+  copySlice,
+  copySlices,
+  createFeed,
+  mapFeed,
+  openTableFeed,
+  retryDelayMs,
+  rowsInto,
+} from './change-feed';
 
 describe('createFeed', () => {
   it('starts with the first listener, replays the latest value to later ones, stops with the last', () => {
@@ -149,5 +159,48 @@ describe('openTableFeed', () => {
     await jest.advanceTimersByTimeAsync(BURST_BATCH_MS);
     expect(lists.map((l) => l.length)).toEqual([1, 5001, 5002]);
     cancel();
+  });
+});
+
+describe('copySlices', () => {
+  const rows = (n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: `r${i}` }));
+  const size = copySlice.rows;
+  afterEach(() => (copySlice.rows = size));
+
+  it.each([
+    ['a short write, as it is', 3, true, [{ put: 3, replace: true, cursor: true, remove: 1 }]],
+    [
+      'a long one in slices: the drop first, the removals and the cursor last',
+      7,
+      true,
+      [
+        { put: 3, replace: true, cursor: false, remove: 0 },
+        { put: 3, replace: false, cursor: false, remove: 0 },
+        { put: 1, replace: false, cursor: true, remove: 1 },
+      ],
+    ],
+    [
+      'a long one that drops nothing',
+      6,
+      false,
+      [
+        { put: 3, replace: false, cursor: false, remove: 0 },
+        { put: 3, replace: false, cursor: true, remove: 1 },
+      ],
+    ],
+  ])('%s', (_case, count, replace, expected) => {
+    copySlice.rows = 3;
+    const put = rows(count);
+    const parts = copySlices({ put, remove: ['gone'], cursor: 'c', orderColumn: 'date', ...(replace && { replace }) });
+    expect(
+      parts.map((p) => ({
+        put: p.put.length,
+        replace: p.replace === true,
+        cursor: p.cursor === 'c',
+        remove: p.remove.length,
+      })),
+    ).toEqual(expected);
+    expect(parts.flatMap((p) => p.put)).toEqual(put);
+    expect(parts.every((p) => p.orderColumn === 'date')).toBe(true);
   });
 });

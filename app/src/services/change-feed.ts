@@ -214,6 +214,41 @@ export function afterFilter(row: Row, column: string, primaryKey: string): strin
   return `${column}.lt.${quoted(value)},${column}.is.null,and(${column}.eq.${quoted(value)},${key})`;
 }
 
+/** The most rows one write to the copy on the device carries (a setting only tests change); a longer write is cut into slices. */
+export const copySlice = { rows: 500 };
+
+/**
+ * A write to the copy cut into slices of `copySlice.rows` rows, in order: the first drops the table's rows when
+ * the write does, the last carries the removals and the cursor (so a copy left half written by a closed
+ * app has no newer cursor and reads the rest again).
+ */
+export function copySlices(change: CopyWrite): CopyWrite[] {
+  const size = copySlice.rows;
+  if (change.put.length <= size) return [change];
+  const parts: CopyWrite[] = [];
+  for (let at = 0; at < change.put.length; at += size) {
+    const last = at + size >= change.put.length;
+    parts.push({
+      put: change.put.slice(at, at + size),
+      remove: last ? change.remove : [],
+      orderColumn: change.orderColumn,
+      ...(at === 0 && change.replace && { replace: true }),
+      ...(last && change.cursor !== undefined && { cursor: change.cursor }),
+    });
+  }
+  return parts;
+}
+
+/** Resolves when the page is idle (within a second at most); on the next turn where that cannot be known. */
+function whenIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown })
+    .requestIdleCallback;
+  return new Promise((resolve) => {
+    if (idle) idle(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** How long changes gather before they are applied together, and after a burst. */
 export const BATCH_MS = 16;
 export const BURST_BATCH_MS = 200;
@@ -275,14 +310,32 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
     /** The cursor as the copy keeps it. */
     const storedCursor = () => (cursor === null ? undefined : cursorText(cursor, seenThrough.length > 0 ? seen : null));
 
+    /** The copy's writes, one after the other in the order of the changes. */
+    let writes: Promise<void> = Promise.resolve();
+    let copyFailed = false;
     const keep = (change: Omit<CopyWrite, 'orderColumn'>) => {
-      if (copy === null || (change.put.length === 0 && change.remove.length === 0 && change.cursor === undefined)) {
+      const target = copy;
+      if (target === null || (change.put.length === 0 && change.remove.length === 0 && change.cursor === undefined)) {
         return;
       }
-      // A copy that cannot be written (the storage full) leaves the feed as it is; the next start reads again.
-      copy.write(table, { ...change, orderColumn }).catch((error: unknown) => {
-        console.warn(`The copy of ${table} on the device could not be written:`, error);
-      });
+      const parts = copySlices({ ...change, orderColumn });
+      for (const part of parts) {
+        writes = writes.then(async () => {
+          if (stopped || copyFailed) return;
+          // A long write goes in slices when the page is idle, so that it never holds up a frame.
+          if (parts.length > 1) await whenIdle();
+          if (stopped || copyFailed) return;
+          try {
+            await target.write(table, part);
+          } catch (error) {
+            // A copy that cannot be written (the storage full) leaves the feed as it is: nothing more is written,
+            // and the table's cursor is dropped where it can be, so that the next start reads it again.
+            copyFailed = true;
+            console.warn(`The copy of ${table} on the device could not be written:`, error);
+            await target.write(table, { put: [], remove: [], replace: true }).catch(() => undefined);
+          }
+        });
+      }
     };
 
     const fromCopy = (async () => {
@@ -440,8 +493,9 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       const list = first ? held.applyAll(pending) : held.reset(rows, pending);
       partialLists.delete(list);
       cursor = latestStamp(null, rows) ?? EARLIEST;
-      keep({ put: rows, remove: [], replace: true });
-      keep({ ...copyWriteOf(pending, primaryKey), cursor: storedCursor() });
+      // One write (in slices), the changes that came meanwhile after the rows, the cursor with the last.
+      const meanwhile = copyWriteOf(pending, primaryKey);
+      keep({ put: [...rows, ...meanwhile.put], remove: meanwhile.remove, replace: true, cursor: storedCursor() });
       pending = undefined;
       delivered = true;
       sink.data(list);
