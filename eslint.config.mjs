@@ -45,13 +45,13 @@ export default defineConfig([
     },
   },
   {
-    // The feed benchmark reads app modules, whose React Native globals clash with Node's: it has a tsconfig of its own.
-    name: 'bench: two projects',
+    // The benchmarks that read app modules, whose React Native globals clash with Node's, have tsconfigs of their own.
+    name: 'bench: its projects',
     files: ['bench/**/*.ts'],
     languageOptions: {
       parserOptions: {
         projectService: false,
-        project: ['bench/tsconfig.json', 'bench/tsconfig.feed.json'],
+        project: ['bench/tsconfig.json', 'bench/tsconfig.feed.json', 'bench/tsconfig.app.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

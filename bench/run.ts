@@ -16,6 +16,7 @@ const BENCHMARKS = [
   'phone-network.ts',
   'first-screen.ts',
   'trans-tab.ts',
+  'offline-replay.ts',
   'statistics-functions.ts',
   'search.ts',
   'export.ts',

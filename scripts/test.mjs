@@ -54,7 +54,7 @@ async function eachCommand(commands) {
   return { passed, failed: codes.length - passed };
 }
 
-const tsconfigs = ['backend', 'app', 'bench', 'bench/tsconfig.feed.json', 'e2e'];
+const tsconfigs = ['backend', 'app', 'bench', 'bench/tsconfig.feed.json', 'bench/tsconfig.app.json', 'e2e'];
 
 const suites = [
   {
