@@ -1,18 +1,17 @@
-// Realtime delivery on each engine: time from sending an insert through REST to its postgres_changes event
-// at the subscribed client (each subscribed to its own rows only), for one client, 100 writing at once and
-// a sustained rate; another person's requests while one person inserts 50,000 rows in bulk (on a backend
+// Realtime delivery on each engine, on a backend process of its own: time from sending an insert through REST
+// to its postgres_changes event at the subscribed client (each subscribed to the whole table, as the app's feeds
+// are, the database deciding which rows each sees), for one client, 100 writing at once and a sustained rate; another person's requests while one person inserts 50,000 rows in bulk (on a backend
 // process of its own); and another person's feed while one person holds as many tokens and unfiltered
 // channels as allowed and writes, and while one person sends six inserts of 5,001 rows at once.
 
 import { randomUUID } from 'node:crypto';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { REALTIME_SUBSCRIBE_STATES, createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { firstRow } from '../backend/src/db/database.ts';
-import type { Backend } from '../backend/src/index.ts';
 import { secretKey } from '../backend/src/keys.ts';
-import { engines, onEngine, onSpawnedEngine, type Engine, type SpawnedBackend } from './support/engines.ts';
+import { engines, onSpawnedEngine, type Engine, type SpawnedBackend } from './support/engines.ts';
 import { percentile } from './support/stats.ts';
 
 const SEQUENTIAL_SAMPLES = 300;
@@ -49,47 +48,33 @@ interface Person {
   waiters: Map<string, (at: number) => void>;
 }
 
-async function addPerson(backend: Backend, subscribe = true): Promise<Person> {
-  const userId = firstRow(
-    await backend.db.query<{ id: string }>(
-      `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
-      [`bench-${randomUUID()}@example.test`],
-    ),
-    'the new user',
-  ).id;
-  const accountId = firstRow(
-    await backend.db.query<{ id: string }>(
-      `insert into public.accounts (user_id, name, type) values ($1, 'Cassa', 'cash') returning id`,
-      [userId],
-    ),
-    'the new account',
-  ).id;
-  const token = await new SignJWT({ sub: userId, role: 'authenticated', aud: 'authenticated' })
+/** The secret the measured backends sign with, so that the benchmark can make more tokens of a person. */
+const JWT_SECRET = `bench-${randomUUID()}-${randomUUID()}`;
+const MEASURED_ARGS = ['--jwt-secret', JWT_SECRET, '--auth-rate-limit', '100000,100000,60'];
+
+function sign(claims: Record<string, unknown>): Promise<string> {
+  return new SignJWT(claims)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setExpirationTime('1h')
-    .sign(secretKey(backend.jwtSecret));
-  const client = createClient(backend.url, backend.anonKey, {
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  await client.realtime.setAuth(token);
+    .sign(secretKey(JWT_SECRET));
+}
+
+async function addPerson(backend: SpawnedBackend, subscribe = true): Promise<Person> {
+  const { client, userId, accountId, token } = await signedUp(backend, 'feed');
   const person: Person = { userId, accountId, token, client, arrivals: new Map(), waiters: new Map() };
   if (!subscribe) return person;
+  await client.realtime.setAuth(token);
   await new Promise<void>((resolve, reject) => {
     client
       .channel(`bench-${userId}`)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'transactions', filter: `user_id=eq.${userId}` },
-        (payload) => {
-          const at = performance.now();
-          const id = String(payload.new.id);
-          const waiter = person.waiters.get(id);
-          if (waiter) waiter(at);
-          else person.arrivals.set(id, at);
-        },
-      )
+      // No filter, as the app's feeds: the database decides which rows each person sees.
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'transactions' }, (payload) => {
+        const at = performance.now();
+        const id = String(payload.new.id);
+        const waiter = person.waiters.get(id);
+        if (waiter) waiter(at);
+        else person.arrivals.set(id, at);
+      })
       .subscribe((status, err) => {
         if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) resolve();
         else if (status !== REALTIME_SUBSCRIBE_STATES.CLOSED)
@@ -161,7 +146,7 @@ function spread(samples: number[]): string {
   return `p50 ${percentile(samples, 50).toFixed(1)} ms, p99 ${percentile(samples, 99).toFixed(1)} ms, n=${samples.length}`;
 }
 
-async function measure(engine: Engine, backend: Backend): Promise<Figure[]> {
+async function measure(engine: Engine, backend: SpawnedBackend): Promise<Figure[]> {
   const figures: Figure[] = [];
   const people: Person[] = [];
   try {
@@ -323,7 +308,7 @@ async function feedDuring(victim: Person, attack: (running: () => boolean) => Pr
  * One person signs in many times and listens on unfiltered channels while writing; then one person sends six
  * inserts of 5,001 rows at once. Meanwhile another person's own feed is timed.
  */
-async function feedUnderAttack(engine: Engine, backend: Backend, people: Person[]): Promise<Figure[]> {
+async function feedUnderAttack(engine: Engine, backend: SpawnedBackend, people: Person[]): Promise<Figure[]> {
   const attacker = people[2]!;
   const victim = people[3]!;
   const clients: SupabaseClient[] = [];
@@ -331,10 +316,7 @@ async function feedUnderAttack(engine: Engine, backend: Backend, people: Person[
   let refused = 0;
   let events = 0;
   for (let s = 0; s < ATTACK_SESSIONS; s++) {
-    const token = await new SignJWT({ sub: attacker.userId, role: 'authenticated', session_id: randomUUID() })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setExpirationTime('1h')
-      .sign(secretKey(backend.jwtSecret));
+    const token = await sign({ sub: attacker.userId, role: 'authenticated', session_id: randomUUID() });
     const client = createClient(backend.url, backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
@@ -428,7 +410,12 @@ function report(engine: Engine, f: Figure): Figure {
 
 let allMet = true;
 for (const engine of engines('realtime')) {
-  const figures = await onEngine(engine, (backend) => measure(engine, backend));
+  console.log(
+    `realtime ${engine}: machine load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  const figures = await onSpawnedEngine(engine, (backend) => measure(engine, backend), MEASURED_ARGS);
   figures.push(await bulkWhileOthersWork(engine));
   if (figures.some(missed)) allMet = false;
 }

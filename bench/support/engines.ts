@@ -63,7 +63,11 @@ export type SpawnedBackend = Awaited<ReturnType<typeof launch.spawnBackend>>;
  * Runs `use` on a backend process of its own over the engine (a throwaway data dir, and database on the real
  * server), so the clients' work in this process does not hold up its answers; stops it afterwards.
  */
-export async function onSpawnedEngine<T>(engine: Engine, use: (backend: SpawnedBackend) => Promise<T>): Promise<T> {
+export async function onSpawnedEngine<T>(
+  engine: Engine,
+  use: (backend: SpawnedBackend) => Promise<T>,
+  args: string[] = [],
+): Promise<T> {
   const run = async (databaseUrl?: string) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tallybook-bench-'));
     try {
@@ -75,6 +79,7 @@ export async function onSpawnedEngine<T>(engine: Engine, use: (backend: SpawnedB
           dataDir,
           '--no-env-file',
           ...(databaseUrl ? ['--database-url', databaseUrl] : []),
+          ...args,
         ],
       });
       try {

@@ -62,8 +62,11 @@ export interface Realtime {
  * 128 KiB. A longer frame is refused from its header, before its payload is read, and ends the connection.
  */
 export const MAX_FRAME_BYTES = 256 * 1024;
-/** Checks running at once on PostgreSQL (the connections of its own that the database keeps for it) */
-const CHECKS_AT_ONCE = 2;
+/**
+ * Checks running at once. One: a check costs about the same for one change as for many (its cost is per
+ * person), so the batches that gather behind it are checked for about the price of one.
+ */
+const CHECKS_AT_ONCE = 1;
 /** Events sent to clients in one turn of the event loop */
 const SEND_SLICE = 50;
 
@@ -109,8 +112,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
   });
 
   const checks = db.dedicated ? { ...db.dedicated, statementTimeoutMs: db.statementTimeoutMs } : db;
-  // PGlite runs one statement at a time: a second check would only wait there instead of gathering.
-  const queue = new CheckQueue<Channel>(checks, db.kind === 'pglite' ? 1 : CHECKS_AT_ONCE);
+  const queue = new CheckQueue<Channel>(checks, CHECKS_AT_ONCE);
 
   /**
    * Authorises a batch of changes for all their subscribers; resolves to the sending of it, in slices with
