@@ -4,19 +4,25 @@
 // 2. memory: the page's JS heap at its highest during the import beside the heap of the same page holding
 //    the 50,000 imported movements afterwards (wizard closed, after a collection);
 // 3. another device: a second browser context of the same person open on home; its longest stall between
-//    frames while the import reaches it, and when its balance shows the import.
+//    frames while the import reaches it, and when its balance shows the import;
+// 4. a 15 MB file read: the longest stall between frames of the importing page while the file is read, on the
+//    page's worker and with no worker (the read then runs on the page's thread in parts);
+// each beside its aim, with the machine's load.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from '@playwright/test';
 import { seed, signInThroughPage, signUp } from './support/person.ts';
-import { startWebApp } from './support/web-app.ts';
+import { type WebApp, startWebApp } from './support/web-app.ts';
 
 const ROWS = Number(process.env.IMPORT_ROWS ?? 50_000);
 const AIM_WAIT_MS = 15_000;
 const AIM_MEMORY_RATIO = 3;
+const AIM_FRAME_MS = 100;
+const STATEMENT_LIMIT_MS = 8_000;
+const LARGE_ROWS = 100_000;
 
 /** A bank's ";" file: day first, Italian amounts, a description per row. */
 function bankFile(rows: number): string {
@@ -30,6 +36,20 @@ function bankFile(rows: number): string {
   }
   return lines.join('\r\n');
 }
+
+/** A file of the largest size taken (15 MB) within the rows taken: long descriptions. */
+function largeFile(): string {
+  const lines = ['Data operazione;Descrizione;Importo'];
+  for (let i = 0; i < LARGE_ROWS; i++) {
+    lines.push(`05/01/2026;${`Pagamento POS negozio ${i} `.padEnd(126, 'x')};-1,00`);
+  }
+  return lines.join('\r\n');
+}
+
+const loadNow = () =>
+  loadavg()
+    .map((load) => load.toFixed(1))
+    .join(' ');
 
 async function heapUsed(cdp: CDPSession, collect = false): Promise<number> {
   if (collect) await cdp.send('HeapProfiler.collectGarbage');
@@ -75,6 +95,46 @@ async function watchFrames(page: Page): Promise<() => Promise<{ longest: number;
     });
 }
 
+/** The 15 MB file read in a new page of the person's: the time to the mapping, the longest frame gap meanwhile. */
+async function readLarge(app: WebApp, email: string, file: string, worker: boolean): Promise<string> {
+  const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    if (!worker) await context.addInitScript('delete window.Worker');
+    const page = await context.newPage();
+    await signInThroughPage(page, app.url, email);
+    await page.getByTestId('nav-item-Settings').click();
+    await page.getByTestId('settings-import').click();
+    await page.getByTestId('import-pick').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('import-pick').click();
+    await page.evaluate(() => {
+      const w = window as unknown as { reading: string[]; longestTask: number };
+      w.reading = [];
+      w.longestTask = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longestTask = Math.max(w.longestTask, entry.duration);
+      }).observe({ type: 'longtask' });
+      const observer = new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="import-reading-text"]')?.textContent ?? null;
+        if (text !== null && w.reading.at(-1) !== text) w.reading.push(text);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const mapped = appears(page, 'import-mapping');
+    const stopFrames = await watchFrames(page);
+    await (await chooser).setFiles(file);
+    const readMs = await mapped;
+    const frames = await stopFrames();
+    const { steps, task } = await page.evaluate(() => {
+      const w = window as unknown as { reading: string[]; longestTask: number };
+      return { steps: w.reading.length, task: w.longestTask };
+    });
+    return `read ${readMs.toFixed(0)} ms, longest task of the page's thread ${task.toFixed(0)} ms and longest frame gap ${frames.longest.toFixed(0)} ms over ${frames.frames} frames (aim < ${AIM_FRAME_MS} ms), reading bar ${steps} steps`;
+  } finally {
+    await context.close();
+  }
+}
+
 /** While true, the page's heap is sampled. */
 let sampling = false;
 
@@ -82,10 +142,18 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallybook-import-bench-'));
   const file = join(dir, 'movimenti.csv');
   writeFileSync(file, bankFile(ROWS), 'latin1');
+  const large = join(dir, 'grande.csv');
+  const largeText = largeFile();
+  writeFileSync(large, largeText, 'latin1');
   const app = await startWebApp();
   let ok = true;
   try {
     const person = await signUp(app, 'import');
+    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+    console.log(`a ${mb(largeText.length)} MB file of ${LARGE_ROWS} rows read (load ${loadNow()})`);
+    console.log(`  on the page's worker: ${await readLarge(app, person.email, large, true)}`);
+    console.log(`  with no worker, on the page's thread in parts: ${await readLarge(app, person.email, large, false)}`);
+    if (process.env.IMPORT_READ_ONLY) return;
     const device = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const other = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await device.newPage();
@@ -127,6 +195,14 @@ async function main(): Promise<void> {
       }
     })();
     const stopFrames = await watchFrames(home);
+    let finishSent = 0;
+    let finishMs = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/rpc/finish_import')) finishSent = performance.now();
+    });
+    page.on('response', (response) => {
+      if (response.url().includes('/rpc/finish_import')) finishMs = performance.now() - finishSent;
+    });
     const expected = (1000 + (await expectedNet())).toFixed(2);
     const started = performance.now();
     const done = Promise.race([appears(page, 'import-done'), appears(page, 'import-store-problem').then(() => -1)]);
@@ -161,10 +237,12 @@ async function main(): Promise<void> {
     const plainMs = performance.now() - plainStarted;
 
     const waitMs = readMs + previewMs + storeMs;
-    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-    console.log(`${ROWS} rows (a ${(bankFile(ROWS).length / 1024 / 1024).toFixed(1)} MB ";" file in Windows-1252)`);
+    console.log(`${ROWS} rows (a ${mb(bankFile(ROWS).length)} MB ";" file in Windows-1252), load ${loadNow()}`);
     console.log(
       `  wait: ${waitMs.toFixed(0)} ms (read ${readMs.toFixed(0)}, preview ${previewMs.toFixed(0)}, store ${storeMs.toFixed(0)}) (aim < ${AIM_WAIT_MS} ms, ratio ${(waitMs / AIM_WAIT_MS).toFixed(2)})`,
+    );
+    console.log(
+      `  the one call that stores them all: ${finishMs.toFixed(0)} ms (${(finishMs / STATEMENT_LIMIT_MS).toFixed(2)} of the ${STATEMENT_LIMIT_MS} ms limit of one statement)`,
     );
     console.log(
       `  store ÷ the same movements inserted straight (${plainMs.toFixed(0)} ms): ${(storeMs / plainMs).toFixed(2)}`,
@@ -179,7 +257,7 @@ async function main(): Promise<void> {
     console.log(
       `  other device on home: longest frame gap ${frames.longest.toFixed(0)} ms over ${frames.frames} frames; balance there ${reachedMs.toFixed(0)} ms after "Importa" (${watchedMs.toFixed(0)} ms watched after the import was stored)`,
     );
-    ok = waitMs < AIM_WAIT_MS && ratio <= AIM_MEMORY_RATIO && progress.length >= 3;
+    ok = waitMs < AIM_WAIT_MS && ratio <= AIM_MEMORY_RATIO && progress.length >= 3 && finishMs < STATEMENT_LIMIT_MS;
     await device.close();
     await other.close();
   } finally {

@@ -124,16 +124,29 @@ export function readAmount(cell: string, form: AmountForm): number | AmountProbl
  * the cells use ("12,50" Italian, "12.50" English), else Italian.
  */
 export function detectAmountForm(cells: readonly string[]): AmountForm | null {
-  const read = (cell: string, form: AmountForm) => typeof readAmount(cell, form) === 'number';
-  const [italian, english] = amountForms.map((form) => cells.filter((cell) => read(cell, form)).length) as [
-    number,
-    number,
-  ];
+  const tallied = tally(cells);
+  const [italian, english] = amountForms.map((form) =>
+    countWhere(tallied, (cell) => typeof readAmount(cell, form) === 'number'),
+  ) as [number, number];
   if (italian === 0 && english === 0) return null;
   if (italian !== english) return italian > english ? '1.234,56' : '1,234.56';
-  const dotDecimals = cells.filter((cell) => /\.\d{1,2}\s*\)?\s*-?\s*(€|EUR)?$/i.test(cell.trim())).length;
-  const commaDecimals = cells.filter((cell) => /,\d{1,2}\s*\)?\s*-?\s*(€|EUR)?$/i.test(cell.trim())).length;
+  const dotDecimals = countWhere(tallied, (cell) => /\.\d{1,2}\s*\)?\s*-?\s*(€|EUR)?$/i.test(cell.trim()));
+  const commaDecimals = countWhere(tallied, (cell) => /,\d{1,2}\s*\)?\s*-?\s*(€|EUR)?$/i.test(cell.trim()));
   return dotDecimals > commaDecimals ? '1,234.56' : '1.234,56';
+}
+
+/** Each distinct cell with how many times it comes: a column of a bank file repeats its dates and amounts. */
+function tally(cells: readonly string[]): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const cell of cells) times.set(cell, (times.get(cell) ?? 0) + 1);
+  return times;
+}
+
+/** How many of the tallied cells pass, each read once. */
+function countWhere(tallied: ReadonlyMap<string, number>, passes: (cell: string) => boolean): number {
+  let count = 0;
+  for (const [cell, times] of tallied) if (passes(cell)) count += times;
+  return count;
 }
 
 function bestForm<F extends string>(
@@ -141,10 +154,11 @@ function bestForm<F extends string>(
   cells: readonly string[],
   reads: (cell: string, form: F) => boolean,
 ): F | null {
+  const tallied = tally(cells);
   let best: F | null = null;
   let bestCount = 0;
   for (const form of forms) {
-    const count = cells.filter((cell) => reads(cell, form)).length;
+    const count = countWhere(tallied, (cell) => reads(cell, form));
     if (count > bestCount) [best, bestCount] = [form, count];
   }
   return best;
