@@ -9,6 +9,7 @@ const BENCHMARKS = [
   'regex-attack.ts',
   'realtime.ts',
   'realtime-memory.ts',
+  'bulk-writes.ts',
   'feed.ts',
   'big-account.ts',
   'recurring-home.ts',
