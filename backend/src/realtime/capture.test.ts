@@ -28,6 +28,14 @@ async function nextRead(fake: ReturnType<typeof fakeDatabase>) {
 
 const change = (n: number) =>
   JSON.stringify({ schema: 'public', table: 't', type: 'INSERT', record: { id: n }, old_record: null });
+/** A stored page of the changes from..from+n-1 of one statement */
+const page = (from: number, n: number) =>
+  JSON.stringify({
+    schema: 'public',
+    table: 't',
+    type: 'INSERT',
+    records: Array.from({ length: n }, (_, i) => ({ id: from + i })),
+  });
 
 describe('startCapture', () => {
   it('reads the stored changes of a transaction in pages, in commit order with the notices around them', async () => {
@@ -41,15 +49,17 @@ describe('startCapture', () => {
     fake.notify(change(0));
     fake.notify('@77');
     fake.notify(change(-1));
-    const stored = (from: number, n: number) =>
-      Array.from({ length: n }, (_, i) => ({ id: String(1000 + from + i), payload: change(from + i) }));
+    const stored = (id: number, from: number, n: number) => [{ id: String(id), payload: page(from, n) }];
     const first = await nextRead(fake);
     expect(first.params).toEqual(['77', '0']);
     expect(seen).toEqual([0]);
-    first.answer(stored(1, CHANGE_PAGE));
+    first.answer(stored(1001, 1, CHANGE_PAGE));
     const second = await nextRead(fake);
-    expect(second.params).toEqual(['77', String(1000 + CHANGE_PAGE)]);
-    second.answer(stored(CHANGE_PAGE + 1, 2));
+    expect(second.params).toEqual(['77', '1001']);
+    second.answer(stored(1002, CHANGE_PAGE + 1, 2));
+    const third = await nextRead(fake);
+    expect(third.params).toEqual(['77', '1002']);
+    third.answer([]);
     await capture.stop();
     expect(seen).toEqual([0, ...Array.from({ length: CHANGE_PAGE + 2 }, (_, i) => i + 1), -1]);
   });
@@ -74,6 +84,7 @@ describe('startCapture', () => {
     for (let n = 5; n <= 6; n++) fake.notify(change(n));
     expect(overflows).toBe(1);
     (await nextRead(fake)).answer([{ id: '1', payload: change(1) }]);
+    (await nextRead(fake)).answer([]);
     await capture.stop();
     expect(seen).toEqual([1, 6]);
   });
@@ -96,7 +107,8 @@ describe('startCapture', () => {
     fake.notify(change(1));
     fake.notify(change(2));
     fake.notify('@78');
-    (await nextRead(fake)).answer([{ id: '1', payload: change(3) }]);
+    (await nextRead(fake)).answer([{ id: '1', payload: page(3, 1) }]);
+    (await nextRead(fake)).answer([]);
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect(sent).toEqual([]);
     release();

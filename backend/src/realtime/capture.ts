@@ -35,13 +35,38 @@ export interface Change {
 
 type Pending = { change: Change } | { xact: string; at: string };
 
+type Captured = Omit<Change, 'commitTimestamp'> & { by?: unknown };
+
+function asChange({ by, ...data }: Captured, at: string): { change: Change; by: string } {
+  return { change: { ...data, commitTimestamp: at }, by: typeof by === 'string' ? by : '' };
+}
+
 function readChange(text: string, at: string): { change: Change; by: string } | undefined {
   try {
-    const { by, ...data } = JSON.parse(text) as Omit<Change, 'commitTimestamp'> & { by?: unknown };
-    return { change: { ...data, commitTimestamp: at }, by: typeof by === 'string' ? by : '' };
+    return asChange(JSON.parse(text) as Captured, at);
   } catch {
     return undefined;
   }
+}
+
+/** A stored page: one statement's changes, its new and its old rows paired by position. */
+type StoredPage = Omit<Captured, 'record' | 'old_record'> & { records?: Row[] | null; old_records?: Row[] | null };
+
+/** The changes of one stored page (or the one change that older versions stored per row). */
+function readPage(text: string, at: string): Change[] {
+  let parsed: StoredPage | Captured;
+  try {
+    parsed = JSON.parse(text) as StoredPage | Captured;
+  } catch {
+    return [];
+  }
+  if (!('records' in parsed) && !('old_records' in parsed)) return [asChange(parsed as Captured, at).change];
+  const { records, old_records, ...head } = parsed;
+  const length = Math.max(records?.length ?? 0, old_records?.length ?? 0);
+  return Array.from(
+    { length },
+    (_, i) => asChange({ ...head, record: records?.[i] ?? null, old_record: old_records?.[i] ?? null }, at).change,
+  );
 }
 
 /** What a batch turns into once authorised: the sending, run in the lane's order (the next waits for it). */
@@ -131,23 +156,23 @@ export async function startCapture(
     lane.ahead.push(lane.sent);
   }
 
-  /** Hands over the stored changes of one transaction, a page at a time, reading the next while one is authorised. */
+  /**
+   * Hands over the stored changes of one transaction, one stored page (at most CHANGE_PAGE changes) per
+   * read, reading the next while one is authorised.
+   */
   async function readStored(lane: Lane, xact: string, at: string): Promise<void> {
     let after = '0';
     for (;;) {
       const page = await db.query<{ id: string; payload: string }>(
         // Ordered by the number, not by its text.
         `select c.id::text as id, c.payload from tallybook_realtime.large_changes c
-          where c.xact = $1::bigint and c.id > $2::bigint order by c.id limit ${CHANGE_PAGE}`,
+          where c.xact = $1::bigint and c.id > $2::bigint order by c.id limit 1`,
         [xact, after],
       );
-      await hand(
-        lane,
-        page.rows.flatMap((r) => readChange(r.payload, at)?.change ?? []),
-      );
-      const last = page.rows.at(-1);
-      if (page.rows.length < CHANGE_PAGE || !last) return;
-      after = last.id;
+      const row = page.rows[0];
+      if (!row) return;
+      await hand(lane, readPage(row.payload, at));
+      after = row.id;
       // Other work (requests, other lanes) gets its turn between pages.
       await new Promise((resolve) => setImmediate(resolve));
     }
