@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestRole } from '../context.ts';
 import type { TableColumn, TableInfo } from '../db/schema-cache.ts';
-import { CheckQueue, ruleFor, type AuthorizeDb, type MatchedChange } from './authorize.ts';
+import { CheckQueue, ruleFor, type AuthorizeDb, type Delivery, type MatchedChange } from './authorize.ts';
 import type { Subscriber } from './subscriptions.ts';
 
 const READABLE = '(SELECT readable_account_ids() AS readable_account_ids)::uuid[]';
@@ -91,34 +91,60 @@ describe('CheckQueue', () => {
     matches: [1, 2].map((s) => ({ subscriber: subscriber(s), ids: [s] })),
   });
 
-  it('checks the batches that come while one is checked together, and gives each batch its own deliveries', async () => {
-    const statements: number[] = [];
-    let release = () => {};
+  /** A database whose checks each wait for `release`, answering that every person reads the account named after them. */
+  function heldDb() {
+    const gates: (() => void)[] = [];
     const db: AuthorizeDb = {
       async transaction(fn) {
         return fn({
           exec: async () => {},
           query: async <T>(_sql: string, params?: unknown[]) => {
             const entries = JSON.parse(String(params?.[0])) as { rows: [string, string][] }[];
-            statements.push(entries.length);
-            if (statements.length === 1) await new Promise<void>((r) => (release = r));
-            // Each person reads the account named after them.
+            await new Promise<void>((r) => gates.push(r));
             const rows = entries.flatMap((e, n) => e.rows.map(([, sub], i) => ({ n, k: [i + 1, [[sub]]] })));
             return { rows: rows as T[], fields: [] };
           },
         });
       },
     };
+    const release = async () => {
+      await waitUntil(() => gates.length > 0);
+      gates.shift()?.();
+    };
+    return { db, release };
+  }
+  const waitUntil = async (probe: () => boolean) => {
+    while (!probe()) await new Promise((r) => setTimeout(r, 1));
+  };
+  const ids = (batch: Delivery<Subscriber>[][]) =>
+    batch.map((list) => list.map((d) => `${String(d.data.record?.id)}:${String(d.auth.claims.sub).at(-1)}`));
+
+  it('checks the batches that come while one is checked together, and gives each batch its own deliveries', async () => {
+    const { db, release } = heldDb();
     const queue = new CheckQueue<Subscriber>(db, 1);
     const first = queue.check([change(1, 'a')]);
     const later = [queue.check([change(2, 'b'), change(1, 'c')]), queue.check([change(2, 'd')])];
-    await new Promise((r) => setTimeout(r, 10));
-    release();
-    const seen = (await Promise.all([first, ...later])).map((batch) =>
-      batch.map((list) => list.map((d) => `${String(d.data.record?.id)}:${String(d.auth.claims.sub).at(-1)}`)),
-    );
-    expect(seen).toEqual([[['a:1']], [['b:2'], ['c:1']], [['d:2']]]);
-    // The two batches that waited were read in one statement.
-    expect(statements).toHaveLength(2);
+    await release();
+    await release();
+    expect((await Promise.all([first, ...later])).map(ids)).toEqual([[['a:1']], [['b:2'], ['c:1']], [['d:2']]]);
+  });
+
+  it("checks one person's change in the next check, ahead of bulk batches that fill it", async () => {
+    const { db, release } = heldDb();
+    const queue = new CheckQueue<Subscriber>(db, 1);
+    const done = new Set<string>();
+    const track = (name: string, items: MatchedChange<Subscriber>[]) =>
+      void queue.check(items).then(() => done.add(name));
+    track('first', [change(1, 'a')]);
+    const page = (p: number) => Array.from({ length: 1_000 }, (_, i) => change(1, `${p}-${i}`));
+    for (const p of [1, 2, 3]) track(`page ${p}`, page(p));
+    track('single', [change(2, 'b')]);
+    await release();
+    await release();
+    await waitUntil(() => done.has('single'));
+    // The oldest page and the single change went together; the other pages wait for the next check.
+    expect([...done].sort()).toEqual(['first', 'page 1', 'single']);
+    await release();
+    await waitUntil(() => done.size === 5);
   });
 });

@@ -426,12 +426,19 @@ export class CheckQueue<S extends Subscriber> {
   }
 
   private next(): void {
-    if (this.running >= this.slots || this.waiting.length === 0) return;
-    let size = 0;
-    let take = 0;
-    while (take < this.waiting.length && (take === 0 || size + this.waiting[take]!.items.length <= MERGED_CHANGES))
-      size += this.waiting[take++]!.items.length;
-    const group = this.waiting.splice(0, take);
+    const oldest = this.waiting[0];
+    if (this.running >= this.slots || !oldest) return;
+    // The oldest batch, then the smallest ones up to the bound: one person's change never waits behind
+    // another's bulk write for more than one check. Each lane sends in its own order, whatever the check order.
+    const group = [oldest];
+    let size = oldest.items.length;
+    for (const w of this.waiting.slice(1).sort((a, b) => a.items.length - b.items.length)) {
+      if (size + w.items.length > MERGED_CHANGES) break;
+      group.push(w);
+      size += w.items.length;
+    }
+    const taken = new Set(group);
+    this.waiting = this.waiting.filter((w) => !taken.has(w));
     this.running++;
     authorize(
       this.db,
