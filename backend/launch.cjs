@@ -1,12 +1,20 @@
-// Starting the backend as a program: its sources compiled ahead into one file (rebuilt only when they
+// Starting the backend as a program: its sources compiled ahead (rebuilt only when they
 // change), and one way to spawn it and read the address and keys it prints. `npm start`, the app's tests,
 // the browser tests and the benchmarks all start it through here; `node launch.cjs [flags]` runs it here.
 // CommonJS, so that Jest, Playwright and plain Node scripts can all load it as it is.
 'use strict';
 
-const { spawn } = require('node:child_process');
 const { createHash } = require('node:crypto');
-const { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } = require('node:fs');
+const {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} = require('node:fs');
 const { join, relative } = require('node:path');
 const { pathToFileURL } = require('node:url');
 
@@ -18,7 +26,7 @@ const distDir = join(backendDir, 'dist');
 /** Every file of src that reaches the program (tests do not), in a fixed order. */
 function sourceFiles(dir = srcDir) {
   return readdirSync(dir, { withFileTypes: true })
-    .sort((a, b) => a.name.localeCompare(b.name))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
     .flatMap((entry) => {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) return sourceFiles(path);
@@ -28,11 +36,31 @@ function sourceFiles(dir = srcDir) {
 
 /** Changes with any source, the installed packages (the lockfile) and where the tree is (the bundle holds paths). */
 function sourceHash() {
+  const files = [...sourceFiles(), join(repoRoot, 'package-lock.json')];
+  // Each file's size and time of change: while none moved, the hash of their contents made last time holds.
+  const stamp = JSON.stringify(
+    files.map((file) => {
+      const { size, mtimeMs } = statSync(file);
+      return [relative(repoRoot, file), size, mtimeMs];
+    }),
+  );
+  const known = join(distDir, 'sources.json');
+  try {
+    const last = JSON.parse(readFileSync(known, 'utf8'));
+    if (last.stamp === stamp && typeof last.hash === 'string') return last.hash;
+  } catch {
+    // none yet, or unreadable: hashed again below
+  }
   const hash = createHash('sha256').update(repoRoot);
-  for (const file of [...sourceFiles(), join(repoRoot, 'package-lock.json')]) {
+  for (const file of files) {
     hash.update(relative(repoRoot, file)).update('\0').update(readFileSync(file)).update('\0');
   }
-  return hash.digest('hex').slice(0, 16);
+  const digest = hash.digest('hex').slice(0, 16);
+  mkdirSync(distDir, { recursive: true });
+  const partial = `${known}.${process.pid}.partial`;
+  writeFileSync(partial, JSON.stringify({ stamp, hash: digest }));
+  renameSync(partial, known);
+  return digest;
 }
 
 /**
@@ -53,21 +81,31 @@ const sourceUrls = {
   },
 };
 
+/** Builds older than this are removed once a new one is in place (a backend started from one has read it by then). */
+const OLD_BUILD_MS = 60_000;
+
 /**
- * The path of src/main.ts compiled into one ES module (dist/main-<hash>.mjs), built first when the sources
- * changed. Several processes may ask at once: each writes a file of its own and renames it into place.
+ * The path of src/main.ts compiled into ES modules (dist/main-<hash>/main.mjs), built first when the sources
+ * changed. It is split in chunks, so that the entry (settings, the data-dir lock, the database) is read and
+ * starts the database before the rest of the program is read. Several processes may ask at once: each builds
+ * into a directory of its own and renames it into place.
  */
 async function compiledMain() {
   const hash = sourceHash();
-  const file = join(distDir, `main-${hash}.mjs`);
+  const dir = join(distDir, `main-${hash}`);
+  const file = join(dir, 'main.mjs');
   if (existsSync(file)) return file;
   const { build } = require('esbuild');
   mkdirSync(distDir, { recursive: true });
-  const partial = `${file}.${process.pid}.partial`;
+  const partial = `${dir}.${process.pid}.partial`;
+  rmSync(partial, { recursive: true, force: true });
   await build({
-    entryPoints: [join(srcDir, 'main.ts')],
-    outfile: partial,
+    entryPoints: { main: join(srcDir, 'main.ts') },
+    outdir: partial,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunk-[hash]',
     bundle: true,
+    splitting: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -79,11 +117,19 @@ async function compiledMain() {
     plugins: [sourceUrls],
     logLevel: 'warning',
   });
-  renameSync(partial, file);
+  try {
+    renameSync(partial, dir);
+  } catch (error) {
+    // Another process put the same build in place first.
+    rmSync(partial, { recursive: true, force: true });
+    if (!existsSync(file)) throw error;
+  }
+  const now = Date.now();
   for (const old of readdirSync(distDir)) {
-    if (old.startsWith('main-') && old.endsWith('.mjs') && join(distDir, old) !== file) {
-      rmSync(join(distDir, old), { force: true });
-    }
+    const path = join(distDir, old);
+    if (!old.startsWith('main-') || path === dir) continue;
+    const modified = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? now;
+    if (old.endsWith('.mjs') || now - modified > OLD_BUILD_MS) rmSync(path, { recursive: true, force: true });
   }
   return file;
 }
@@ -99,6 +145,8 @@ const STOP_GRACE_MS = 10_000;
 async function spawnBackend(options = {}) {
   const { args = [], env = process.env, onLine, stderr: stderrMode = 'pipe', timeoutMs = START_TIMEOUT_MS } = options;
   const main = await compiledMain();
+  // Loaded here: a backend run by this file itself spawns nothing.
+  const { spawn } = require('node:child_process');
   const child = spawn(process.execPath, [main, ...args], {
     cwd: repoRoot,
     env,

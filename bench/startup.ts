@@ -1,6 +1,7 @@
-// Start-up: the backend from its command to its first healthy answer (a data dir that exists, as `npm run
-// backend` finds .tallybook/ after the first day), and `npm start` to its "App URL:" line when nothing
-// changed since the last web build. Medians of 3, each beside its aim.
+// Start-up: `npm run backend` from the command to its first healthy answer (a data dir or database that exists,
+// as the command finds them after the first day), on PGlite and, when TEST_DATABASE_URL or DATABASE_URL is set,
+// on PostgreSQL; and `npm start` to its "App URL:" line when nothing changed since the last web build. Medians
+// of 3, each beside its aim.
 // The npm start runs use a data dir, ports and .env of their own; their first run may export the web build
 // again (into app/dist, as npm start does).
 
@@ -11,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import launch from '../backend/launch.cjs';
+import { onServerDatabase, serverUrl } from './support/engines.ts';
 import { median } from './support/stats.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -19,16 +20,64 @@ const RUNS = 3;
 const BACKEND_AIM_MS = 1000;
 const START_AIM_MS = 3000;
 
-async function healthyAfter(dataDir: string): Promise<number> {
+/** `npm run backend -- <args>` until its first healthy answer, then SIGTERM to its process group. */
+async function healthyAfter(args: string[]): Promise<number> {
   const started = performance.now();
-  const backend = await launch.spawnBackend({ args: ['--port', '0', '--data-dir', dataDir, '--no-env-file'] });
+  const child = spawn('npm', ['run', '--silent', 'backend', '--', '--port', '0', '--no-env-file', ...args], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   try {
-    const res = await fetch(`${backend.url}/auth/v1/health`, { headers: { apikey: backend.anonKey } });
+    const found = await new Promise<{ url: string; key: string }>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const url = /^API URL: (\S+)$/m.exec(output)?.[1];
+        const key = /^anon key: (\S+)$/m.exec(output)?.[1];
+        if (url && key) resolve({ url, key });
+      });
+      void exited.then(() => reject(new Error(`npm run backend ended before it was ready:\n${output.slice(-2000)}`)));
+    });
+    const res = await fetch(`${found.url}/auth/v1/health`, { headers: { apikey: found.key } });
     if (res.status !== 200) throw new Error(`health answered ${res.status}`);
     return performance.now() - started;
   } finally {
-    await backend.stop();
+    if (child.pid !== undefined) await stopGroup(child.pid);
+    await exited;
   }
+}
+
+/** SIGTERM to the process group npm leads, then waits until none of it is left (the backend holds its data dir's lock until then). */
+async function stopGroup(pgid: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (alive()) process.kill(-pgid, 'SIGTERM');
+  const deadline = Date.now() + 15_000;
+  while (alive()) {
+    if (Date.now() > deadline) process.kill(-pgid, 'SIGKILL');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+/** The first start (nothing there yet: migrations applied), then the median of RUNS starts over what it left. */
+async function backendStarts(engine: string, args: string[]): Promise<void> {
+  const firstMs = await healthyAfter(args);
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await healthyAfter(args));
+  const ms = median(runs);
+  console.log(`${engine}: npm run backend, first start (migrations applied): ${firstMs.toFixed(0)} ms`);
+  console.log(
+    `${engine}: npm run backend to its first healthy answer: ${ms.toFixed(0)} ms (aim < ${BACKEND_AIM_MS} ms) ${ms < BACKEND_AIM_MS ? 'met' : 'MISSED'}`,
+  );
 }
 
 function freePort(): Promise<number> {
@@ -75,15 +124,14 @@ async function appUrlAfter(settings: { dataDir: string; envFile: string; port: n
 
 const work = mkdtempSync(join(tmpdir(), 'tallybook-startup-'));
 try {
-  const dataDir = join(work, 'backend');
-  const firstMs = await healthyAfter(dataDir);
-  const backendMs: number[] = [];
-  for (let i = 0; i < RUNS; i++) backendMs.push(await healthyAfter(dataDir));
-  console.log(`backend, empty data dir (first start, migrations applied): ${firstMs.toFixed(0)} ms`);
-  const backend = median(backendMs);
-  console.log(
-    `backend to its first healthy answer: ${backend.toFixed(0)} ms (aim < ${BACKEND_AIM_MS} ms) ${backend < BACKEND_AIM_MS ? 'met' : 'MISSED'}`,
-  );
+  await backendStarts('PGlite', ['--data-dir', join(work, 'backend')]);
+  if (serverUrl) {
+    await onServerDatabase((databaseUrl) =>
+      backendStarts('PostgreSQL', ['--data-dir', join(work, 'backend-pg'), '--database-url', databaseUrl]),
+    );
+  } else {
+    console.log('PostgreSQL: skipped (set TEST_DATABASE_URL or DATABASE_URL)');
+  }
 
   const settings = {
     dataDir: join(work, 'start'),

@@ -11,14 +11,12 @@ import {
 } from './config.ts';
 import type { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
-import { openDatabase } from './db/open.ts';
-import { createTokenVerifier, type TrustedProxies } from './gateway/index.ts';
-import { loadJwtSecret, makeApiKeys } from './keys.ts';
+import { startDatabase } from './db/open.ts';
+import type { TrustedProxies } from './gateway/index.ts';
 import { acquireLock, type DataDirLock } from './lock.ts';
 // The capture alone: the rest of realtime loads with the server, while the database opens.
 import { CAPTURE_TRIGGER, realtimeCaptureSql } from './realtime/capture.ts';
 import { SchemaCacheHolder, schemaWatchSql } from './db/schema-cache.ts';
-import type { RunningServer } from './server.ts';
 import { schedulePurge } from './upkeep/tombstones.ts';
 
 export type { Database } from './db/database.ts';
@@ -86,38 +84,34 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       const lock: DataDirLock = acquireLock(dataDir);
       cleanups.push(() => lock.release());
     }
-    // The database opens on its own thread while this one derives the keys and loads the server's modules.
-    const opening = openDatabase({
+    // The database opens (PGlite on its own thread) while this one loads the server's modules, derives the
+    // keys and builds the server: those modules are loaded only now, so the engine starts before they are read.
+    const starting = startDatabase({
       dataDir: dataDir && !databaseUrl ? join(dataDir, PGLITE_DIR) : undefined,
       databaseUrl,
       statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
       engineMemoryBytes: options.limits?.engineMemoryBytes ?? DEFAULT_LIMITS.engineMemoryBytes,
     });
-    // Awaited below; until then a failure to open must not count as unhandled.
-    opening.catch(() => undefined);
-    cleanups.push(() =>
-      opening.then(
-        (db) => db.close(),
-        () => undefined,
-      ),
-    );
     const serverModule = import('./server.ts');
+    const { db, opened } = await starting;
+    cleanups.push(() => db.close());
+    // Awaited below; until then a failure to open must not count as unhandled.
+    opened.catch(() => undefined);
+    const { createTokenVerifier } = await import('./gateway/index.ts');
+    const { loadJwtSecret, makeApiKeys } = await import('./keys.ts');
     const jwtSecret =
       options.jwtSecret ?? (dataDir ? await loadJwtSecret(dataDir) : randomBytes(48).toString('base64url'));
     const { anonKey, serviceRoleKey } = await makeApiKeys(jwtSecret);
-    const { startServer } = await serverModule;
-
-    const db = await opening;
-    await migrate(db, { extraSql: [...realtimeCaptureSql, ...schemaWatchSql] });
+    const { prepareServer } = await serverModule;
     const schema = new SchemaCacheHolder(db, { captureTrigger: CAPTURE_TRIGGER });
-    cleanups.push(await schema.watch(db));
-    cleanups.push(schedulePurge(db, (error) => log(`Tombstones could not be purged: ${String(error)}`)));
-
-    const server: RunningServer = await startServer({
+    const verifier = createTokenVerifier(jwtSecret);
+    // Both keys checked once now (the first check readies the crypto), so a client's first request need not.
+    const keysChecked = Promise.all([verifier.apiKeyAuth(anonKey), verifier.apiKeyAuth(serviceRoleKey)]);
+    const server = await prepareServer({
       db,
       schema,
       jwtSecret,
-      verifier: createTokenVerifier(jwtSecret),
+      verifier,
       confirmEmail: options.confirmEmail ?? false,
       authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
       limits: { ...DEFAULT_LIMITS, ...options.limits },
@@ -128,14 +122,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
     cleanups.push(() => server.close());
 
+    await keysChecked;
+    await opened;
+    await migrate(db, { extraSql: [...realtimeCaptureSql, ...schemaWatchSql] });
+    cleanups.push(await schema.watch(db));
+    cleanups.push(schedulePurge(db, (error) => log(`Tombstones could not be purged: ${String(error)}`)));
+    const url = await server.listen();
+
     if (options.writeEnvFile) {
-      const outcome = await syncAppEnvFile(options.writeEnvFile, server.url, anonKey);
-      log(appEnvLine(options.writeEnvFile, outcome, server.url));
+      const outcome = await syncAppEnvFile(options.writeEnvFile, url, anonKey);
+      log(appEnvLine(options.writeEnvFile, outcome, url));
     }
 
     let stopping: Promise<void> | undefined;
     return {
-      url: server.url,
+      url,
       anonKey,
       serviceRoleKey,
       jwtSecret,

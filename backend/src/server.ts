@@ -55,9 +55,9 @@ export interface ServerOptions {
   log: (line: string) => void;
 }
 
-export interface RunningServer {
-  app: FastifyInstance;
-  url: string;
+export interface PreparedServer {
+  /** Listens, attaches realtime to the same HTTP server, and resolves to the URL clients use. */
+  listen(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -148,39 +148,37 @@ export async function buildApp(
   return app;
 }
 
-/** Builds the app, listens, and attaches realtime to the same HTTP server. */
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+/**
+ * Builds the app with its plugins loaded; nothing reaches the database until it listens, so this can run while
+ * the database opens.
+ */
+export async function prepareServer(opts: ServerOptions): Promise<PreparedServer> {
   let url = '';
   const clientAddress = clientAddressOf(opts.trustedProxies);
   const app = await buildApp(opts, () => url, clientAddress);
-  // Past it a new connection is closed at once, so the database keeps file descriptors for its files.
-  app.server.maxConnections = opts.limits.maxConnections ?? connectionCap();
-  await app.listen({ host: opts.host, port: opts.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : opts.port;
-  url = publicUrl(opts.host, port);
-
-  let realtime: { close(): Promise<void> };
-  try {
-    realtime = await startRealtime({
-      httpServer: app.server,
-      db: opts.db,
-      schema: opts.schema,
-      verifyToken: (token) => opts.verifier.verifyToken(token),
-      apiKeyAuth: (key) => opts.verifier.apiKeyAuth(key),
-      clientAddress,
-    });
-  } catch (err) {
-    await app.close();
-    throw err;
-  }
-
+  await app.ready();
+  let realtime: { close(): Promise<void> } | undefined;
   return {
-    app,
-    url,
+    async listen() {
+      // Past it a new connection is closed at once, so the database keeps file descriptors for its files.
+      app.server.maxConnections = opts.limits.maxConnections ?? connectionCap();
+      await app.listen({ host: opts.host, port: opts.port });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : opts.port;
+      url = publicUrl(opts.host, port);
+      realtime = await startRealtime({
+        httpServer: app.server,
+        db: opts.db,
+        schema: opts.schema,
+        verifyToken: (token) => opts.verifier.verifyToken(token),
+        apiKeyAuth: (key) => opts.verifier.apiKeyAuth(key),
+        clientAddress,
+      });
+      return url;
+    },
     async close() {
       try {
-        await realtime.close();
+        await realtime?.close();
       } finally {
         await app.close();
       }

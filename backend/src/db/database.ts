@@ -62,6 +62,12 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+/** A database handed out before it is open: its operations wait until `opened`, which fails when it cannot open. */
+export interface OpeningDatabase<D extends Database = Database> {
+  db: D;
+  opened: Promise<void>;
+}
+
 export interface OpenDatabaseOptions {
   /** PGlite data directory (ignored when databaseUrl is given) */
   dataDir?: string;

@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from './database.ts';
+import { isDatabaseError } from './errors.ts';
 
 const SHIM_DIR = fileURLToPath(new URL('./shim/', import.meta.url));
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../../supabase/migrations/', import.meta.url));
@@ -37,11 +38,26 @@ export function migrationSteps(opts: MigrateOptions = {}): MigrationStep[] {
   ];
 }
 
+/** The steps recorded as applied, read without a lock; none while the record does not exist yet. */
+async function recordedSteps(db: Database): Promise<Set<string>> {
+  try {
+    const rows = await db.query<{ name: string }>('select name from tallybook_meta.applied');
+    return new Set(rows.rows.map((row) => row.name));
+  } catch (error) {
+    // undefined_table, invalid_schema_name: a database that was never migrated
+    if (isDatabaseError(error) && (error.code === '42P01' || error.code === '3F000')) return new Set();
+    throw error;
+  }
+}
+
 /**
  * Applies each step not yet recorded in tallybook_meta.applied, each in its own transaction. A database
- * that has them all is checked in one transaction, so a start-up with nothing to apply costs one round trip.
+ * that has them all costs one read, so a start-up with nothing to apply takes no lock and changes nothing.
  */
 export async function migrate(db: Database, opts: MigrateOptions = {}): Promise<void> {
+  const steps = migrationSteps(opts);
+  const recorded = await recordedSteps(db);
+  if (steps.every((step) => recorded.has(step.name))) return;
   const applied = await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
     await tx.exec(`
@@ -53,7 +69,7 @@ export async function migrate(db: Database, opts: MigrateOptions = {}): Promise<
     const rows = await tx.query<{ name: string }>('select name from tallybook_meta.applied');
     return new Set(rows.rows.map((row) => row.name));
   });
-  for (const step of migrationSteps(opts)) {
+  for (const step of steps) {
     if (applied.has(step.name)) continue;
     try {
       await db.transaction(async (tx) => {

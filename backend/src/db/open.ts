@@ -1,11 +1,13 @@
-import type { Database, OpenDatabaseOptions } from './database.ts';
-import { openPGlite } from './pglite.ts';
-import { openPostgres } from './postgres.ts';
+import type { OpenDatabaseOptions, OpeningDatabase } from './database.ts';
+import { startPGlite } from './pglite.ts';
 
-/** A real server when databaseUrl is given, else embedded PGlite (in a throwaway dir without a dataDir). */
-export function openDatabase(opts: OpenDatabaseOptions): Promise<Database> {
+/**
+ * A real server when databaseUrl is given, else embedded PGlite (in a throwaway dir without a dataDir), handed
+ * out before it is open (see OpeningDatabase). The pg driver is loaded only for a real server.
+ */
+export async function startDatabase(opts: OpenDatabaseOptions): Promise<OpeningDatabase> {
   const { statementTimeoutMs, engineMemoryBytes } = opts;
-  return opts.databaseUrl
-    ? openPostgres(opts.databaseUrl, { statementTimeoutMs })
-    : openPGlite(opts.dataDir, { statementTimeoutMs, heapLimitBytes: engineMemoryBytes });
+  if (!opts.databaseUrl) return startPGlite(opts.dataDir, { statementTimeoutMs, heapLimitBytes: engineMemoryBytes });
+  const { startPostgres } = await import('./postgres.ts');
+  return startPostgres(opts.databaseUrl, { statementTimeoutMs });
 }

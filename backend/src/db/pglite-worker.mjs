@@ -57,12 +57,22 @@ function plainError(error) {
 
 /** @type {PGlite} */
 let pg;
-try {
-  pg = await PGlite.create({ dataDir, parsers, serializers });
-} catch (error) {
-  port.postMessage({ ready: false, error: plainError(error) });
-  process.exit(1);
+
+/** Opens the engine, when its owner says the data dir is ready (the first message). */
+async function open() {
+  try {
+    pg = await PGlite.create({ dataDir, parsers, serializers });
+  } catch (error) {
+    port.postMessage({ ready: false, error: plainError(error) });
+    process.exit(1);
+  }
+  port.postMessage({ ready: true });
 }
+
+// Listening from the start keeps this thread's event loop busy while the engine opens: an idle loop would make
+// Node wait for every background compilation of the engine's code (about a tenth of a second) before it read
+// the next message.
+port.on('message', (/** @type {{ id: number, op: string }} */ msg) => void (msg.op === 'open' ? open() : answer(msg)));
 
 /** @type {Map<string, () => Promise<void>>} */
 const listening = new Map();
@@ -110,8 +120,9 @@ async function run(msg) {
 }
 
 /** The engine's memory: it grows to hold the largest statement so far and is never given back. */
-const engine = /** @type {{ mod?: { HEAPU8?: Uint8Array } }} */ (/** @type {unknown} */ (pg));
-const heapBytes = () => engine.mod?.HEAPU8?.buffer.byteLength ?? 0;
+const heapBytes = () =>
+  /** @type {{ mod?: { HEAPU8?: Uint8Array } } | undefined} */ (/** @type {unknown} */ (pg))?.mod?.HEAPU8?.buffer
+    .byteLength ?? 0;
 
 /** @param {{ id: number, op: string }} msg */
 async function answer(msg) {
@@ -121,6 +132,3 @@ async function answer(msg) {
     port.postMessage({ id: msg.id, error: plainError(error), heap: heapBytes() });
   }
 }
-
-port.on('message', (msg) => void answer(msg));
-port.postMessage({ ready: true });

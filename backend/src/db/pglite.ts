@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Database, QueryResult, Queryable, TransactionOptions } from './database.ts';
+import type { Database, OpeningDatabase, QueryResult, Queryable, TransactionOptions } from './database.ts';
 import { databaseError, statementTimeoutError, type DatabaseErrorFields } from './errors.ts';
 import { FairQueue, abandonedError, type Turn } from './fair-queue.ts';
 import { TEXT_TYPE_OIDS } from './types.ts';
@@ -72,6 +72,8 @@ class EngineThread {
     private readonly channels: () => Iterable<string>,
     private readonly onNotify: (channel: string, payload: string) => void,
     private readonly heapLimitBytes: number,
+    /** Runs once, while the first thread loads the engine and before it opens the data dir. */
+    private beforeFirstOpen?: () => void,
   ) {}
 
   /**
@@ -100,7 +102,7 @@ class EngineThread {
     const worker = new Worker(WORKER_URL, {
       workerData: { dataDir: this.dataDir, textTypeOids: [...TEXT_TYPE_OIDS] },
     });
-    await new Promise<void>((resolve, reject) => {
+    const opened = new Promise<void>((resolve, reject) => {
       worker.on('message', (msg: FromWorker) => {
         if ('ready' in msg) {
           if (msg.ready) resolve();
@@ -121,6 +123,18 @@ class EngineThread {
         this.lost(worker, error);
       });
     });
+    // The thread loads the engine meanwhile; it opens the data dir only once told to.
+    const prepare = this.beforeFirstOpen;
+    this.beforeFirstOpen = undefined;
+    try {
+      prepare?.();
+    } catch (error) {
+      opened.catch(() => undefined);
+      await worker.terminate();
+      throw error;
+    }
+    worker.postMessage({ op: 'open' });
+    await opened;
     this.worker = worker;
     for (const channel of this.channels()) await this.call({ op: 'listen', channel });
     return worker;
@@ -203,19 +217,29 @@ function makePrivate(dir: string): void {
   }
 }
 
+export interface PGliteOptions {
+  statementTimeoutMs?: number;
+  heapLimitBytes?: number;
+  vacuumWhenQuietMs?: number;
+}
+
+/** Embedded PGlite, once it is open (see startPGlite). */
+export async function openPGlite(dataDir?: string, options: PGliteOptions = {}): Promise<PGliteDatabase> {
+  const { db, opened } = startPGlite(dataDir, options);
+  await opened;
+  return db;
+}
+
 /**
  * Embedded PGlite; in a throwaway dir, removed on close, when no dataDir is given (a thread that is
  * restarted must find the data again). PGlite does not lock its dir: the caller must keep a second
- * process away (the backend's data-dir lock).
+ * process away (the backend's data-dir lock). The database is handed out at once, its operations waiting
+ * until the engine is open.
  */
-export async function openPGlite(
-  dataDir?: string,
-  options: { statementTimeoutMs?: number; heapLimitBytes?: number; vacuumWhenQuietMs?: number } = {},
-): Promise<PGliteDatabase> {
+export function startPGlite(dataDir?: string, options: PGliteOptions = {}): OpeningDatabase<PGliteDatabase> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tallybook-pglite-'));
   const scratch = dataDir ? undefined : dir;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  makePrivate(dir);
 
   const handlers = new Map<string, Set<(payload: string) => void>>();
   const thread = new EngineThread(
@@ -225,6 +249,7 @@ export async function openPGlite(
       for (const handler of handlers.get(channel) ?? []) handler(payload);
     },
     options.heapLimitBytes ?? ENGINE_HEAP_LIMIT_BYTES,
+    () => makePrivate(dir),
   );
   // The engine runs one statement at a time: one task holds it, people take turns.
   const queue = new FairQueue({ concurrency: 1, perLane: 1 });
@@ -260,12 +285,14 @@ export async function openPGlite(
     Math.min(quietMs, 10_000),
   );
   janitor.unref();
-  try {
-    await exclusive(() => thread.start());
-  } catch (error) {
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
-    throw error;
-  }
+  const opened = exclusive(() => thread.start()).then(
+    () => undefined,
+    (error: unknown) => {
+      clearInterval(janitor);
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
+      throw error;
+    },
+  );
 
   const query = <T>(sql: string, params?: unknown[], first = false) =>
     exclusive(() => thread.call<QueryResult<T>>({ op: 'query', sql, params }), { first });
@@ -299,7 +326,7 @@ export async function openPGlite(
       { ...opts, first },
     );
   let closed = false;
-  return {
+  const db: PGliteDatabase = {
     kind: 'pglite',
     statementTimeoutMs: options.statementTimeoutMs,
     engineHeapBytes: () => thread.heapBytes,
@@ -337,4 +364,5 @@ export async function openPGlite(
       }
     },
   };
+  return { db, opened };
 }

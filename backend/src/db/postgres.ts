@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, QueryResult, Queryable } from './database.ts';
+import type { Database, OpeningDatabase, QueryResult, Queryable } from './database.ts';
 import { FairQueue, abandonedError } from './fair-queue.ts';
 import { TEXT_TYPE_OIDS } from './types.ts';
 
@@ -181,11 +181,28 @@ function transactionOn(pool: pg.Pool, databaseUrl: string): Database['transactio
   };
 }
 
-/** A real PostgreSQL server through a pool of connections. */
-export async function openPostgres(
-  databaseUrl: string,
-  options: { max?: number; statementTimeoutMs?: number } = {},
-): Promise<Database> {
+export interface PostgresOptions {
+  max?: number;
+  statementTimeoutMs?: number;
+}
+
+/** A real PostgreSQL server through a pool of connections, once it has answered (see startPostgres). */
+export async function openPostgres(databaseUrl: string, options: PostgresOptions = {}): Promise<Database> {
+  const { db, opened } = startPostgres(databaseUrl, options);
+  try {
+    await opened;
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * A real PostgreSQL server through a pool of connections, handed out at once; `opened` fails, with the
+ * server's reason, when it cannot be reached.
+ */
+export function startPostgres(databaseUrl: string, options: PostgresOptions = {}): OpeningDatabase {
   const max = options.max ?? 10;
   const pool = new pg.Pool({ connectionString: databaseUrl, types, max });
   // A person holds at most a quarter of the pool; the others' transactions take turns for the rest.
@@ -193,13 +210,12 @@ export async function openPostgres(
   const requests = transactionOn(pool, databaseUrl);
   // An idle connection that breaks must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
-  // Fail now, with the server's reason, rather than at the first request.
-  await pool.query('select 1');
+  const opened = pool.query('select 1').then(() => undefined);
   const listener = new Listener(databaseUrl);
   // The backend's own background work, apart from the requests' pool.
   const side = new pg.Pool({ connectionString: databaseUrl, types, max: 2 });
   side.on('error', (error) => console.error(`database connection lost: ${error.message}`));
-  return {
+  const db: Database = {
     kind: 'postgres',
     statementTimeoutMs: options.statementTimeoutMs,
     ...wrap(pool),
@@ -211,4 +227,5 @@ export async function openPostgres(
       await Promise.all([pool.end(), side.end()]);
     },
   };
+  return { db, opened };
 }
