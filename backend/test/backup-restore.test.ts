@@ -166,6 +166,15 @@ describe.each(testEngines)('backup and restore on %s', (engine) => {
       'Il backup contiene dati non validi',
     ],
     [
+      'a movement with more decimals than an amount holds',
+      (b) => ({
+        ...b,
+        transactions: b.transactions.map((m, i) => (i === 2 ? { ...m, amount: '1.123456789012345678901' } : m)),
+      }),
+      {},
+      'Il backup contiene dati non validi',
+    ],
+    [
       'a movement of an unknown type',
       (b) => ({ ...b, transactions: b.transactions.map((m, i) => (i === 3 ? { ...m, type: 'gift' } : m)) }),
       {},

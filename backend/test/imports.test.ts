@@ -194,8 +194,14 @@ describe.each(testEngines)('imports on %s', (engine) => {
     expect(counts.at(-1)).toBe(before.movements + size);
     expect(await balance(bank)).toBe(opening - size * 1.25);
     expect((await bob.client.from('transactions').select('id').eq('import_id', id)).data).toEqual([]);
+    const tombstones = async () =>
+      (await alice.client.from('tombstones').select('row_id', { count: 'exact', head: true }).eq('account_id', bank))
+        .count;
+    const buried = await tombstones();
     expect((await undo(alice, id)).data).toMatchObject({ status: 'undone', kept_count: 0 });
     expect(await books(backend.db)).toEqual(before);
+    // Every removed movement leaves its tombstone, so the person's other devices drop it too.
+    expect(await tombstones()).toBe((buried ?? 0) + size);
   });
 
   it('refuses an import past 50,000 movements before storing anything', async () => {
