@@ -1,12 +1,12 @@
 // Bulk writes against the realtime change capture, on each engine: one statement of 2,000 and of 50,000
 // movements from a request's JSON body (as REST sends it), a restore-like insert-select of 50,000 from staged
 // rows, and an update and a delete of 50,000, each timed with the capture triggers on and with them off. The
-// statement time limit a request gets is the aim for the 50,000-row statements; the capture's share is printed
-// beside each.
+// statement time limit a request gets is the aim for the 50,000-row statements; the time spent in the capture's
+// trigger function (as the engine counts it) is printed beside each, with the machine's load.
 
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { firstRow, type Database, type Queryable } from '../backend/src/db/database.ts';
@@ -136,9 +136,11 @@ const CASES: Case[] = [
   },
 ];
 
-/** ms of one statement, run as the owner in a transaction of its own as a request would. */
-async function timed(db: Database, owner: Owner, c: Case): Promise<number> {
+/** ms of one statement, run as the owner in a transaction of its own as a request would, and of the capture within it. */
+async function timed(db: Database, owner: Owner, c: Case): Promise<{ total: number; capture: number }> {
   return db.transaction(async (tx) => {
+    // The engine times the capture's trigger function itself, apart from the rest of the statement.
+    await tx.query(`set local track_functions = 'pl'`);
     await tx.query(
       `select set_config('role', 'authenticated', true), set_config('request.jwt.claim.sub', $1, true),
               set_config('request.jwt.claims', $2, true)`,
@@ -146,7 +148,11 @@ async function timed(db: Database, owner: Owner, c: Case): Promise<number> {
     );
     const started = performance.now();
     await c.run(tx, owner);
-    return performance.now() - started;
+    const total = performance.now() - started;
+    const own = await tx.query<{ ms: number | null }>(
+      `select pg_stat_get_xact_function_total_time('tallybook_realtime.capture()'::regprocedure) as ms`,
+    );
+    return { total, capture: Number(own.rows[0]?.ms ?? 0) };
   });
 }
 
@@ -177,23 +183,26 @@ async function measure(engine: Engine, db: Database): Promise<boolean> {
   const owner = { userId, accountId };
   let met = true;
   for (const c of CASES) {
-    const times: Record<'on' | 'off', number[]> = { on: [], off: [] };
+    const times: Record<'on' | 'off' | 'capture', number[]> = { on: [], off: [], capture: [] };
     for (let round = 0; round < ROUNDS; round++)
       for (const mode of ['off', 'on'] as const) {
         await c.prepare?.(db, owner);
         await setCapture(db, mode === 'on');
-        times[mode].push(await timed(db, owner, c));
+        const { total, capture } = await timed(db, owner, c);
+        times[mode].push(total);
+        if (mode === 'on') times.capture.push(capture);
         await clear(db, owner);
       }
     const on = median(times.on);
     const off = median(times.off);
+    const capture = median(times.capture);
     const aim = c.rows >= 50_000 ? STATEMENT_LIMIT_MS : undefined;
     const verdict = aim === undefined ? 'no aim' : `aim < ${aim} ms: ${on < aim ? 'met' : 'missed'}`;
     if (aim !== undefined && on >= aim) met = false;
     console.log(
       `bulk writes ${engine}: ${c.label} ${on.toFixed(0)} ms with the capture (${verdict}); ` +
-        `${off.toFixed(0)} ms without it, the capture's share ${(((on - off) / on) * 100).toFixed(0)}% ` +
-        `(${(on / off).toFixed(2)}x), medians of ${ROUNDS}`,
+        `the capture's trigger ${capture.toFixed(0)} ms of it (${((capture / on) * 100).toFixed(0)}%); ` +
+        `${off.toFixed(0)} ms without the capture (${(on / off).toFixed(2)}x); medians of ${ROUNDS}, load ${loadavg()[0]!.toFixed(1)}`,
     );
   }
   return met;

@@ -18,8 +18,8 @@ export const realtimeCaptureSql: { name: string; sql: string }[] = [
 export const CHANGE_PAGE = 500;
 /** Batches of one lane being authorised ahead of the one being sent */
 const LANE_AHEAD = 4;
-/** Stored changes removed per statement of the cleanup */
-const CLEANUP_CHUNK = 5_000;
+/** Stored rows removed per statement of the cleanup: each may be a page of up to about 1 MB */
+const CLEANUP_CHUNK = 100;
 
 export type Row = Record<string, unknown>;
 
@@ -127,7 +127,8 @@ export async function cleanStoredChanges(db: Database, retentionMs: number): Pro
               where created_at < now() - make_interval(secs => $1::float8 / 1000) limit ${CLEANUP_CHUNK})`,
           [retentionMs],
         ),
-      { statementTimeoutMs: db.statementTimeoutMs },
+      // A lane of its own: waiting requests take their turns between its chunks.
+      { statementTimeoutMs: db.statementTimeoutMs, lane: 'realtime cleanup' },
     );
     removed += result.affectedRows ?? 0;
     if ((result.affectedRows ?? 0) < CLEANUP_CHUNK) break;
