@@ -70,4 +70,15 @@ describe('error texts', () => {
       }),
     ).rejects.toThrow(new Error('Errore nel caricamento dei trasferimenti: Nessun utente autenticato'));
   });
+
+  it.each([
+    ['fetch in a browser', new TypeError('Failed to fetch')],
+    ['fetch in Node', new TypeError('fetch failed')],
+    ['React Native', new TypeError('Network request failed')],
+    ['supabase-js', { message: 'TypeError: Load failed', code: '' }],
+  ])('says that a request %s could not send needs the connection', async (_where, failure) => {
+    await expect(guarded('createCategory', () => Promise.reject(failure))).rejects.toThrow(
+      new Error('Errore nella creazione della categoria: serve la connessione (il server non risponde)'),
+    );
+  });
 });

@@ -110,6 +110,22 @@ export function serviceCauseText(error: unknown): string {
   return causeText(error);
 }
 
+/** A failure of the network or of the backend's address, as fetch and supabase-js report them. */
+export function isNetworkFailure(error: unknown): boolean {
+  const text =
+    error instanceof Error
+      ? `${error.name} ${error.message}`
+      : typeof error === 'object' && error !== null && 'message' in error
+        ? String(error.message)
+        : String(error);
+  return /fetch failed|failed to fetch|networkerror|network request failed|load failed|econnrefused|timed out|channel error|socket/i.test(
+    text,
+  );
+}
+
+/** What the person reads for a request that did not reach the backend. */
+export const unreachableText = 'serve la connessione (il server non risponde)';
+
 /** A new error whose message is the prefix followed directly by the cause's text. */
 export function prefixedError(prefix: string, cause: unknown): Error {
   return new Error(prefix + serviceCauseText(cause));
@@ -120,7 +136,7 @@ export async function guarded<T>(operation: ServiceOperation, body: () => Promis
   try {
     return await body();
   } catch (cause) {
-    throw prefixedError(servicePrefixes[operation], cause);
+    throw prefixedError(servicePrefixes[operation], isNetworkFailure(cause) ? unreachableText : cause);
   }
 }
 

@@ -9,6 +9,7 @@ import { DateTime } from '../models/date-time';
 import { type MovementType, Transaction } from '../models/transaction';
 import { categoriesProvider } from '../providers/categories-provider';
 import { navigationRef } from '../navigation/navigator';
+import type { OfflineState } from '../services/write-queue';
 import { HomeScreen } from './HomeScreen';
 import { fakeBackendEachTest, renderPage, settle, testUser } from '../../test-utils/page-harness';
 
@@ -107,6 +108,23 @@ describe('home screen', () => {
     await fireEvent.press(screen.getByTestId('account-circle-acc-3'));
     await settle();
     expect(screen.getByText('Modifica Conto')).toBeTruthy();
+  });
+
+  it('marks the total and the accounts whose balances count writes waiting on the device, until they are sent', async () => {
+    let publish: (state: OfflineState) => void = () => undefined;
+    const waiting: OfflineState = { online: false, queued: 1, refused: [], shift: { 'acc-2': -500 } };
+    backend.service.offlineState.mockReturnValue(waiting);
+    backend.service.onOfflineChange.mockImplementation((listener) => {
+      publish = listener;
+      return () => undefined;
+    });
+    await showHome([account(1, 10), account(2, 15)]);
+    expect(screen.getByTestId('balance-waiting')).toHaveTextContent(/Con le modifiche da inviare$/);
+    expect(screen.queryByTestId('account-circle-waiting-acc-1')).toBeNull();
+    expect(screen.getByTestId('account-circle-waiting-acc-2')).toBeTruthy();
+    await act(async () => publish({ ...waiting, online: true, queued: 0, shift: {} }));
+    expect(screen.queryByTestId('balance-waiting')).toBeNull();
+    expect(screen.queryByTestId('account-circle-waiting-acc-2')).toBeNull();
   });
 
   it('shows the failures inline', async () => {

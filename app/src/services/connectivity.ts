@@ -1,17 +1,8 @@
+import { isNetworkFailure } from '../domain/errors';
+
 // Whether the backend answers: set by the requests that fail to reach it and those that reach it.
 
-/** A failure of the network or of the backend's address, as fetch and supabase-js report them. */
-export function isNetworkFailure(error: unknown): boolean {
-  const text =
-    error instanceof Error
-      ? `${error.name} ${error.message}`
-      : typeof error === 'object' && error !== null && 'message' in error
-        ? String(error.message)
-        : String(error);
-  return /fetch failed|failed to fetch|networkerror|network request failed|load failed|econnrefused|timed out|channel error|socket/i.test(
-    text,
-  );
-}
+export { isNetworkFailure };
 
 export class Connectivity {
   private reachable = true;
