@@ -179,7 +179,7 @@ export class WriteQueue {
         if (!isOperation(write.operation)) throw new Error(`Operazione sconosciuta: ${write.operation}`);
         await this.sendOne(write.operation, write.payload);
         this.requests.connectivity.reached();
-        // The balances it moved as the backend holds them now, shown as its shift goes.
+        // The balances it moved as the backend holds them now, shown in the same turn as its shift goes.
         await this.showStored({ accounts: Object.keys(write.shift ?? {}) });
       } catch (error) {
         if (this.requests.connectivity.failed(error)) {
@@ -191,8 +191,9 @@ export class WriteQueue {
         this.publish({ refused: [...this.state.refused, { write, error }] });
         await this.showAsStored(write);
       }
-      await copy.dequeue(write.seq);
       this.publishWaiting(waiting.slice(1));
+      // Should this fail, the write is sent again at the next try, which the backend takes as the same one.
+      await copy.dequeue(write.seq);
     }
   }
 
