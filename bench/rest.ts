@@ -30,6 +30,9 @@ interface Figures {
   httpP50: number;
   sqlP50: number;
   ratio: number;
+  /** A 1-row read: what every request costs whatever it reads */
+  oneRowHttpP50: number;
+  oneRowSqlP50: number;
   rps: number;
   errors: number;
   /** A second person's small reads while another reads BIG_ROWS rows */
@@ -61,55 +64,63 @@ function get(
 async function measure(engine: string, backend: Backend): Promise<Figures> {
   const { userId, auth, token } = await seedPerson(backend, ROWS);
   const query = `select=*&user_id=eq.${userId}&order=date.desc.nullslast`;
-  const url = `${backend.url}/rest/v1/transactions?${query}`;
+  const oneRow = 'select=id&order=date.desc&limit=1';
   const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
 
-  // The very statement the REST layer runs for this request.
+  // The very statement the REST layer runs for a request.
   const schema = await loadSchemaCache(backend.db);
   const prefer: Preferences = { return: 'minimal', count: false, missingDefault: false, strict: false };
-  const sql = renderSql(
-    plan(schema, {
-      action: 'read',
-      target: 'transactions',
-      query: parseQuery(decodeQueryString(query)),
-      prefer,
-      body: undefined,
-    }),
-    {
-      singular: false,
-    },
-  );
+  const statementOf = (q: string) =>
+    renderSql(
+      plan(schema, {
+        action: 'read',
+        target: 'transactions',
+        query: parseQuery(decodeQueryString(q)),
+        prefer,
+        body: undefined,
+      }),
+      { singular: false },
+    );
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const viaHttp = async (): Promise<number> => {
-    const { status, body } = await get(url, headers, agent);
+  const viaHttp = async (q = query): Promise<number> => {
+    const { status, body } = await get(`${backend.url}/rest/v1/transactions?${q}`, headers, agent);
     if (status !== 200) throw new Error(`GET transactions answered ${status}: ${body.slice(0, 200)}`);
     return body.length;
   };
-  const viaSql = async (): Promise<number> => {
+  const viaSql = async (sql = statementOf(query)): Promise<number> => {
     const result = await withRequestScope(backend.db, auth, (tx) => tx.query<{ body: string }>(sql.text, sql.params));
     return firstRow(result, 'the transactions read').body.length;
   };
+  const oneRowSql = statementOf(oneRow);
 
   const httpLength = await viaHttp();
   const sqlLength = await viaSql();
-  if (httpLength !== sqlLength || (JSON.parse((await get(url, headers, agent)).body) as unknown[]).length !== ROWS) {
+  if (
+    httpLength !== sqlLength ||
+    (JSON.parse((await get(`${backend.url}/rest/v1/transactions?${query}`, headers, agent)).body) as unknown[])
+      .length !== ROWS
+  ) {
     throw new Error('HTTP and SQL answers differ');
   }
   for (let i = 0; i < WARMUP; i++) {
     await viaHttp();
     await viaSql();
+    await viaHttp(oneRow);
+    await viaSql(oneRowSql);
   }
-  const httpTimes: number[] = [];
-  const sqlTimes: number[] = [];
-  // Interleaved, so drift of the machine touches both alike.
+  const times = { http: [] as number[], sql: [] as number[], oneHttp: [] as number[], oneSql: [] as number[] };
+  const timed = async (into: number[], run: () => Promise<unknown>) => {
+    const t = performance.now();
+    await run();
+    into.push(performance.now() - t);
+  };
+  // Interleaved, so drift of the machine touches all alike.
   for (let i = 0; i < SAMPLES; i++) {
-    let t = performance.now();
-    await viaHttp();
-    httpTimes.push(performance.now() - t);
-    t = performance.now();
-    await viaSql();
-    sqlTimes.push(performance.now() - t);
+    await timed(times.http, () => viaHttp());
+    await timed(times.sql, () => viaSql());
+    await timed(times.oneHttp, () => viaHttp(oneRow));
+    await timed(times.oneSql, () => viaSql(oneRowSql));
   }
 
   let errors = 0;
@@ -129,13 +140,15 @@ async function measure(engine: string, backend: Backend): Promise<Figures> {
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
 
-  const httpP50 = median(httpTimes);
-  const sqlP50 = median(sqlTimes);
+  const httpP50 = median(times.http);
+  const sqlP50 = median(times.sql);
   return {
     engine,
     httpP50,
     sqlP50,
     ratio: httpP50 / sqlP50,
+    oneRowHttpP50: median(times.oneHttp),
+    oneRowSqlP50: median(times.oneSql),
     rps: CONCURRENT_REQUESTS / seconds,
     errors,
     ...(await smallBesideBig(backend, token)),
@@ -182,6 +195,10 @@ function print(f: Figures): void {
   console.log(
     `REST ${f.engine}: GET transactions (${ROWS} rows) p50 ${f.httpP50.toFixed(2)} ms via HTTP, ${f.sqlP50.toFixed(2)} ms as SQL: ` +
       `ratio ${f.ratio.toFixed(2)} (${ok} the 1.3 aim); ${f.rps.toFixed(0)} requests/s at ${CONCURRENCY} clients, ${f.errors} errors`,
+  );
+  console.log(
+    `REST ${f.engine}: the fixed cost of a request, GET of 1 row p50 ${f.oneRowHttpP50.toFixed(2)} ms via HTTP, ` +
+      `${f.oneRowSqlP50.toFixed(2)} ms as SQL in the request's transaction`,
   );
   const met = f.smallP99 < SMALL_READ_AIM_MS ? 'met' : 'missed';
   console.log(

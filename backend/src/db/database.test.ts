@@ -73,6 +73,31 @@ describe.each(testEngines)('database on %s', (engine) => {
     expect(rows).toEqual([]);
   });
 
+  it.each([
+    ['quotes', `it's "quoted"`],
+    ['backslashes', String.raw`C:\dir\'; select 1; --`],
+    ['an escape string of its own', String.raw`E'\x41'`],
+    ['dollar quotes and letters of other scripts', '$s$ ünï ✓ $$'],
+    ['nothing', ''],
+  ])('sets a transaction setting holding %s exactly, for that transaction alone', async (_, value) => {
+    const probe = `select current_setting('tallybook.probe', true) as v`;
+    const inside = await test.db.transaction((tx) => tx.query<{ v: string }>(probe), {
+      settings: { 'tallybook.probe': value },
+    });
+    expect(inside.rows[0]?.v).toBe(value);
+    const after = await test.db.query<{ v: string | null }>(probe);
+    expect(after.rows[0]?.v ?? '').toBe('');
+  });
+
+  it('refuses writes in a read-only transaction', async () => {
+    await test.db.exec('create table if not exists public.ro_probe (n int)');
+    const failed = await test.db
+      .transaction((tx) => tx.query('insert into public.ro_probe values (1)'), { readOnly: true })
+      .catch((error: unknown) => error);
+    expect(isDatabaseError(failed) && failed.code).toBe('25006');
+    expect((await test.db.query('select n from public.ro_probe')).rows).toEqual([]);
+  });
+
   it('delivers notifications after commit until unsubscribed', async () => {
     const got: string[] = [];
     let arrivedResolve = () => {};

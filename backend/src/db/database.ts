@@ -40,6 +40,29 @@ export interface TransactionOptions {
   signal?: AbortSignal;
   /** Whose turn it is: transactions of one lane (a person) wait behind each other, lanes take turns. */
   lane?: string;
+  /** Settings of this transaction alone (set_config(name, value, true)), made as part of its start. */
+  settings?: Readonly<Record<string, string>>;
+  /** The transaction may not write. */
+  readOnly?: boolean;
+}
+
+/** A text as an escape-string literal, which reads the same whatever standard_conforming_strings says. */
+function literal(text: string): string {
+  return `E'${text.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`;
+}
+
+/**
+ * The statements that start a transaction with its options, as one text of the simple protocol (so a start is
+ * one round trip, and with PGlite part of the message of the first statement).
+ */
+export function transactionStart(opts: Pick<TransactionOptions, 'settings' | 'readOnly'>, more: string[] = []): string {
+  const statements = ['begin', ...(opts.readOnly ? ['set transaction read only'] : []), ...more];
+  const settings = Object.entries(opts.settings ?? {});
+  if (settings.length > 0) {
+    const calls = settings.map(([name, value]) => `set_config(${literal(name)}, ${literal(value)}, true)`);
+    statements.push(`select ${calls.join(', ')}`);
+  }
+  return statements.join('; ');
 }
 
 export interface Database extends Queryable {

@@ -78,10 +78,12 @@ port.on('message', (/** @type {{ id: number, op: string }} */ msg) => void (msg.
 const listening = new Map();
 
 /**
- * @param {{ op: string, sql?: string, params?: unknown[], channel?: string }} msg
+ * @param {{ op: string, sql?: string, params?: unknown[], channel?: string, begin?: string }} msg
  * @returns {Promise<unknown>}
  */
 async function run(msg) {
+  // A transaction starts with its first statement, in one message.
+  if (msg.begin) await pg.exec(msg.begin);
   switch (msg.op) {
     case 'query': {
       const r = await pg.query(/** @type {string} */ (msg.sql), msg.params);

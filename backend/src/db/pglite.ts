@@ -2,7 +2,14 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Database, OpeningDatabase, QueryResult, Queryable, TransactionOptions } from './database.ts';
+import {
+  transactionStart,
+  type Database,
+  type OpeningDatabase,
+  type QueryResult,
+  type Queryable,
+  type TransactionOptions,
+} from './database.ts';
 import { databaseError, statementTimeoutError, type DatabaseErrorFields } from './errors.ts';
 import { FairQueue, abandonedError, type Turn } from './fair-queue.ts';
 import { TEXT_TYPE_OIDS } from './types.ts';
@@ -10,8 +17,9 @@ import { TEXT_TYPE_OIDS } from './types.ts';
 const WORKER_URL = new URL('./pglite-worker.mjs', import.meta.url);
 
 type Operation =
-  | { op: 'query'; sql: string; params?: unknown[] }
-  | { op: 'exec'; sql: string }
+  /** `begin`: the statements that start the transaction, run first in the same message. */
+  | { op: 'query'; sql: string; params?: unknown[]; begin?: string }
+  | { op: 'exec'; sql: string; begin?: string }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'close' };
 
@@ -299,27 +307,34 @@ export function startPGlite(dataDir?: string, options: PGliteOptions = {}): Open
   const transaction = <T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}, first = false) =>
     exclusive(
       async () => {
-        await thread.call({ op: 'exec', sql: 'begin' });
+        await thread.start();
         const generation = thread.generation;
         const scoped = { generation, timeoutMs: opts.statementTimeoutMs };
+        // The start goes with the first statement, in its message; a transaction that runs none sends nothing.
+        let unsent: string | undefined = transactionStart(opts);
+        const begin = () => {
+          const start = unsent;
+          unsent = undefined;
+          return start;
+        };
         const tx: Queryable = {
           query: <R>(sql: string, params?: unknown[]) =>
-            thread.call<QueryResult<R>>({ op: 'query', sql, params }, scoped),
-          exec: (sql: string) => thread.call({ op: 'exec', sql }, scoped),
+            thread.call<QueryResult<R>>({ op: 'query', sql, params, begin: begin() }, scoped),
+          exec: (sql: string) => thread.call({ op: 'exec', sql, begin: begin() }, scoped),
         };
         let result: T;
         try {
           result = await fn(tx);
         } catch (error) {
           // The failure to report is fn's; a thread lost meanwhile has rolled back by itself.
-          if (thread.generation === generation) {
+          if (unsent === undefined && thread.generation === generation) {
             await thread.call({ op: 'exec', sql: 'rollback' }, { generation }).catch(() => undefined);
           }
           throw error;
         }
         // Nobody waits for the answer: what it did is undone rather than stored unbeknown to the client.
         const commit = opts.signal?.aborted ? 'rollback' : 'commit';
-        await thread.call({ op: 'exec', sql: commit }, { generation });
+        if (unsent === undefined) await thread.call({ op: 'exec', sql: commit }, { generation });
         if (commit === 'rollback') throw abandonedError();
         return result;
       },

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, OpeningDatabase, QueryResult, Queryable } from './database.ts';
+import { transactionStart, type Database, type OpeningDatabase, type QueryResult, type Queryable } from './database.ts';
 import { FairQueue, abandonedError } from './fair-queue.ts';
 import { TEXT_TYPE_OIDS } from './types.ts';
 
@@ -156,7 +156,8 @@ function transactionOn(pool: pg.Pool, databaseUrl: string): Database['transactio
     };
     try {
       const limit = opts.statementTimeoutMs;
-      await client.query(limit ? `begin; set local statement_timeout = ${Math.max(1, Math.round(limit))}` : 'BEGIN');
+      const timeout = limit ? [`set local statement_timeout = ${Math.max(1, Math.round(limit))}`] : [];
+      await client.query(transactionStart(opts, timeout));
       if (opts.signal?.aborted) onAbort();
       else opts.signal?.addEventListener('abort', onAbort, { once: true });
       const result = await fn(wrap(client));

@@ -23,28 +23,28 @@ function laneOf(auth: RequestAuth): string {
 export type RequestScope = RequestAuth & { signal?: AbortSignal };
 
 /**
- * Runs fn in one transaction as the request's role with its JWT claims set,
- * so row-level security and auth.uid() behave as on Supabase. Each statement is held to the role's
+ * Runs fn in one transaction as the request's role with its JWT claims set (as part of the transaction's
+ * start), so row-level security and auth.uid() behave as on Supabase. Each statement is held to the role's
  * time limit; an aborted signal cancels the running one. One person's scopes queue behind each other.
  */
 export async function withRequestScope<T>(
   db: Database,
   auth: RequestScope,
   fn: (tx: Queryable) => Promise<T>,
+  options: { readOnly?: boolean } = {},
 ): Promise<T> {
-  // The role is interpolated, so only the three known names may pass.
+  // The role goes into the role setting, so only the three known names may pass.
   if (!ROLES.has(auth.role)) throw new Error(`unknown role: ${auth.role}`);
-  const scopeOptions = {
+  return db.transaction(fn, {
     statementTimeoutMs: roleStatementTimeoutMs(auth.role, db.statementTimeoutMs),
     signal: auth.signal,
     lane: laneOf(auth),
-  };
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [auth.role, JSON.stringify(auth.claims), typeof auth.claims.sub === 'string' ? auth.claims.sub : ''],
-    );
-    return fn(tx);
-  }, scopeOptions);
+    readOnly: options.readOnly,
+    settings: {
+      role: auth.role,
+      'request.jwt.claims': JSON.stringify(auth.claims),
+      'request.jwt.claim.sub': typeof auth.claims.sub === 'string' ? auth.claims.sub : '',
+      'request.jwt.claim.role': auth.role,
+    },
+  });
 }

@@ -102,28 +102,32 @@ export async function restPlugin(
 
   async function execute(auth: RequestScope, p: Plan, opts: ExecuteOptions): Promise<Outcome> {
     const sql = renderSql(p, { singular: opts.singular, maxBodyBytes: limits.maxAnswerBytes });
-    return withRequestScope(db, auth, async (tx) => {
-      // A function called by GET may not write, as GET is safe.
-      if (opts.readOnly) await tx.query('set transaction read only');
-      const result = await tx.query<{ body: string | null; n: number; total?: number; inserted?: number }>(
-        sql.text,
-        sql.params,
-      );
-      const row = result.rows[0];
-      const rows = sql.countFromEngine ? (result.affectedRows ?? 0) : (row?.n ?? 0);
-      // Throwing undoes what the statement did.
-      if (opts.maxAffected !== undefined && p.kind !== 'read' && p.kind !== 'insert' && rows > opts.maxAffected) {
-        throw maxAffectedExceeded(rows);
-      }
-      // Under the object Accept anything but one row is an error, and what a write did is undone.
-      if (opts.singular && rows !== 1 && !(p.kind === 'call' && p.fn.returnsVoid)) throw singularityError(rows);
-      return {
-        body: sql.countFromEngine ? null : (row?.body ?? null),
-        rows,
-        total: row?.total ?? undefined,
-        inserted: row?.inserted ?? undefined,
-      };
-    });
+    // A function called by GET may not write, as GET is safe.
+    return withRequestScope(
+      db,
+      auth,
+      async (tx) => {
+        const result = await tx.query<{ body: string | null; n: number; total?: number; inserted?: number }>(
+          sql.text,
+          sql.params,
+        );
+        const row = result.rows[0];
+        const rows = sql.countFromEngine ? (result.affectedRows ?? 0) : (row?.n ?? 0);
+        // Throwing undoes what the statement did.
+        if (opts.maxAffected !== undefined && p.kind !== 'read' && p.kind !== 'insert' && rows > opts.maxAffected) {
+          throw maxAffectedExceeded(rows);
+        }
+        // Under the object Accept anything but one row is an error, and what a write did is undone.
+        if (opts.singular && rows !== 1 && !(p.kind === 'call' && p.fn.returnsVoid)) throw singularityError(rows);
+        return {
+          body: sql.countFromEngine ? null : (row?.body ?? null),
+          rows,
+          total: row?.total ?? undefined,
+          inserted: row?.inserted ?? undefined,
+        };
+      },
+      { readOnly: opts.readOnly },
+    );
   }
 
   async function respond(
