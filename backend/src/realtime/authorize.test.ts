@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestRole } from '../context.ts';
 import type { TableColumn, TableInfo } from '../db/schema-cache.ts';
-import { CheckQueue, ruleFor, type AuthorizeDb, type Delivery, type MatchedChange } from './authorize.ts';
+import { authorize, CheckQueue, ruleFor, type AuthorizeDb, type Delivery, type MatchedChange } from './authorize.ts';
 import type { Subscriber } from './subscriptions.ts';
 
 const READABLE = '(SELECT readable_account_ids() AS readable_account_ids)::uuid[]';
@@ -146,5 +146,44 @@ describe('CheckQueue', () => {
     expect([...done].sort()).toEqual(['first', 'page 1', 'single']);
     await release();
     await waitUntil(() => done.size === 5);
+  });
+});
+
+describe('authorize', () => {
+  it('reads each person with the functions they need only, so one that fails takes nothing from those who do not need it', async () => {
+    const sub = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+    const auth = (n: number) => ({ role: 'authenticated' as const, claims: { sub: sub(n) } });
+    const readers = { one: { auth: auth(1), bindings: [] }, two: { auth: auth(2), bindings: [] } };
+    const item = (policy: string, subscribers: Subscriber[]): MatchedChange<Subscriber> => ({
+      change: {
+        schema: 'public',
+        table: 'transactions',
+        type: 'INSERT',
+        record: { id: policy, user_id: sub(1), account_id: sub(1) },
+        old_record: null,
+        commitTimestamp: '',
+      },
+      table: table(policy),
+      matches: subscribers.map((subscriber) => ({ subscriber, ids: [1] })),
+    });
+    const own = '(account_id = ANY ((SELECT own_ids() AS x)::uuid[]))';
+    const other = '(account_id = ANY ((SELECT other_ids() AS x)::uuid[]))';
+    // other_ids() raises for everybody: the database answers nothing for a read that calls it.
+    const db: AuthorizeDb = {
+      async transaction(fn) {
+        return fn({
+          exec: async () => {},
+          query: async <T>(_sql: string, params?: unknown[]) => {
+            const entries = JSON.parse(String(params?.[0])) as { sql: string; rows: [string, string][] }[];
+            const rows = entries.flatMap((e, n) =>
+              e.sql.includes('other_ids()') ? [] : e.rows.map((_row, i) => ({ n, k: [i + 1, [[sub(1)]]] })),
+            );
+            return { rows: rows as T[], fields: [] };
+          },
+        });
+      },
+    };
+    const seen = await authorize(db, [item(own, [readers.one, readers.two]), item(other, [readers.two])]);
+    expect(seen.map((list) => list.map((d) => d.auth.claims.sub))).toEqual([[sub(1)], []]);
   });
 });

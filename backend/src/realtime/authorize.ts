@@ -276,7 +276,8 @@ async function check(db: AuthorizeDb, checks: Map<string, IdentityCheck>): Promi
   const verdicts: Verdicts = { keys: new Map(), sets: new Map() };
   const entries: Entry[] = [];
   const readers: Reader[] = [];
-  const byRole = new Map<string, { keys: string[]; identities: IdentityCheck[]; fns: Set<string> }>();
+  // Identities of one role that need the same functions are read together.
+  const groups = new Map<string, { role: string; fns: string[]; keys: string[]; identities: IdentityCheck[] }>();
   for (const [key, identity] of checks) {
     const { auth, rows, fns } = identity;
     verdicts.keys.set(key, new Set());
@@ -290,19 +291,19 @@ async function check(db: AuthorizeDb, checks: Map<string, IdentityCheck>): Promi
       });
     }
     if (fns.size === 0) continue;
-    let group = byRole.get(auth.role);
-    if (!group) byRole.set(auth.role, (group = { keys: [], identities: [], fns: new Set() }));
+    const list = [...fns].sort();
+    const groupKey = JSON.stringify([auth.role, list]);
+    let group = groups.get(groupKey);
+    if (!group) groups.set(groupKey, (group = { role: auth.role, fns: list, keys: [], identities: [] }));
     group.keys.push(key);
     group.identities.push(identity);
-    for (const fn of fns) group.fns.add(fn);
   }
-  for (const [role, { keys, identities, fns }] of byRole) {
-    const list = [...fns];
-    readers.push({ kind: 'sets', keys, fns: list, identities });
-    entries.push(setsEntry(role, identities, list));
+  for (const { role, fns, keys, identities } of groups.values()) {
+    readers.push({ kind: 'sets', keys, fns, identities });
+    entries.push(setsEntry(role, identities, fns));
   }
   const failed = readFound(await runChecks(db, entries), readers, verdicts);
-  // A role's read that failed (one identity's function raised) is read again identity by identity, so
+  // A group's read that failed (one identity's function raised) is read again identity by identity, so
   // only the failing ones see nothing.
   const again = failed.flatMap((r) =>
     r.kind === 'sets' && r.identities.length > 1
