@@ -6,6 +6,7 @@
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { firstRow } from '../backend/src/db/database.ts';
@@ -82,11 +83,13 @@ async function backupFigures(engine: string, backend: Backend): Promise<void> {
       `parts sent ${sendMs.toFixed(0)} ms; restore committed ${commitMs.toFixed(0)} ms; ` +
       `restore in all ${(checkMs + sendMs + commitMs).toFixed(0)} ms; balances equal: ${same ? 'yes' : 'NO'}; ` +
       `commit ${(commitMs / DEFAULT_LIMIT_MS).toFixed(2)} of the default statement limit (${DEFAULT_LIMIT_MS} ms): ` +
-      `${commitMs < DEFAULT_LIMIT_MS ? 'within' : 'PAST IT'}`,
+      `${commitMs < DEFAULT_LIMIT_MS ? 'within' : 'PAST IT'} (load ${loadavg()
+        .map((load) => load.toFixed(1))
+        .join(' ')})`,
   );
   await owner.removeAllChannels();
   await client.removeAllChannels();
-  if (!same) process.exitCode = 1;
+  if (!same || commitMs >= DEFAULT_LIMIT_MS) process.exitCode = 1;
 }
 
 for (const engine of engines('backup')) {

@@ -58,6 +58,16 @@ describe.each(testEngines)('imports on %s', (engine) => {
     return count;
   };
 
+  /** A category of Bob's, which Alice's movements may not name. */
+  const bobsCategory = async () =>
+    (
+      await bob.client
+        .from('categories')
+        .insert({ user_id: bob.id, name: `di Bob ${randomUUID()}` })
+        .select('id')
+        .single<{ id: string }>()
+    ).data?.id;
+
   beforeAll(async () => {
     backend = await startTestBackend(engine);
     [alice, bob] = [await signUp(backend), await signUp(backend)];
@@ -96,13 +106,9 @@ describe.each(testEngines)('imports on %s', (engine) => {
     ['a chunk that never arrived', [{}, {}], 3],
   ])('stores nothing of an import with %s', async (_, given, count) => {
     const before = await books(backend.db);
-    const category = await bob.client
-      .from('categories')
-      .insert({ user_id: bob.id, name: `di Bob ${randomUUID()}` })
-      .select('id')
-      .single<{ id: string }>();
+    const category = await bobsCategory();
     const id = await begin(alice, bank);
-    const staged = given.map((row) => (row.category_id ? { ...row, category_id: category.data?.id } : row));
+    const staged = given.map((row) => (row.category_id ? { ...row, category_id: category } : row));
     expect((await stage(alice, id, staged)).error).toBeNull();
     const result = await finish(alice, id, count);
     expect(result.error).not.toBeNull();
@@ -162,13 +168,9 @@ describe.each(testEngines)('imports on %s', (engine) => {
       { category_id: 'category' },
       { amount: '1.123456789012345678901' },
     ]) {
-      const category = await bob.client
-        .from('categories')
-        .insert({ user_id: bob.id, name: `di Bob ${randomUUID()}` })
-        .select('id')
-        .single<{ id: string }>();
+      const category = await bobsCategory();
       const id = await begin(alice, bank);
-      await stageAll(id, bad.category_id ? { category_id: category.data?.id } : bad);
+      await stageAll(id, bad.category_id ? { category_id: category } : bad);
       expect((await finish(alice, id, size)).error).not.toBeNull();
       expect(await books(backend.db)).toEqual(before);
       expect((await alice.client.rpc('discard_import', { p_import_id: id })).data).toBe(1);
