@@ -293,6 +293,42 @@ describe('HeldRows of records', () => {
   });
 });
 
+describe('HeldRows.appendOlder', () => {
+  const row = (id: string, date: string | null, extra: Record<string, unknown> = {}): Row => ({ id, date, ...extra });
+  const make = () => new HeldRows<Row>({ primaryKey: 'id', orderColumn: 'date', read: (x) => x });
+
+  it.each([
+    ['an older page, appended', [row('c', '2024-02'), row('d', '2024-01'), row('e', null)]],
+    ['a page holding a row already held', [row('c', '2024-02'), row('a', '2024-01', { n: 2 })]],
+    ['a page with a row newer than the oldest held', [row('c', '2024-02'), row('x', '2024-09')]],
+    ['a page out of order', [row('c', '2024-01'), row('d', '2024-02')]],
+    ['a page with a row twice', [row('c', '2024-02'), row('c', '2024-01')]],
+  ])('%s: ends as inserts would, the list handed out before unchanged', (_case, page) => {
+    const start = [row('a', '2024-05'), row('b', '2024-03')];
+    const appended = make();
+    const handedOut = appended.reset(start);
+    appended.appendOlder(page);
+    const inserted = make();
+    inserted.reset(start);
+    inserted.applyAll(page.map((record) => ({ type: 'INSERT', record })));
+    expect(appended.records).toEqual(inserted.records);
+    expect(ids(handedOut)).toEqual(['a', 'b']);
+    // Held by key as well: a later change finds them.
+    expect(ids(appended.apply({ type: 'DELETE', old: { id: 'c' } }))).not.toContain('c');
+  });
+
+  it('appends page after page into one array of its own, handed out anew once asked for', () => {
+    const held = make();
+    held.reset([row('a', '9')]);
+    const first = held.records;
+    held.appendOlder([row('b', '8')]);
+    held.appendOlder([row('c', '7')]);
+    const second = held.records;
+    held.appendOlder([row('d', '6')]);
+    expect([ids(first), ids(second), ids(held.records)]).toEqual([['a'], ['a', 'b', 'c'], ['a', 'b', 'c', 'd']]);
+  });
+});
+
 describe('compareDesc', () => {
   it.each([
     ['b', 'a', -1],

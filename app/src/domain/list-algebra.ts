@@ -136,6 +136,8 @@ function sameStamp(held: unknown, raw: unknown): boolean {
  */
 export class HeldRows<T = Row> {
   private list: T[] = [];
+  /** Whether `list` is an array of its own, not handed out yet (rows may be appended to it in place). */
+  private ownList = false;
   private readonly known = new Map<unknown, T>();
   private readonly primaryKey: string;
   private readonly orderColumn: string | undefined;
@@ -149,6 +151,7 @@ export class HeldRows<T = Row> {
 
   /** The list handed out last; the same array until a change alters it. */
   get records(): T[] {
+    this.ownList = false;
     return this.list;
   }
 
@@ -166,7 +169,7 @@ export class HeldRows<T = Row> {
     this.known.clear();
     const upserts: RowChange[] = rows.map((record) => ({ type: 'INSERT', record }));
     this.merge([...upserts, ...pending], false);
-    return this.list;
+    return this.records;
   }
 
   apply(change: RowChange): T[] {
@@ -188,7 +191,43 @@ export class HeldRows<T = Row> {
       }
       if (next !== undefined) this.list = next;
     }
-    return this.list;
+    return this.records;
+  }
+
+  /**
+   * Rows of the next page of a read newest first: when none is held yet and none is newer than the oldest
+   * held, they are appended at the cost of the page alone (the list handed out last stays as it was);
+   * otherwise they are applied as inserts. Gives nothing: the list is handed out by the next call.
+   */
+  appendOlder(rows: readonly Row[]): void {
+    const last = this.list[this.list.length - 1];
+    let floor: { order: unknown } | undefined = last === undefined ? undefined : { order: this.orderOf(last) };
+    const read: { key: unknown; record: T }[] = [];
+    const keys = new Set<unknown>();
+    for (const row of rows) {
+      const key = row[this.primaryKey];
+      if (key === undefined) continue;
+      if (this.known.has(key) || keys.has(key)) {
+        this.applyAll(rows.map((upsert) => ({ type: 'INSERT', record: upsert })));
+        return;
+      }
+      const record = this.readRecord(row)?.record;
+      if (record === undefined) continue;
+      const order = this.orderOf(record);
+      if (floor !== undefined && compareDesc(order, floor.order) < 0) {
+        this.applyAll(rows.map((upsert) => ({ type: 'INSERT', record: upsert })));
+        return;
+      }
+      keys.add(key);
+      read.push({ key, record });
+      floor = { order };
+    }
+    if (!this.ownList) this.list = this.list.slice();
+    this.ownList = true;
+    for (const { key, record } of read) {
+      this.known.set(key, record);
+      this.list.push(record);
+    }
   }
 
   /** The changes that are not already held as they are (a re-read overlap brings those again). */

@@ -483,7 +483,7 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
         if (first && page === 0) {
           const list = held.reset(got);
           if (size !== undefined && got.length === size) sink.data(markPartial(list));
-        } else if (first) held.applyAll(got.map((record) => ({ type: 'INSERT', record })));
+        } else if (first) held.appendOlder(got);
         for (const row of got) rows.push(row);
         if (size === undefined || got.length < size) break;
         after = got[got.length - 1];
