@@ -27,6 +27,9 @@ const AIM_FIRST_START_MS: Record<number, number> = { 50000: 1500 };
 // The page's heap after a garbage collection, against the figure when the app held the whole history twice.
 const AIM_HEAP_MB: Record<number, number> = { 200000: 71 };
 const BEFORE_HEAP_MB: Record<number, number> = { 200000: 142 };
+// Back in the foreground: only the changes since the cursor are read, the rows held are kept.
+const FOREGROUND_WATCH_MS = 2000;
+const AIM_FOREGROUND_FRAME_MS = 50;
 
 /** Fills the quick sheet with a unique expense and times "Salva" to its row among the recent movements. */
 async function timeSave(page: Page, person: Person, n: number): Promise<number> {
@@ -95,6 +98,38 @@ async function timeFirstStart(app: WebApp, person: Person, expected: string): Pr
   }
 }
 
+/** Waits until the person's copy on the device holds the movements read whole (its cursor is written). */
+async function copyWritten(page: Page, userId: string): Promise<void> {
+  const deadline = performance.now() + 300_000;
+  while (performance.now() < deadline) {
+    const kept = await page.evaluate(
+      async (id) =>
+        // Opened only once the app made it: an open of a database that is not there would make it, empty.
+        (await window.indexedDB.databases()).some((db) => db.name === `tallybook-copy-${id}`) &&
+        new Promise<boolean>((resolve) => {
+          const open = window.indexedDB.open(`tallybook-copy-${id}`);
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('meta')) {
+              db.close();
+              resolve(false);
+              return;
+            }
+            const get = db.transaction('meta').objectStore('meta').get('cursor:transactions');
+            get.onsuccess = () => resolve(get.result !== undefined);
+            get.onerror = () => resolve(false);
+            get.transaction?.addEventListener('complete', () => db.close());
+          };
+        }),
+      userId,
+    );
+    if (kept) return;
+    await page.waitForTimeout(500);
+  }
+  throw new Error('the copy on the device was not written in 300 s');
+}
+
 /** Waits until the page has made no request for `quietMs` (the sync after a reload has read what it reads). */
 async function networkQuiet(page: Page, quietMs = 3000): Promise<void> {
   const count = () => page.evaluate(() => window.performance.getEntriesByType('resource').length);
@@ -108,12 +143,14 @@ async function networkQuiet(page: Page, quietMs = 3000): Promise<void> {
 }
 
 /**
- * The page's JavaScript heap in MB once the whole history is held (Stats shows it), the sync's reads are
- * over (a reload within two minutes of the seeding reads those rows again) and garbage is collected.
+ * The page's JavaScript heap in MB once the whole history is held (Stats shows it) and kept in the copy,
+ * the sync's reads are over (a reload within two minutes of the seeding reads those rows again) and
+ * garbage is collected.
  */
-async function heapAfterGc(context: BrowserContext, page: Page): Promise<number> {
+async function heapAfterGc(context: BrowserContext, page: Page, userId: string): Promise<number> {
   await waitForWholeHistory(page);
   await networkQuiet(page);
+  await copyWritten(page, userId);
   const cdp = await context.newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -122,6 +159,43 @@ async function heapAfterGc(context: BrowserContext, page: Page): Promise<number>
   } finally {
     await cdp.detach();
   }
+}
+
+interface ForegroundFigures {
+  worstFrameMs: number;
+  /** Reads of the movements made after coming back. */
+  transactionsReads: number;
+}
+
+/**
+ * Home hidden and shown again (the app sent to the background and brought back): the longest frame gap
+ * in the 2 s after, and the movements reads made, once the page has made no request for a while.
+ */
+async function foregroundRefresh(page: Page): Promise<ForegroundFigures> {
+  await networkQuiet(page);
+  return page.evaluate<ForegroundFigures>(`new Promise((resolve) => {
+    let state = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    const before = performance.getEntriesByType('resource').length;
+    state = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    setTimeout(() => {
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      const start = performance.now();
+      let last = start;
+      let worst = 0;
+      const step = (now) => {
+        worst = Math.max(worst, now - last);
+        last = now;
+        if (now - start < ${FOREGROUND_WATCH_MS}) return requestAnimationFrame(step);
+        const reads = performance.getEntriesByType('resource').slice(before)
+          .filter((e) => e.name.includes('/rest/v1/transactions'));
+        resolve({ worstFrameMs: worst, transactionsReads: reads.length });
+      };
+      requestAnimationFrame(step);
+    }, 300);
+  })`);
 }
 
 function report(name: string, ms: number, aim: number, extra = ''): void {
@@ -140,6 +214,8 @@ async function measure(app: WebApp, size: number): Promise<boolean> {
     const page = await context.newPage();
     t = performance.now();
     await signInThroughPage(page, app.url, person.email);
+    // The first start writes the history to the copy in slices while the page is idle: the reloads find it whole.
+    await copyWritten(page, person.userId);
 
     await context.addInitScript(watchLoads, expected);
     const loads = await timeLoads(page, LOADS);
@@ -158,9 +234,17 @@ async function measure(app: WebApp, size: number): Promise<boolean> {
     );
     let met = load < (AIM_COPY_LOAD_MS[size] ?? AIM_LOAD_MS);
 
+    const back = await foregroundRefresh(page);
+    console.log(
+      `  back in the foreground: longest frame ${back.worstFrameMs.toFixed(0)} ms in ${FOREGROUND_WATCH_MS} ms` +
+        ` (aim < ${AIM_FOREGROUND_FRAME_MS} ms), ${back.transactionsReads} movements reads, only changes since the cursor` +
+        ` (before: both feeds opened again, the whole copy of ${size} movements read and held anew)`,
+    );
+    met = back.worstFrameMs < AIM_FOREGROUND_FRAME_MS && met;
+
     const heapAim = AIM_HEAP_MB[size];
     if (heapAim !== undefined) {
-      const heap = await heapAfterGc(context, page);
+      const heap = await heapAfterGc(context, page, person.userId);
       console.log(
         `  page heap after GC: ${heap.toFixed(1)} MB (aim < ${heapAim} MB, ratio ${(heap / heapAim).toFixed(2)};` +
           ` before: ${BEFORE_HEAP_MB[size]} MB)`,

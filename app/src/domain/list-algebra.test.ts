@@ -20,6 +20,15 @@ import {
 const r = (id: string, date: unknown = null): Row => ({ id, date });
 const ids = (rows: readonly Row[]) => rows.map((row) => row.id);
 
+/** The same run of numbers below `n` from the same seed. */
+function randomFrom(start: number): (n: number) => number {
+  let seed = start;
+  return (n) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+}
+
 describe('applyRowChange', () => {
   const held = [r('a'), r('b'), r('c')];
   it.each<[string, RowChange, string[]]>([
@@ -158,11 +167,7 @@ describe('HeldRows', () => {
   });
 
   it('ends as a full sort would, by single changes and by merged batches (random changes)', () => {
-    let seed = 7;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
+    const random = randomFrom(7);
     const reference = new Map<string, Row>();
     const single = make();
     const merged = make();
@@ -259,11 +264,7 @@ describe('HeldRows of records', () => {
   });
 
   it('ends as a full sort by instant would, by single changes and by merged batches (random changes)', () => {
-    let seed = 11;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
+    const random = randomFrom(11);
     const reference = new Map<string, Transaction>();
     const single = held();
     const merged = held();

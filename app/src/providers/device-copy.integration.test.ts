@@ -26,7 +26,7 @@ import { createSupabaseService } from '../services/supabase-service';
 import { deleteDB, openDB } from 'idb';
 
 import { indexedDbStore } from '../services/device-copy-idb';
-import type { DeviceStore } from '../services/device-copy';
+import type { CopyWrite, DeviceStore } from '../services/device-copy';
 import { copySlice } from '../services/change-feed';
 import { syncMargin } from '../services/table-sync';
 import { accountsProvider } from './accounts-provider';
@@ -71,6 +71,30 @@ function movement(userId: string, accountId: string, amount: number, day: number
   };
 }
 
+/** `store` with its copies' reads and writes of the movements told to `watch` (and passed on). */
+function watchedStore(
+  store: DeviceStore,
+  watch: { read?: () => void; write?: (change: CopyWrite) => void },
+): DeviceStore {
+  return {
+    open: async (id) => {
+      const copy = await store.open(id);
+      return {
+        ...copy,
+        rows: (table, limit) => {
+          if (table === 'transactions') watch.read?.();
+          return copy.rows(table, limit);
+        },
+        write: (table, change) => {
+          if (table === 'transactions') watch.write?.(change);
+          return copy.write(table, change);
+        },
+      };
+    },
+    drop: (id) => store.drop(id),
+  };
+}
+
 describe('the copy on the device', () => {
   // No margin before the cursor, so that what is read again shows exactly.
   const margin = syncMargin.ms;
@@ -107,19 +131,9 @@ describe('the copy on the device', () => {
 
       // The rows the reopened device writes to its copy.
       const puts: string[] = [];
-      const watched: DeviceStore = {
-        open: async (id) => {
-          const copy = await store.open(id);
-          return {
-            ...copy,
-            write: (table, change) => {
-              if (table === 'transactions') puts.push(...change.put.map((row) => String(row.id)));
-              return copy.write(table, change);
-            },
-          };
-        },
-        drop: (id) => store.drop(id),
-      };
+      const watched = watchedStore(store, {
+        write: (change) => puts.push(...change.put.map((row) => String(row.id))),
+      });
       const again = await openDevice(storage, watched);
       const holder = transactionsProvider.read();
       const states = recordStates(holder);
@@ -162,19 +176,7 @@ describe('the copy on the device', () => {
   it('catches up on return to the foreground with only what changed, keeping what it holds (no copy read again)', async () => {
     const kept = indexedDbStore();
     let copyReads = 0;
-    const watched: DeviceStore = {
-      open: async (id) => {
-        const copy = await kept.open(id);
-        return {
-          ...copy,
-          rows: (table, limit) => {
-            if (table === 'transactions') copyReads += 1;
-            return copy.rows(table, limit);
-          },
-        };
-      },
-      drop: (id) => kept.drop(id),
-    };
+    const watched = watchedStore(kept, { read: () => (copyReads += 1) });
     const a = await personWithCopy(watched, [1, 2, 3]);
     const holder = transactionsProvider.read();
     const other = await signInElsewhere(backend, a);
@@ -203,25 +205,10 @@ describe('the copy on the device', () => {
   it('writes a long first read to the copy in slices, the cursor with the last, so a half-written copy is read again', async () => {
     const kept = indexedDbStore();
     const writes: { rows: number; replace: boolean; cursor: boolean }[] = [];
-    const watched: DeviceStore = {
-      open: async (id) => {
-        const copy = await kept.open(id);
-        return {
-          ...copy,
-          write: (table, change) => {
-            if (table === 'transactions') {
-              writes.push({
-                rows: change.put.length,
-                replace: change.replace === true,
-                cursor: change.cursor !== undefined,
-              });
-            }
-            return copy.write(table, change);
-          },
-        };
-      },
-      drop: (id) => kept.drop(id),
-    };
+    const watched = watchedStore(kept, {
+      write: (change) =>
+        writes.push({ rows: change.put.length, replace: change.replace === true, cursor: change.cursor !== undefined }),
+    });
     const size = copySlice.rows;
     copySlice.rows = 2;
     try {

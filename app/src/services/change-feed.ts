@@ -241,10 +241,9 @@ export function copySlices(change: CopyWrite): CopyWrite[] {
 
 /** Resolves when the page is idle (within a second at most); on the next turn where that cannot be known. */
 function whenIdle(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown })
-    .requestIdleCallback;
+  const page = globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown };
   return new Promise((resolve) => {
-    if (idle) idle(() => resolve(), { timeout: 1000 });
+    if (typeof page.requestIdleCallback === 'function') page.requestIdleCallback(() => resolve(), { timeout: 1000 });
     else setTimeout(resolve, 0);
   });
 }
@@ -322,10 +321,10 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       for (const part of parts) {
         writes = writes.then(async () => {
           if (stopped || copyFailed) return;
-          // A long write goes in slices when the page is idle, so that it never holds up a frame.
-          if (parts.length > 1) await whenIdle();
-          if (stopped || copyFailed) return;
           try {
+            // A long write goes in slices when the page is idle, so that it never holds up a frame.
+            if (parts.length > 1) await whenIdle();
+            if (stopped || copyFailed) return;
             await target.write(table, part);
           } catch (error) {
             // A copy that cannot be written (the storage full) leaves the feed as it is: nothing more is written,
@@ -348,7 +347,12 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
         if (pages !== undefined && orderColumn !== undefined) {
           const newest = await copy.rows(table, pages.first);
           if (stopped) return;
-          if (newest.length === pages.first) sink.data(markPartial(held.reset(newest)));
+          if (newest.length === pages.first) {
+            sink.data(markPartial(held.reset(newest)));
+            // The screens draw the newest rows (and the balance) before the whole copy is read and held.
+            await whenIdle();
+            if (stopped) return;
+          }
         }
         // The rows read are dropped once read into records: only the records stay.
         const list = held.reset(await copy.rows(table));
