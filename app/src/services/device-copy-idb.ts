@@ -1,4 +1,4 @@
-import { type DBSchema, type IDBPDatabase, deleteDB, openDB } from 'idb';
+import { type DBSchema, type IDBPDatabase, deleteDB, openDB, unwrap } from 'idb';
 
 import type { Row } from '../models/row';
 import {
@@ -31,13 +31,27 @@ function copyOver(db: IDBPDatabase<CopySchema>): DeviceCopy {
   return {
     async rows(table, limit) {
       if (limit === undefined) return (await db.getAll('rows', allOf(table))).map((entry) => keptRow(entry?.row));
-      const found: Row[] = [];
-      let cursor = await db.transaction('rows').store.index('newest').openCursor(allOf(table), 'prev');
-      while (cursor && found.length < limit) {
-        found.push(keptRow(cursor.value?.row));
-        cursor = await cursor.continue();
-      }
-      return found;
+      // The cursor stepped in its own events, without a promise a row: the newest rows come at once.
+      const index = unwrap(db.transaction('rows').store.index('newest'));
+      return new Promise<Row[]>((resolve, reject) => {
+        const found: Row[] = [];
+        const request = index.openCursor(allOf(table), 'prev');
+        request.onerror = () => reject(request.error ?? new BrokenCopyError('a read that failed'));
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (cursor === null || found.length >= limit) {
+            resolve(found);
+            return;
+          }
+          try {
+            found.push(keptRow((cursor.value as { row?: unknown } | undefined)?.row));
+          } catch (error) {
+            reject(error);
+            return;
+          }
+          cursor.continue();
+        };
+      });
     },
     async cursor(table) {
       const value = await db.get('meta', `cursor:${table}`);
