@@ -330,6 +330,38 @@ describe('HeldRows.appendOlder', () => {
   });
 });
 
+describe('HeldRows read ahead in parts', () => {
+  it('ends as one reset would: the order, the changes that came meanwhile on top, a bad row left out', () => {
+    const bad: unknown[] = [];
+    const read = (r: Row) => {
+      if (r.date === 'bad') throw new Error('bad row');
+      return r;
+    };
+    const make = () => new HeldRows<Row>({ primaryKey: 'id', orderColumn: 'date', read, onBadRow: (e) => bad.push(e) });
+    const rows = [
+      r('c', '2024-01'),
+      r('a', '2024-03'),
+      r('x', 'bad'),
+      r('b', '2024-02'),
+      r('d', null),
+      r('e', '2024-02'),
+    ];
+    const pending: RowChange[] = [
+      { type: 'DELETE', old: { id: 'b' } },
+      { type: 'INSERT', record: r('f', '2024-09') },
+    ];
+    const whole = make();
+    const expected = whole.reset(rows, pending);
+    const parts = make();
+    parts.readAhead(rows.slice(0, 2));
+    parts.readAhead(rows.slice(2));
+    expect(parts.resetFromRead(pending)).toEqual(expected);
+    expect(ids(expected)).toEqual(['f', 'a', 'e', 'c', 'd']);
+    expect(bad).toHaveLength(2);
+    expect(ids(parts.apply({ type: 'UPDATE', record: r('c', '2025-01') }))).toEqual(['c', 'f', 'a', 'e', 'd']);
+  });
+});
+
 describe('compareDesc', () => {
   it.each([
     ['b', 'a', -1],

@@ -139,6 +139,8 @@ export class HeldRows<T = Row> {
   /** Whether `list` is an array of its own, not handed out yet (rows may be appended to it in place). */
   private ownList = false;
   private readonly known = new Map<unknown, T>();
+  /** Rows read ahead of `resetFromRead`. */
+  private ahead: { key: unknown; order: unknown; record: T }[] = [];
   private readonly primaryKey: string;
   private readonly orderColumn: string | undefined;
   private readonly stampColumn: string;
@@ -166,6 +168,7 @@ export class HeldRows<T = Row> {
   /** Takes a fresh read, with changes that arrived meanwhile applied on top; gives the list to hand out. */
   reset(rows: readonly Row[], pending: readonly RowChange[] = []): T[] {
     this.list = [];
+    this.ahead = [];
     this.known.clear();
     const upserts: RowChange[] = rows.map((record) => ({ type: 'INSERT', record }));
     this.merge([...upserts, ...pending], false);
@@ -228,6 +231,35 @@ export class HeldRows<T = Row> {
       this.known.set(key, record);
       this.list.push(record);
     }
+  }
+
+  /**
+   * Reads rows ahead of a `resetFromRead` (a long read in parts, each part read when it comes); a row that
+   * does not read is left out and reported.
+   */
+  readAhead(rows: readonly Row[]): void {
+    for (const row of rows) {
+      const key = row[this.primaryKey];
+      const read = key === undefined ? undefined : this.readRecord(row);
+      if (read !== undefined) this.ahead.push({ key, order: this.orderOf(read.record), record: read.record });
+    }
+  }
+
+  /** Takes the rows read ahead as the fresh read, `pending` applied on top; gives the list to hand out. */
+  resetFromRead(pending: readonly RowChange[] = []): T[] {
+    const ahead = this.ahead;
+    this.ahead = [];
+    ahead.sort((a, b) => compareDesc(a.order, b.order));
+    this.known.clear();
+    const list: T[] = [];
+    for (const { key, record } of ahead) {
+      const held = this.known.get(key);
+      if (held !== undefined) list[list.indexOf(held)] = record;
+      else list.push(record);
+      this.known.set(key, record);
+    }
+    this.list = list;
+    return this.applyAll(pending);
   }
 
   /** The changes that are not already held as they are (a re-read overlap brings those again). */

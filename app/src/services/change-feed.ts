@@ -214,6 +214,9 @@ export function afterFilter(row: Row, column: string, primaryKey: string): strin
   return `${column}.lt.${quoted(value)},${column}.is.null,and(${column}.eq.${quoted(value)},${key})`;
 }
 
+/** The rows one read of the copy on the device gives at most. */
+const COPY_READ_PART = 2000;
+
 /** The most rows one write to the copy on the device carries (a setting only tests change); a longer write is cut into slices. */
 export const copySlice = { rows: 500 };
 
@@ -354,9 +357,12 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
             if (stopped) return;
           }
         }
-        // The rows read are dropped once read into records: only the records stay.
-        const list = held.reset(await copy.rows(table));
+        // Read in parts, each into records as it comes (the rows dropped then): no long task, only records stay.
+        await copy.rowsInParts(table, COPY_READ_PART, (rows) => {
+          if (!stopped) held.readAhead(rows);
+        });
         if (stopped) return;
+        const list = held.resetFromRead();
         fromCopyUnchecked = true;
         partialLists.delete(list);
         cursor = known.at;

@@ -35,6 +35,20 @@ describe('the copy in IndexedDB', () => {
     },
   );
 
+  it('gives every row of a table in parts, each part as it is read', async () => {
+    const copy = await store.open('u-parts');
+    try {
+      await copy.write('transactions', { put: rows, remove: ['c'], orderColumn: 'date' });
+      await copy.write('accounts', { put: [{ id: 'x' }], remove: [] });
+      const parts: string[][] = [];
+      await copy.rowsInParts('transactions', 2, (part) => parts.push(part.map((row) => String(row.id))));
+      expect(parts).toEqual([['a', 'b'], ['d']]);
+    } finally {
+      copy.close();
+      await store.drop('u-parts');
+    }
+  });
+
   it('refuses a damaged row among the newest', async () => {
     const copy = await store.open('u-damaged');
     try {

@@ -53,6 +53,17 @@ function copyOver(db: IDBPDatabase<CopySchema>): DeviceCopy {
         };
       });
     },
+    async rowsInParts(table, size, take) {
+      let after: string | undefined;
+      for (;;) {
+        const range =
+          after === undefined ? allOf(table) : IDBKeyRange.bound([table, after], [table, '\uffff'], true, false);
+        const part = await db.getAll('rows', range, size);
+        take(part.map((entry) => keptRow(entry?.row)));
+        if (part.length < size) return;
+        after = part[part.length - 1]!.id;
+      }
+    },
     async cursor(table) {
       const value = await db.get('meta', `cursor:${table}`);
       if (value === undefined || value === null) return null;

@@ -52,6 +52,20 @@ function copyOver(db: SQLiteDatabase): DeviceCopy {
             );
       return found.map((entry) => keptRow(parsed(entry.row)));
     },
+    async rowsInParts(table, size, take) {
+      let after = '';
+      for (;;) {
+        const part = await db.getAllAsync<{ id: string; row: string }>(
+          'select id, row from rows where t = ? and id > ? order by id limit ?',
+          table,
+          after,
+          size,
+        );
+        take(part.map((entry) => keptRow(parsed(entry.row))));
+        if (part.length < size) return;
+        after = part[part.length - 1]!.id;
+      }
+    },
     async cursor(table) {
       const found = await db.getFirstAsync<{ value: string }>(
         'select value from meta where key = ?',

@@ -33,6 +33,11 @@ export interface CopyWrite {
 export interface DeviceCopy {
   /** The newest `limit` rows of a table by its order column, newest first; every row without a limit. */
   rows(table: string, limit?: number): Promise<Row[]>;
+  /**
+   * Every row of a table in parts of at most `size` (in no particular order), each handed to `take` as it
+   * is read: a long read holds up nothing else for long.
+   */
+  rowsInParts(table: string, size: number, take: (rows: Row[]) => void): Promise<void>;
   /** Up to when the table is known (the server's time), or null when it was never read whole. */
   cursor(table: string): Promise<string | null>;
   write(table: string, change: CopyWrite): Promise<void>;
