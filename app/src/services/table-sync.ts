@@ -16,7 +16,8 @@ export const syncMargin = { ms: 120_000 };
 /** The cursor of a table read whole that held no rows: everything is newer. */
 export const EARLIEST = '1970-01-01T00:00:00.000Z';
 
-const PAGE = 5000;
+/** Rows a read of the changes asks at most: one page is read and handed over without holding up a frame. */
+const PAGE = 2000;
 
 /**
  * The backend forgets removals after 90 days (purge_tombstones): a cursor older than 60 may have missed
