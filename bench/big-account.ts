@@ -6,6 +6,7 @@
 // Both are timed inside the page (performance.now() at the press and at the DOM change that shows the
 // result), so the driver's own polling adds nothing. Each figure is printed as ms and as ms ÷ aim.
 
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from '@playwright/test';
 import { balanceText, forgetCopy, timeLoads, waitForWholeHistory, watchLoads } from './support/home-load.ts';
@@ -206,7 +207,9 @@ async function measure(app: WebApp, size: number): Promise<boolean> {
   const person = await signUp(app, String(size));
   let t = performance.now();
   await seed(person, size);
-  console.log(`${size} movements (seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
+  console.log(
+    `${size} movements (seeded in ${((performance.now() - t) / 1000).toFixed(1)} s; machine load ${loadavg()[0]!.toFixed(1)})`,
+  );
   const expected = await balanceText(person);
 
   const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });

@@ -8,6 +8,7 @@
 // Times are taken inside the page (performance.now() at the press and at the DOM change showing the
 // result), as in the big-account benchmark. Each figure is printed as ms and as ms ÷ aim.
 
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Page } from '@playwright/test';
 import { waitForWholeHistory } from './support/home-load.ts';
@@ -106,7 +107,9 @@ async function measure(app: WebApp): Promise<boolean> {
   const person = await signUp(app, `trans-${SIZE}`);
   const t = performance.now();
   await seed(person, SIZE);
-  console.log(`${SIZE} movements (seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
+  console.log(
+    `${SIZE} movements (seeded in ${((performance.now() - t) / 1000).toFixed(1)} s; machine load ${loadavg()[0]!.toFixed(1)})`,
+  );
 
   const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
