@@ -135,6 +135,24 @@ describe.each(testEngines)('realtime checks of unfiltered feeds on %s', (engine)
     expect(idsOf(odd!)).toEqual([]);
   });
 
+  it('sends nothing to a person whose policy function gives more than one row, as the database refuses their reads', async () => {
+    await backend.db.exec(`
+      create function public.probe_ids() returns setof uuid[] language sql stable as $$
+        select '{}'::uuid[] union all
+        select array[a.id] from public.accounts a where a.user_id = auth.uid() and a.user_id = '${people[2]!.id}' $$;
+      create policy probe_twice on public.transactions for select to authenticated
+        using (account_id = any ((select public.probe_ids())::uuid[]))`);
+    try {
+      const [twice, other] = await feeds(backend.wsUrl(), [people[2]!.accessToken, people[3]!.accessToken]);
+      const ids = await insertTogether([2, 3], 'doppio');
+      await waitFor(() => idsOf(other!).includes(ids[1]!), "the other person's row");
+      expect(idsOf(twice!)).toEqual([]);
+      expect((await people[2]!.client.from('transactions').select('id')).error?.message).toMatch(/more than one row/);
+    } finally {
+      await backend.db.exec('drop policy probe_twice on public.transactions; drop function public.probe_ids()');
+    }
+  });
+
   it('sends a member nothing of the account committed after their removal, also in the same transaction', async () => {
     const member = await signUp(backend);
     await createAccount(member.client, member.id);

@@ -52,6 +52,17 @@ describe('ruleFor', () => {
       'terms',
       ['readable_account_ids'],
     ],
+    // Two policies, one with alternatives of its own.
+    [
+      `((((account_id = ANY (${READABLE})) OR (user_id = ( SELECT auth.uid() AS uid)))) or ((account_id = ANY ((SELECT other_ids() AS o)::uuid[]))))`,
+      'terms',
+      ['readable_account_ids', 'other_ids'],
+    ],
+    [
+      `((((account_id = ANY (${READABLE})) AND (user_id = ( SELECT auth.uid() AS uid)))) or ((user_id = ( SELECT auth.uid() AS uid))))`,
+      'query',
+      undefined,
+    ],
     // Anything else goes to the database: a restrictive policy, another term, a text column, arguments, a cast.
     [`((account_id = ANY (${READABLE}))) and (note <> 'x')`, 'query', undefined],
     [`((account_id = ANY (${READABLE})) OR (note = 'a'))`, 'query', undefined],

@@ -71,7 +71,7 @@ function unwrap(text: string): string {
   }
 }
 
-/** The alternatives of `(a)OR(b)…` at the top level; the whole text when there are none. */
+/** The alternatives of `(a)OR(b)…`, also those nested in one of them; the whole text when there are none. */
 function alternatives(text: string): string[] {
   const parts: string[] = [];
   let depth = 0;
@@ -85,7 +85,9 @@ function alternatives(text: string): string[] {
     }
   }
   parts.push(text.slice(start));
-  return parts.map(unwrap);
+  if (parts.length === 1) return parts;
+  // Policies joined are each in parentheses, and may hold alternatives of their own.
+  return parts.flatMap((part) => alternatives(unwrap(part)));
 }
 
 function readTerm(text: string, table: TableInfo): Term | undefined {
@@ -253,6 +255,8 @@ function setsEntry(role: string, identities: IdentityCheck[], fns: string[]): En
 /** Reads the rows the database returned into the verdicts; the set readers that returned nothing. */
 function readFound(found: { n: number; k: unknown[] }[], readers: Reader[], verdicts: Verdicts): Reader[] {
   const answered = new Set<number>();
+  // A function that gives more than one row for an identity fails the policy's subquery: it sees nothing.
+  const twice = new Set<string>();
   for (const { n, k } of found) {
     const reader = readers[n];
     if (!reader) continue;
@@ -264,10 +268,12 @@ function readFound(found: { n: number; k: unknown[] }[], readers: Reader[], verd
     const [i, values] = k as [number, (string[] | null)[]];
     const key = reader.keys[i - 1];
     if (key === undefined) continue;
+    if (verdicts.sets.has(key)) twice.add(key);
     const sets = new Map<string, Set<string>>();
     reader.fns.forEach((fn, j) => sets.set(fn, new Set((values[j] ?? []).map((v) => v.toLowerCase()))));
     verdicts.sets.set(key, sets);
   }
+  for (const key of twice) verdicts.sets.delete(key);
   return readers.filter((r, n) => r.kind === 'sets' && !answered.has(n));
 }
 
