@@ -187,7 +187,7 @@ describe('authorize', () => {
           query: async <T>(_sql: string, params?: unknown[]) => {
             const entries = JSON.parse(String(params?.[0])) as { sql: string; rows: [string, string][] }[];
             const rows = entries.flatMap((e, n) =>
-              e.sql.includes('other_ids()') ? [] : e.rows.map((_row, i) => ({ n, k: [i + 1, [[sub(1)]]] })),
+              e.sql.includes('other_ids()') ? [] : e.rows.map((_row, i) => ({ n, k: [i + 1, [[null, sub(1)]]] })),
             );
             return { rows: rows as T[], fields: [] };
           },

@@ -252,6 +252,11 @@ function setsEntry(role: string, identities: IdentityCheck[], fns: string[]): En
   };
 }
 
+/** A function's value as lower-case texts; a null among them matches no row, as `= any` finds none equal to it. */
+function uuidTexts(list: unknown[] | null | undefined): string[] {
+  return (list ?? []).flatMap((v) => (typeof v === 'string' ? [v.toLowerCase()] : []));
+}
+
 /** Reads the rows the database returned into the verdicts; the set readers that returned nothing. */
 function readFound(found: { n: number; k: unknown[] }[], readers: Reader[], verdicts: Verdicts): Reader[] {
   const answered = new Set<number>();
@@ -265,12 +270,12 @@ function readFound(found: { n: number; k: unknown[] }[], readers: Reader[], verd
       verdicts.keys.get(reader.key)?.add(`${reader.table.qualified}:${JSON.stringify(k)}`);
       continue;
     }
-    const [i, values] = k as [number, (string[] | null)[]];
+    const [i, values] = k as [number, (unknown[] | null)[]];
     const key = reader.keys[i - 1];
     if (key === undefined) continue;
     if (verdicts.sets.has(key)) twice.add(key);
     const sets = new Map<string, Set<string>>();
-    reader.fns.forEach((fn, j) => sets.set(fn, new Set((values[j] ?? []).map((v) => v.toLowerCase()))));
+    reader.fns.forEach((fn, j) => sets.set(fn, new Set(uuidTexts(values[j]))));
     verdicts.sets.set(key, sets);
   }
   for (const key of twice) verdicts.sets.delete(key);
