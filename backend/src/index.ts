@@ -126,8 +126,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await opened;
     await migrate(db, { extraSql: [...realtimeCaptureSql, ...schemaWatchSql] });
     cleanups.push(await schema.watch(db));
-    cleanups.push(schedulePurge(db, (error) => log(`Tombstones could not be purged: ${String(error)}`)));
     const url = await server.listen();
+    cleanups.push(schedulePurge(db, (error) => log(`Tombstones could not be purged: ${String(error)}`)));
 
     if (options.writeEnvFile) {
       const outcome = await syncAppEnvFile(options.writeEnvFile, url, anonKey);
