@@ -9,11 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { firstRow, type Database, type Queryable } from '../backend/src/db/database.ts';
+import type { Database, Queryable } from '../backend/src/db/database.ts';
 import { migrate } from '../backend/src/db/migrate.ts';
 import { openPGlite } from '../backend/src/db/pglite.ts';
 import { openPostgres } from '../backend/src/db/postgres.ts';
 import { realtimeCaptureSql } from '../backend/src/realtime/capture.ts';
+import { seedOwner } from './support/backend.ts';
 import { engines, onServerDatabase, type Engine } from './support/engines.ts';
 import { median } from './support/stats.ts';
 
@@ -149,6 +150,7 @@ async function timed(db: Database, owner: Owner, c: Case): Promise<{ total: numb
     const started = performance.now();
     await c.run(tx, owner);
     const total = performance.now() - started;
+    await tx.query(`select set_config('role', 'none', true)`);
     const own = await tx.query<{ ms: number | null }>(
       `select pg_stat_get_xact_function_total_time('tallybook_realtime.capture()'::regprocedure) as ms`,
     );
@@ -166,21 +168,7 @@ async function clear(db: Database, owner: Owner): Promise<void> {
 
 async function measure(engine: Engine, db: Database): Promise<boolean> {
   await migrate(db, { extraSql: realtimeCaptureSql });
-  const userId = firstRow(
-    await db.query<{ id: string }>(
-      `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
-      [`bench-${randomUUID()}@example.test`],
-    ),
-    'the new user',
-  ).id;
-  const accountId = firstRow(
-    await db.query<{ id: string }>(
-      `insert into public.accounts (user_id, name, type) values ($1, 'Cassa', 'cash') returning id`,
-      [userId],
-    ),
-    'the new account',
-  ).id;
-  const owner = { userId, accountId };
+  const owner = await seedOwner(db);
   let met = true;
   for (const c of CASES) {
     const times: Record<'on' | 'off' | 'capture', number[]> = { on: [], off: [], capture: [] };

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import type { RequestAuth } from '../../backend/src/context.ts';
-import { firstRow } from '../../backend/src/db/database.ts';
+import { firstRow, type Queryable } from '../../backend/src/db/database.ts';
 import type { Backend } from '../../backend/src/index.ts';
 import { secretKey } from '../../backend/src/keys.ts';
 
@@ -16,9 +16,8 @@ export interface SeededPerson {
   token: string;
 }
 
-/** A user with one account and `rows` movements, and a token to act as them. */
-export async function seedPerson(backend: Backend, rows: number): Promise<SeededPerson> {
-  const db = backend.db;
+/** A user with one bank account, straight in the database. */
+export async function seedOwner(db: Queryable): Promise<{ userId: string; accountId: string }> {
   const userId = firstRow(
     await db.query<{ id: string }>(
       `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
@@ -33,6 +32,13 @@ export async function seedPerson(backend: Backend, rows: number): Promise<Seeded
     ),
     'the new account',
   ).id;
+  return { userId, accountId };
+}
+
+/** A user with one account and `rows` movements, and a token to act as them. */
+export async function seedPerson(backend: Backend, rows: number): Promise<SeededPerson> {
+  const db = backend.db;
+  const { userId, accountId } = await seedOwner(db);
   await db.query(
     `insert into public.transactions (user_id, account_id, amount, date, description, type)
      select $1, $2, (i % 97) + 0.5, now() - make_interval(hours => i), 'movimento ' || i, case when i % 5 = 0 then 'income' else 'expense' end
