@@ -4,7 +4,8 @@
 //    redrawn with incomes only;
 // 3. full list: from the tap on "Visualizza tutte" to the full list's first rows drawn;
 // 4. scroll: the full list scrolled fast from top to far down, frames over 50 ms counted, and the rows
-//    laid out in the page counted (the list must draw only those near the screen).
+//    laid out in the page counted (the list must draw only those near the screen), and the frames that begin
+//    with nothing drawn at the middle of the list counted.
 // Times are taken inside the page (performance.now() at the press and at the DOM change showing the
 // result), as in the big-account benchmark. Each figure is printed as ms and as ms ÷ aim.
 
@@ -21,8 +22,8 @@ const RUNS = 5;
 const AIM_MS = 300;
 const LONG_FRAME_MS = 50;
 const SCROLL_MS = 4000;
-// The same scroll as measured before it had an aim.
-const BEFORE_SCROLL = '20-30 frames over 50 ms, worst 250 ms';
+// The same scroll when the list measured every row it drew.
+const BEFORE_SCROLL = '17-24 frames over 50 ms, worst 100-133 ms, each row measured as drawn';
 /** A laid-out row count above this means the list is not virtualised. */
 const MAX_ROWS_LAID_OUT = 400;
 
@@ -67,6 +68,8 @@ interface ScrollFigures {
   worstFrameMs: number;
   scrolledPx: number;
   rowsLaidOut: number;
+  /** Frames that began with no row nor day heading at the middle of the list's box. */
+  blankFrames: number;
 }
 
 /** Scrolls the full list's scroller down by a screenful every frame for `ms`, watching frame gaps. */
@@ -76,11 +79,17 @@ async function fastScroll(page: Page): Promise<ScrollFigures> {
   return page.evaluate<ScrollFigures>(`new Promise((resolve) => {
     const list = document.querySelector('[data-testid="all-transactions"]');
     const gaps = [];
+    const box = list.getBoundingClientRect();
+    const lineAtMiddle = () =>
+      document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+        ?.closest('[data-testid^="transaction-row-"], [data-testid^="day-heading-"]') != null;
+    let blankFrames = 0;
     let last = performance.now();
     const start = last;
     const step = (now) => {
       gaps.push(now - last);
       last = now;
+      if (!lineAtMiddle()) blankFrames++;
       list.scrollTop += list.clientHeight;
       if (now - start < ${SCROLL_MS}) return requestAnimationFrame(step);
       resolve({
@@ -89,6 +98,7 @@ async function fastScroll(page: Page): Promise<ScrollFigures> {
         worstFrameMs: Math.max(...gaps),
         scrolledPx: list.scrollTop,
         rowsLaidOut: list.querySelectorAll('[data-testid^="transaction-row-"]').length,
+        blankFrames,
       });
     };
     requestAnimationFrame(step);
@@ -99,7 +109,7 @@ function reportScroll(when: string, scroll: ScrollFigures): void {
   console.log(
     `  fast scroll of the full list for ${SCROLL_MS} ms ${when}: ${scroll.frames} frames, ${scroll.longFrames} over ${LONG_FRAME_MS} ms` +
       ` (worst ${scroll.worstFrameMs.toFixed(0)} ms; aim: none over ${LONG_FRAME_MS} ms; before: ${BEFORE_SCROLL}),` +
-      ` ${scroll.scrolledPx} px scrolled, ${scroll.rowsLaidOut} rows laid out`,
+      ` ${scroll.scrolledPx} px scrolled, ${scroll.rowsLaidOut} rows laid out, ${scroll.blankFrames} frames blank at the middle`,
   );
 }
 

@@ -38,8 +38,18 @@ const styles = StyleSheet.create({
 });
 
 /** Who recorded a movement of a shared account, by their initials; nothing for an account nobody shares. */
-export function RecorderBadge({ accountId, userId, testID }: { accountId: string; userId: string; testID?: string }) {
+export function RecorderBadge({
+  accountId,
+  userId,
+  size = 20,
+  testID,
+}: {
+  accountId: string;
+  userId: string;
+  size?: number;
+  testID?: string;
+}) {
   const initials = useRecorderInitials(accountId, userId);
   if (initials === null) return null;
-  return <PersonBadge initials={initials} size={20} testID={testID} />;
+  return <PersonBadge initials={initials} size={size} testID={testID} />;
 }

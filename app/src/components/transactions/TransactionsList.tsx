@@ -1,16 +1,28 @@
-import { useCallback, useMemo, type ReactElement } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItem, type RefreshControlProps } from 'react-native';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  PixelRatio,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type RefreshControlProps,
+} from 'react-native';
 
 import { roboto, useAppTheme, withOpacity } from '../../core/theme';
 import { accountName } from '../../domain/account-lookup';
 import { italianDay } from '../../domain/format';
+import type { Account } from '../../models/account';
 import type { Transaction } from '../../models/transaction';
 import { accountsProvider } from '../../providers/accounts-provider';
+import type { LoadState } from '../../core/utils/load-state';
 import { useWatch } from '../../providers/provider';
+import { membershipsProvider } from '../../providers/sharing-provider';
 import { openTransactionForm } from '../../navigation/routes';
 import { MaterialIcon } from '../common/MaterialIcon';
 import { groupTransactionsByDate, type DayGroup } from '../../domain/day-groups';
-import { TransactionListItem } from './TransactionListItem';
+import { TransactionListItem, transactionListItemHeight } from './TransactionListItem';
 
 export interface TransactionsListProps {
   transactions: readonly Transaction[];
@@ -23,6 +35,9 @@ export interface TransactionsListProps {
 }
 
 const receiptIcon = { glyph: 'receipt', style: 'filled' } as const;
+
+const HEADING_PADDING_TOP = 12;
+const HEADING_PADDING_BOTTOM = 4;
 
 /** One line of the card: a day heading or a movement under it. */
 type ListLine = { kind: 'day'; group: DayGroup } | { kind: 'movement'; transaction: Transaction };
@@ -37,13 +52,62 @@ function listLines(transactions: readonly Transaction[]): ListLine[] {
   return lines;
 }
 
+/** Where each line starts below the first one; the last entry is where the lines end. */
+function lineStarts(lines: readonly ListLine[], heightOf: (line: ListLine) => number): Float64Array {
+  const starts = new Float64Array(lines.length + 1);
+  for (let i = 0; i < lines.length; i++) starts[i + 1] = starts[i]! + heightOf(lines[i]!);
+  return starts;
+}
+
 const lineKey = (line: ListLine) =>
   line.kind === 'day' ? `day-${line.group.dayKey}` : `movement-${line.transaction.id}`;
+
+interface LineProps {
+  line: ListLine;
+  accounts: LoadState<readonly Account[]>;
+}
+
+/** One line, drawn again only when its movement or the accounts change. */
+const Line = memo(function Line({ line, accounts }: LineProps) {
+  const theme = useAppTheme();
+  const side = [styles.cardSide, { backgroundColor: theme.components.card }];
+  const transaction = line.kind === 'movement' ? line.transaction : null;
+  const open = useCallback(() => {
+    if (transaction) openTransactionForm(transaction);
+  }, [transaction]);
+  if (line.kind === 'day') {
+    return (
+      <View style={side}>
+        <Text
+          style={[theme.textTheme.bodyMedium, styles.heading, { color: withOpacity(theme.appColors.onSurface, 0.6) }]}
+          numberOfLines={1}
+          testID={`day-heading-${line.group.dayKey}`}
+        >
+          {italianDay(line.group.day)}
+        </Text>
+      </View>
+    );
+  }
+  const item = line.transaction;
+  return (
+    <View style={side}>
+      <TransactionListItem
+        transaction={item}
+        accountName={accountName(accounts, item.accountId)}
+        destinationAccountName={
+          item.destinationAccountId === null ? null : accountName(accounts, item.destinationAccountId)
+        }
+        onTap={open}
+      />
+    </View>
+  );
+});
 
 /**
  * The movements grouped by day, newest day first, under Italian day headings, in one card.
  * The screen's own content goes in `header` and `footer`: the list is the screen's scroller and draws
- * only the rows near the screen, so thousands of movements cost no more than a screenful.
+ * only the rows near the screen, so thousands of movements cost no more than a screenful. Every line's
+ * height is known from its kind, so the list places lines without measuring them.
  */
 export function TransactionsList({
   transactions,
@@ -55,48 +119,48 @@ export function TransactionsList({
   const theme = useAppTheme();
   const colors = theme.appColors;
   const accounts = useWatch(accountsProvider);
+  const memberships = useWatch(membershipsProvider);
   const card = theme.components.card;
+  // The screen's header and the card's title above the lines: measured once per change of their size.
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const onHeaderLayout = useCallback((event: LayoutChangeEvent) => {
+    setHeaderHeight(event.nativeEvent.layout.height);
+  }, []);
 
   const lines = useMemo(() => listLines(transactions), [transactions]);
 
-  const renderMovement = useCallback(
-    (item: Transaction) => (
-      <View style={[styles.cardSide, { backgroundColor: card }]}>
-        <TransactionListItem
-          transaction={item}
-          accountName={accountName(accounts, item.accountId)}
-          destinationAccountName={
-            item.destinationAccountId === null ? null : accountName(accounts, item.destinationAccountId)
-          }
-          onTap={() => openTransactionForm(item)}
-        />
-      </View>
-    ),
-    [accounts, card],
-  );
+  const starts = useMemo(() => {
+    const shared = new Set(memberships.status === 'data' ? memberships.value.map((m) => m.accountId) : []);
+    const fontScale = PixelRatio.getFontScale();
+    const text = theme.textTheme;
+    const dayHeight = HEADING_PADDING_TOP + text.bodyMedium.lineHeight * fontScale + HEADING_PADDING_BOTTOM;
+    return lineStarts(lines, (line) => {
+      if (line.kind === 'day') return dayHeight;
+      const { accountId, type, destinationAccountId } = line.transaction;
+      return transactionListItemHeight(text, fontScale, {
+        shared: shared.has(accountId),
+        withDestination: type === 'transfer' && destinationAccountId !== null,
+      });
+    });
+  }, [lines, memberships, theme.textTheme]);
 
-  const renderDay = useCallback(
-    (section: DayGroup) => (
-      <View style={[styles.cardSide, { backgroundColor: card }]}>
-        <Text
-          style={[theme.textTheme.bodyMedium, styles.heading, { color: withOpacity(colors.onSurface, 0.6) }]}
-          testID={`day-heading-${section.dayKey}`}
-        >
-          {italianDay(section.day)}
-        </Text>
-      </View>
-    ),
-    [card, colors.onSurface, theme.textTheme.bodyMedium],
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<ListLine> | null | undefined, index: number) => ({
+      length: starts[index + 1]! - starts[index]!,
+      offset: headerHeight + starts[index]!,
+      index,
+    }),
+    [starts, headerHeight],
   );
 
   const renderLine: ListRenderItem<ListLine> = useCallback(
-    ({ item }) => (item.kind === 'day' ? renderDay(item.group) : renderMovement(item.transaction)),
-    [renderDay, renderMovement],
+    ({ item }) => <Line line={item} accounts={accounts} />,
+    [accounts],
   );
 
   const empty = lines.length === 0;
   const listHeader = (
-    <>
+    <View onLayout={onHeaderLayout}>
       {header}
       {empty ? (
         <View style={styles.empty} testID={`${testID}-empty`}>
@@ -108,7 +172,7 @@ export function TransactionsList({
           <Text style={[theme.textTheme.titleMedium, roboto('700')]}>Movimenti</Text>
         </View>
       )}
-    </>
+    </View>
   );
   const listFooter = (
     <>
@@ -122,12 +186,15 @@ export function TransactionsList({
       data={lines}
       keyExtractor={lineKey}
       renderItem={renderLine}
+      getItemLayout={getItemLayout}
       ListHeaderComponent={listHeader}
       ListFooterComponent={listFooter}
       refreshControl={refreshControl}
       initialNumToRender={20}
+      // Told of the scroll every frame, the list keeps up with a fling a screen a frame.
+      scrollEventThrottle={16}
       maxToRenderPerBatch={20}
-      windowSize={7}
+      windowSize={5}
       removeClippedSubviews
       alwaysBounceVertical
       testID={testID}
@@ -153,7 +220,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   cardShadow: { shadowColor: '#000', shadowOpacity: 0.05, shadowRadius: 4, shadowOffset: { width: 0, height: 2 } },
-  heading: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  heading: { paddingHorizontal: 16, paddingTop: HEADING_PADDING_TOP, paddingBottom: HEADING_PADDING_BOTTOM },
   empty: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   emptyText: { textAlign: 'center' },
 });
