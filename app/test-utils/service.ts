@@ -3,7 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { openBackendClient } from '../src/services/backend-client';
 import type { DeviceStore } from '../src/services/device-copy';
 import { createSupabaseService, type SupabaseService } from '../src/services/supabase-service';
-import { type StartedBackend, memoryStorage, wsTransport } from './backend';
+import { resetAllProviders } from '../src/providers/provider';
+import { type StartedBackend, memoryStorage, startBackend, wsTransport } from './backend';
 import { recordingFetch } from './requests';
 
 let opened: { service: SupabaseService; client: SupabaseClient } | undefined;
@@ -35,6 +36,25 @@ export async function closeService(): Promise<void> {
   const last = opened;
   opened = undefined;
   await last?.service.close();
+}
+
+/**
+ * A local backend for a test file: started before its tests and stopped after them; the holders and the
+ * service opened last are reset after each test.
+ */
+export function withLocalBackend(started: (backend: StartedBackend) => void): void {
+  let backend: StartedBackend | undefined;
+  beforeAll(async () => {
+    backend = await startBackend();
+    started(backend);
+  });
+  afterEach(async () => {
+    resetAllProviders();
+    await closeService();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
 }
 
 /** Silences the console for a test and gives its printed lines. */

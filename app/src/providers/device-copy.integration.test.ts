@@ -10,10 +10,9 @@ import {
   memoryStorage,
   signInElsewhere,
   signUpUser,
-  startBackend,
   wsTransport,
 } from '../../test-utils/backend';
-import { captureLog, closeService, openService } from '../../test-utils/service';
+import { captureLog, closeService, openService, withLocalBackend } from '../../test-utils/service';
 import { dataWhere, offlineCapable } from '../../test-utils/offline-device';
 import { startCuttableLink } from '../../test-utils/proxy';
 import { recordFeed, recordStates, until, waitFor } from '../../test-utils/wait';
@@ -38,17 +37,7 @@ import { transactionsProvider } from './transactions-provider';
 jest.setTimeout(120_000);
 
 let backend: StartedBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  resetAllProviders();
-  await closeService();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+withLocalBackend((started) => (backend = started));
 
 /** The app on this device: its backend over `storage` (the session) and `store` (the copies). */
 async function openDevice(storage: ReturnType<typeof memoryStorage>, store: DeviceStore) {

@@ -1,7 +1,7 @@
-import { type StartedBackend, closeClient, signInElsewhere, startBackend } from '../../test-utils/backend';
+import { type StartedBackend, closeClient, signInElsewhere } from '../../test-utils/backend';
 import { firstOf } from '../../test-utils/fakes';
 import { dataWhere, offlineCapable } from '../../test-utils/offline-device';
-import { closeService } from '../../test-utils/service';
+import { withLocalBackend } from '../../test-utils/service';
 import { waitFor } from '../../test-utils/wait';
 import { refusedLine } from '../domain/offline-texts';
 import { Account } from '../models/account';
@@ -10,24 +10,13 @@ import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
 import { accountsProvider, totalBalanceProvider } from './accounts-provider';
 import { offlineProvider } from './offline-provider';
-import { resetAllProviders } from './provider';
 import { transactionsProvider } from './transactions-provider';
 import { transfersProvider } from './transfers-provider';
 
 jest.setTimeout(120_000);
 
 let backend: StartedBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  resetAllProviders();
-  await closeService();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+withLocalBackend((started) => (backend = started));
 
 const DAY = new Date(Date.UTC(2026, 11, 10, 12)).toISOString();
 

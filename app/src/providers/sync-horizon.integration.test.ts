@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import { type StartedBackend, startBackend } from '../../test-utils/backend';
+import type { StartedBackend } from '../../test-utils/backend';
 import { dataWhere, offlineCapable } from '../../test-utils/offline-device';
-import { closeService } from '../../test-utils/service';
+import { closeService, withLocalBackend } from '../../test-utils/service';
 import { until } from '../../test-utils/wait';
 import { Transaction } from '../models/transaction';
 import { cursorText, parseCursor } from '../services/table-sync';
@@ -12,17 +12,7 @@ import { transactionsProvider } from './transactions-provider';
 jest.setTimeout(120_000);
 
 let backend: StartedBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  resetAllProviders();
-  await closeService();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+withLocalBackend((started) => (backend = started));
 
 it.each([
   ['a cursor of 59 days is trusted: only what changed since is read', 59, true],
