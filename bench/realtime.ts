@@ -28,6 +28,13 @@ const ATTACK_CHANNELS_PER_SESSION = 10;
 const FEED_SAMPLES = 100;
 const HUGE_INSERTS = 6;
 const HUGE_INSERT_ROWS = 5_001;
+/**
+ * REALTIME_FIGURES=one,writers,sustained,channels,huge,bulk measures only those (default all);
+ * REALTIME_ENGINES=pglite,postgres only those engines.
+ */
+const FIGURES = new Set((process.env.REALTIME_FIGURES ?? 'one,writers,sustained,channels,huge,bulk').split(','));
+const ENGINES = process.env.REALTIME_ENGINES?.split(',');
+const wanted = (...names: string[]) => names.some((n) => FIGURES.has(n));
 
 /** Aims in ms; undefined where the engine has none. */
 const AIMS: Record<string, Partial<Record<Engine, number>>> = {
@@ -154,57 +161,71 @@ async function measure(engine: Engine, backend: SpawnedBackend): Promise<Figure[
     people.push(first);
     for (let i = 0; i < 10; i++) await requestToEvent(first);
     answers.length = 0;
-    const one: number[] = [];
-    for (let i = 0; i < SEQUENTIAL_SAMPLES; i++) one.push(await requestToEvent(first));
-    figures.push(
-      figure('1 subscriber, request -> event p50', 'one', engine, percentile(one, 50), `${spread(one)}; ${answered()}`),
-    );
+    if (wanted('one')) {
+      const one: number[] = [];
+      for (let i = 0; i < SEQUENTIAL_SAMPLES; i++) one.push(await requestToEvent(first));
+      figures.push(
+        figure(
+          '1 subscriber, request -> event p50',
+          'one',
+          engine,
+          percentile(one, 50),
+          `${spread(one)}; ${answered()}`,
+        ),
+      );
+    }
 
     while (people.length < WRITERS) people.push(await addPerson(backend));
-    const burst: number[] = [];
-    for (let round = 0; round < BURST_ROUNDS; round++) burst.push(...(await Promise.all(people.map(requestToEvent))));
-    figures.push(
-      figure(
-        `${WRITERS} writers at once, request -> event p50`,
-        'writers',
-        engine,
-        percentile(burst, 50),
-        `${spread(burst)}; ${answered()}`,
-      ),
-    );
-
-    const sustained: Promise<number>[] = [];
-    let failed = 0;
-    // A request refused under the load counts as failed, beside the figure.
-    const tolerant = (person: Person) =>
-      requestToEvent(person).catch(() => {
-        failed++;
-        return Number.NaN;
-      });
-    const started = performance.now();
-    const total = SUSTAINED_RATE * SUSTAINED_SECONDS;
-    for (let i = 0; i < total; i++) {
-      const due = started + (i * 1000) / SUSTAINED_RATE;
-      const wait = due - performance.now();
-      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      sustained.push(tolerant(people[i % people.length]!));
-    }
-    const sustainedTimes = (await Promise.all(sustained)).filter((t) => !Number.isNaN(t));
-    const rate = total / ((performance.now() - started) / 1000);
-    figures.push(
-      figure(
-        `sustained ${SUSTAINED_RATE} events/s, request -> event p99`,
-        'sustained',
-        engine,
-        percentile(sustainedTimes, 99),
-        `${spread(sustainedTimes)}, ${failed} failed, ${rate.toFixed(0)} events/s achieved; ${answered()}`,
-      ),
-    );
-    figures.push(...(await feedUnderAttack(engine, backend, people)));
+    if (wanted('writers')) figures.push(await writersAtOnce(engine, people));
+    if (wanted('sustained')) figures.push(await sustainedRate(engine, people));
+    // One person attacks, another's feed is timed.
+    const [attacker, victim] = [people[2]!, people[3]!];
+    if (wanted('channels')) figures.push(await feedDuringChannels(engine, backend, attacker, victim));
+    if (wanted('huge')) figures.push(await feedDuringHugeInserts(engine, attacker, victim));
   } finally {
     await Promise.all(people.map((p) => p.client.removeAllChannels()));
   }
   return figures;
+}
+
+async function writersAtOnce(engine: Engine, people: Person[]): Promise<Figure> {
+  const burst: number[] = [];
+  for (let round = 0; round < BURST_ROUNDS; round++) burst.push(...(await Promise.all(people.map(requestToEvent))));
+  return figure(
+    `${WRITERS} writers at once, request -> event p50`,
+    'writers',
+    engine,
+    percentile(burst, 50),
+    `${spread(burst)}; ${answered()}`,
+  );
+}
+
+async function sustainedRate(engine: Engine, people: Person[]): Promise<Figure> {
+  const sustained: Promise<number>[] = [];
+  let failed = 0;
+  // A request refused under the load counts as failed, beside the figure.
+  const tolerant = (person: Person) =>
+    requestToEvent(person).catch(() => {
+      failed++;
+      return Number.NaN;
+    });
+  const started = performance.now();
+  const total = SUSTAINED_RATE * SUSTAINED_SECONDS;
+  for (let i = 0; i < total; i++) {
+    const due = started + (i * 1000) / SUSTAINED_RATE;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    sustained.push(tolerant(people[i % people.length]!));
+  }
+  const sustainedTimes = (await Promise.all(sustained)).filter((t) => !Number.isNaN(t));
+  const rate = total / ((performance.now() - started) / 1000);
+  return figure(
+    `sustained ${SUSTAINED_RATE} events/s, request -> event p99`,
+    'sustained',
+    engine,
+    percentile(sustainedTimes, 99),
+    `${spread(sustainedTimes)}, ${failed} failed, ${rate.toFixed(0)} events/s achieved; ${answered()}`,
+  );
 }
 
 /** A person signed up through auth with an account, and a client acting as them. */
@@ -304,13 +325,13 @@ async function feedDuring(victim: Person, attack: (running: () => boolean) => Pr
   return { times, detail };
 }
 
-/**
- * One person signs in many times and listens on unfiltered channels while writing; then one person sends six
- * inserts of 5,001 rows at once. Meanwhile another person's own feed is timed.
- */
-async function feedUnderAttack(engine: Engine, backend: SpawnedBackend, people: Person[]): Promise<Figure[]> {
-  const attacker = people[2]!;
-  const victim = people[3]!;
+/** Another person's own feed while one person signs in many times and listens on unfiltered channels while writing. */
+async function feedDuringChannels(
+  engine: Engine,
+  backend: SpawnedBackend,
+  attacker: Person,
+  victim: Person,
+): Promise<Figure> {
   const clients: SupabaseClient[] = [];
   let joined = 0;
   let refused = 0;
@@ -356,7 +377,17 @@ async function feedUnderAttack(engine: Engine, backend: SpawnedBackend, people: 
     return `${joined} channels joined, ${refused} refused over ${ATTACK_SESSIONS} sessions; ${writes} writes by them, ${events} events to them`;
   });
   for (const client of clients) await client.removeAllChannels();
+  return figure(
+    `another person's feed p99 while one person holds ${ATTACK_SESSIONS * ATTACK_CHANNELS_PER_SESSION} unfiltered channels and writes`,
+    'feed',
+    engine,
+    percentile(channels.times, 99),
+    `${spread(channels.times)}; ${channels.detail}`,
+  );
+}
 
+/** Another person's own feed while one person sends six inserts of 5,001 rows at once. */
+async function feedDuringHugeInserts(engine: Engine, attacker: Person, victim: Person): Promise<Figure> {
   const huge = await feedDuring(
     victim,
     async () => {
@@ -381,22 +412,13 @@ async function feedUnderAttack(engine: Engine, backend: SpawnedBackend, people: 
     },
     true,
   );
-  return [
-    figure(
-      `another person's feed p99 while one person holds ${ATTACK_SESSIONS * ATTACK_CHANNELS_PER_SESSION} unfiltered channels and writes`,
-      'feed',
-      engine,
-      percentile(channels.times, 99),
-      `${spread(channels.times)}; ${channels.detail}`,
-    ),
-    figure(
-      `another person's feed p99 while one person sends ${HUGE_INSERTS} inserts of ${HUGE_INSERT_ROWS} rows`,
-      'feed',
-      engine,
-      percentile(huge.times, 99),
-      `${spread(huge.times)}; ${huge.detail}`,
-    ),
-  ];
+  return figure(
+    `another person's feed p99 while one person sends ${HUGE_INSERTS} inserts of ${HUGE_INSERT_ROWS} rows`,
+    'feed',
+    engine,
+    percentile(huge.times, 99),
+    `${spread(huge.times)}; ${huge.detail}`,
+  );
 }
 
 const missed = (f: Figure) => f.aim !== undefined && f.value >= f.aim;
@@ -409,14 +431,16 @@ function report(engine: Engine, f: Figure): Figure {
 }
 
 let allMet = true;
-for (const engine of engines('realtime')) {
+for (const engine of engines('realtime').filter((e) => !ENGINES || ENGINES.includes(e))) {
   console.log(
     `realtime ${engine}: machine load ${loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
-  const figures = await onSpawnedEngine(engine, (backend) => measure(engine, backend), MEASURED_ARGS);
-  figures.push(await bulkWhileOthersWork(engine));
+  const figures = wanted('one', 'writers', 'sustained', 'channels', 'huge')
+    ? await onSpawnedEngine(engine, (backend) => measure(engine, backend), MEASURED_ARGS)
+    : [];
+  if (wanted('bulk')) figures.push(await bulkWhileOthersWork(engine));
   if (figures.some(missed)) allMet = false;
 }
 console.log(`realtime aims: ${allMet ? 'all met' : 'some missed'}`);
