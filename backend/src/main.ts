@@ -18,7 +18,18 @@ async function main(): Promise<void> {
 
   // Lines logged during start-up wait until the three lines above are out, so those come first.
   let pending: string[] | undefined = [];
-  const log = (line: string) => (pending ? pending.push(line) : process.stdout.write(`${line}\n`));
+  // Afterwards the lines of one turn of the event loop go out in one write (a pipe's write blocks the thread).
+  let batch: string[] = [];
+  const flush = () => {
+    if (batch.length === 0) return;
+    const text = `${batch.join('\n')}\n`;
+    batch = [];
+    process.stdout.write(text);
+  };
+  const log = (line: string) => {
+    if (pending) pending.push(line);
+    else if (batch.push(line) === 1) setImmediate(flush);
+  };
 
   let backend;
   try {
@@ -43,13 +54,20 @@ async function main(): Promise<void> {
   let stopping = false;
   const shutdown = (signal: NodeJS.Signals) => {
     if (stopping) {
+      flush();
       process.stderr.write(`${signal} again: exiting without a clean stop\n`);
       process.exit(1);
     }
     stopping = true;
     backend.stop().then(
-      () => process.exit(0),
-      (err: Error) => fail(`could not stop cleanly: ${err.message}`, 1),
+      () => {
+        flush();
+        process.exit(0);
+      },
+      (err: Error) => {
+        flush();
+        fail(`could not stop cleanly: ${err.message}`, 1);
+      },
     );
   };
   // Before the lines go out: whoever reads them may signal at once, and until a listener exists the

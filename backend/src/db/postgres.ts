@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { transactionStart, type Database, type OpeningDatabase, type QueryResult, type Queryable } from './database.ts';
+import type { Database, OpeningDatabase, QueryResult, Queryable, TransactionOptions } from './database.ts';
 import { FairQueue, abandonedError } from './fair-queue.ts';
 import { TEXT_TYPE_OIDS } from './types.ts';
 
@@ -31,6 +31,81 @@ function wrap(target: PgTarget): Queryable {
       await target.query(sql);
     },
   };
+}
+
+/** One statement of a transaction's start, with its values bound. */
+interface Prelude {
+  text: string;
+  values: (string | null)[];
+}
+
+/** The parts of pg's Query and Connection that a query with a prelude uses (not in their typings). */
+interface WireConnection {
+  parse(message: { text: string; name: string; types: number[] }): void;
+  bind(message: { portal: string; statement: string; values: unknown[]; valueMapper: (v: unknown) => unknown }): void;
+  execute(message: { portal: string; rows: number }): void;
+}
+interface QueryInternals {
+  prepare(connection: unknown): void;
+  handleDataRow(message: unknown): void;
+  handleCommandComplete(message: unknown, connection: unknown): void;
+}
+const baseQuery = pg.Query.prototype as unknown as QueryInternals;
+const asIs = (value: unknown) => value;
+
+/**
+ * A statement sent after other statements in the same message and the same Sync: one round trip for all, and
+ * the statement never runs when one before it fails. Only the statement's own rows and count are kept.
+ */
+class PreludedQuery extends pg.Query {
+  private prelusive: number;
+
+  constructor(
+    private readonly prelude: readonly Prelude[],
+    text: string,
+    values: unknown[] | undefined,
+    callback: (error: Error | undefined, result: pg.QueryResult) => void,
+  ) {
+    super({ text, values: values ?? [], queryMode: 'extended', callback } as pg.QueryConfig);
+    this.prelusive = prelude.length;
+  }
+
+  prepare(connection: WireConnection): void {
+    for (const { text, values } of this.prelude) {
+      connection.parse({ text, name: '', types: [] });
+      connection.bind({ portal: '', statement: '', values, valueMapper: asIs });
+      connection.execute({ portal: '', rows: 0 });
+    }
+    baseQuery.prepare.call(this, connection);
+  }
+
+  handleDataRow(message: unknown): void {
+    if (this.prelusive === 0) baseQuery.handleDataRow.call(this, message);
+  }
+
+  handleCommandComplete(message: unknown, connection: unknown): void {
+    if (this.prelusive > 0) this.prelusive--;
+    else baseQuery.handleCommandComplete.call(this, message, connection);
+  }
+}
+
+/** The statements that start a transaction with its options, their values bound. */
+function transactionPrelude(opts: TransactionOptions): Prelude[] {
+  const settings = Object.entries(opts.settings ?? {});
+  const limit = opts.statementTimeoutMs;
+  if (limit) settings.unshift(['statement_timeout', String(Math.max(1, Math.round(limit)))]);
+  const prelude: Prelude[] = [{ text: opts.readOnly ? 'begin read only' : 'begin', values: [] }];
+  if (settings.length > 0) {
+    const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+    prelude.push({ text: `select ${calls.join(', ')}`, values: settings.flat() });
+  }
+  return prelude;
+}
+
+function queryAfter(client: pg.PoolClient, prelude: readonly Prelude[], sql: string, params?: unknown[]) {
+  return new Promise<pg.QueryResult>((resolve, reject) => {
+    client.query(new PreludedQuery(prelude, sql, params, (error, result) => (error ? reject(error) : resolve(result))));
+  });
 }
 
 const LISTENER_NAME = 'tallybook-listener';
@@ -137,7 +212,10 @@ async function cancelBackend(databaseUrl: string, pid: number): Promise<void> {
   }
 }
 
-/** Runs fn in one transaction on a connection of the pool (see Database.transaction). */
+/**
+ * Runs fn in one transaction on a connection of the pool (see Database.transaction). The start goes with the
+ * first statement, in its round trip; a transaction that runs none sends nothing.
+ */
 function transactionOn(pool: pg.Pool, databaseUrl: string): Database['transaction'] {
   return async (fn, opts = {}) => {
     const client = await pool.connect();
@@ -154,20 +232,34 @@ function transactionOn(pool: pg.Pool, databaseUrl: string): Database['transactio
       if (pid !== undefined) cancelled = cancelBackend(databaseUrl, pid);
       broken = true;
     };
+    let unsent: Prelude[] | undefined = transactionPrelude(opts);
+    const begin = () => {
+      const prelude = unsent;
+      unsent = undefined;
+      return prelude;
+    };
+    const tx: Queryable = {
+      async query<T>(sql: string, params?: unknown[]) {
+        const prelude = begin();
+        return toResult<T>(await (prelude ? queryAfter(client, prelude, sql, params) : client.query(sql, params)));
+      },
+      async exec(sql: string) {
+        const prelude = begin();
+        if (prelude) await queryAfter(client, prelude, 'select', []);
+        await client.query(sql);
+      },
+    };
     try {
-      const limit = opts.statementTimeoutMs;
-      const timeout = limit ? [`set local statement_timeout = ${Math.max(1, Math.round(limit))}`] : [];
-      await client.query(transactionStart(opts, timeout));
       if (opts.signal?.aborted) onAbort();
       else opts.signal?.addEventListener('abort', onAbort, { once: true });
-      const result = await fn(wrap(client));
+      const result = await fn(tx);
       // Nobody waits for the answer: what it did is undone rather than stored unbeknown to the client.
       if (opts.signal?.aborted) throw abandonedError();
-      await client.query('COMMIT');
+      if (unsent === undefined) await client.query('COMMIT');
       return result;
     } catch (error) {
       try {
-        await client.query('ROLLBACK');
+        if (unsent === undefined) await client.query('ROLLBACK');
       } catch (rollbackError) {
         broken = rollbackError as Error;
       }
