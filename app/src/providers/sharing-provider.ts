@@ -133,19 +133,31 @@ export class SharedProfilesNotifier extends ReadListNotifier<SharedProfile> {
 
 export const sharedProfilesProvider = createProvider(() => new SharedProfilesNotifier(backend(), authProvider.read()));
 
-/** The initials of who recorded a movement of a shared account; null for an account nobody shares. */
-export function useRecorderInitials(accountId: string, userId: string): string | null {
-  const shared = useWatch(
-    membershipsProvider,
-    (state) => state.status === 'data' && state.value.some((m) => m.accountId === accountId),
-  );
+/** Who recorded a movement of a shared account, by their initials; null for an account nobody shares. */
+export type RecorderInitials = (accountId: string, userId: string) => string | null;
+
+/**
+ * The recorder's initials of any movement, made once for a whole list: the lookup changes only when the
+ * memberships, the person or the names do, so rows that take its answer draw again only then.
+ */
+export function useRecorderInitialsOf(): RecorderInitials {
+  const shared = useSharedAccountIds();
   const me = useWatch(authProvider, (user) => user?.id ?? null);
   const own = useOwnNames();
-  const other = useWatch(sharedProfilesProvider, (state) =>
-    state.status === 'data' ? (state.value.find((p) => p.userId === userId) ?? null) : null,
-  );
-  if (!shared) return null;
-  return personInitials(userId === me ? own : other);
+  const others = useWatch(sharedProfilesProvider);
+  return useMemo(() => {
+    const names = new Map(others.status === 'data' ? others.value.map((p) => [p.userId, p]) : []);
+    const ownInitials = personInitials(own);
+    return (accountId, userId) => {
+      if (!shared.has(accountId)) return null;
+      return userId === me ? ownInitials : personInitials(names.get(userId) ?? null);
+    };
+  }, [shared, me, own, others]);
+}
+
+/** The initials of who recorded a movement of a shared account; null for an account nobody shares. */
+export function useRecorderInitials(accountId: string, userId: string): string | null {
+  return useRecorderInitialsOf()(accountId, userId);
 }
 
 /** The signed-in person's names as others see them: the profile's, with the sign-in e-mail until it loads. */

@@ -2,6 +2,9 @@ import { manualFeed } from '../../test-utils/fakes';
 import type { Row } from '../models/row';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { noteScrolling, STILL_AFTER_MS } from '../core/utils/scrolling';
+import type { DeviceCopy } from './device-copy';
+
 import {
   BATCH_MS,
   BURST_BATCH_MS,
@@ -159,6 +162,38 @@ describe('openTableFeed', () => {
     await jest.advanceTimersByTimeAsync(BURST_BATCH_MS);
     expect(lists.map((l) => l.length)).toEqual([1, 5001, 5002]);
     cancel();
+  });
+
+  it('writes a long read to the copy in slices, none while a list is being scrolled', async () => {
+    const size = copySlice.rows;
+    copySlice.rows = 3;
+    const written: number[] = [];
+    const copy = {
+      cursor: async () => null,
+      write: async (_table: string, change: { put: readonly Row[] }) => {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        written.push(change.put.length);
+      },
+    } as unknown as DeviceCopy;
+    const rows = Array.from({ length: 7 }, (_, i) => ({ id: `r${i}`, date: `2024-01-0${i + 1}` }));
+    noteScrolling();
+    const cancel = openTableFeed(fakeClient(rows).client, {
+      table: 'transactions',
+      primaryKey: 'id',
+      orderColumn: 'date',
+      copy: Promise.resolve(copy),
+    }).listen(() => undefined);
+    await jest.advanceTimersByTimeAsync(STILL_AFTER_MS - 50);
+    expect(written).toEqual([]);
+    // Still: the first slice goes; a scroll heard while it is written holds the rest back again.
+    await jest.advanceTimersByTimeAsync(55);
+    noteScrolling();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(written).toEqual([3]);
+    await jest.advanceTimersByTimeAsync(STILL_AFTER_MS);
+    expect(written).toEqual([3, 3, 1]);
+    cancel();
+    copySlice.rows = size;
   });
 });
 

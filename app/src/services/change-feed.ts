@@ -5,6 +5,7 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
+import { msUntilStill } from '../core/utils/scrolling';
 import type { Row } from '../models/row';
 import { HeldRows, type RowChange, readRows } from '../domain/list-algebra';
 import type { Connectivity } from './connectivity';
@@ -214,11 +215,16 @@ export function afterFilter(row: Row, column: string, primaryKey: string): strin
   return `${column}.lt.${quoted(value)},${column}.is.null,and(${column}.eq.${quoted(value)},${key})`;
 }
 
+/** The rows of a page read from the backend read into records at one go. */
+const APPEND_PART = 1000;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The rows one read of the copy on the device gives at most. */
 const COPY_READ_PART = 2000;
 
 /** The most rows one write to the copy on the device carries (a setting only tests change); a longer write is cut into slices. */
-export const copySlice = { rows: 500 };
+export const copySlice = { rows: 250 };
 
 /**
  * A write to the copy cut into slices of `copySlice.rows` rows, in order: the first drops the table's rows when
@@ -249,6 +255,16 @@ function whenIdle(): Promise<void> {
     if (typeof page.requestIdleCallback === 'function') page.requestIdleCallback(() => resolve(), { timeout: 1000 });
     else setTimeout(resolve, 0);
   });
+}
+
+/** Resolves when the page is idle and no list is being scrolled: a slice of a long write never lands in a fling. */
+async function whenIdleAndStill(): Promise<void> {
+  for (;;) {
+    const wait = msUntilStill();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await whenIdle();
+    if (msUntilStill() === 0) return;
+  }
 }
 
 /** How long changes gather before they are applied together, and after a burst. */
@@ -325,8 +341,8 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
         writes = writes.then(async () => {
           if (stopped || copyFailed) return;
           try {
-            // A long write goes in slices when the page is idle, so that it never holds up a frame.
-            if (parts.length > 1) await whenIdle();
+            // A long write goes in slices when the page is idle and still, so that it never holds up a frame.
+            if (parts.length > 1) await whenIdleAndStill();
             if (stopped || copyFailed) return;
             await target.write(table, part);
           } catch (error) {
@@ -493,7 +509,14 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
         if (first && page === 0) {
           const list = held.reset(got);
           if (size !== undefined && got.length === size) sink.data(markPartial(list));
-        } else if (first) held.appendOlder(got);
+        } else if (first) {
+          // Read into records a part at a time, the page's thread free for a frame between parts.
+          for (let at = 0; at < got.length; at += APPEND_PART) {
+            if (at > 0) await nextTurn();
+            if (stopped || attempt !== reads) return;
+            held.appendOlder(got.slice(at, at + APPEND_PART));
+          }
+        }
         for (const row of got) rows.push(row);
         if (size === undefined || got.length < size) break;
         after = got[got.length - 1];

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import createIconSet from '@expo/vector-icons/createIconSet';
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
-import type { StyleProp, TextStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import type { IconData } from '../../domain/icons';
 import { outlinedIconFont, roundIconFont } from './material-icon-font';
@@ -41,4 +41,22 @@ export interface MaterialIconProps {
 export function MaterialIcon({ icon, size = 24, color, style, testID }: MaterialIconProps) {
   const Icons = iconSets[icon.style];
   return <Icons name={glyphName(icon.glyph)} size={size} color={color} style={style} testID={testID} />;
+}
+
+const glyphFonts = StyleSheet.create({
+  filled: { fontFamily: MaterialIcons.getFontFamily(), fontWeight: 'normal', fontStyle: 'normal' },
+  outlined: { fontFamily: OutlinedIcons.getFontFamily(), fontWeight: 'normal', fontStyle: 'normal' },
+  round: { fontFamily: RoundIcons.getFontFamily(), fontWeight: 'normal', fontStyle: 'normal' },
+});
+
+/**
+ * The same glyph as `MaterialIcon` as one plain text, its size and colour in `style`: for rows that a list
+ * draws by the screenful, where the icon component's own work would cost more than the row.
+ */
+export function MaterialGlyph({ icon, style }: { icon: IconData; style: StyleProp<TextStyle> }) {
+  return (
+    <Text selectable={false} allowFontScaling={false} style={[style, glyphFonts[icon.style]]}>
+      {String.fromCodePoint(glyphMap[glyphName(icon.glyph)])}
+    </Text>
+  );
 }

@@ -1,18 +1,22 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
 
-import { roboto, useAppTheme, withOpacity, type AppTextTheme } from '../../core/theme';
+import { roboto, withOpacity, type AppTextTheme, type AppThemeData } from '../../core/theme';
 import { signedEuro } from '../../domain/format';
-import { movementLook } from '../../domain/movement-look';
+import { movementLook, type MovementLook } from '../../domain/movement-look';
 import type { Transaction } from '../../models/transaction';
-import { MaterialIcon } from '../common/MaterialIcon';
-import { RecorderBadge } from '../sharing/PersonBadge';
+import { MaterialGlyph } from '../common/MaterialIcon';
+import { RowPressable } from '../common/RowPressable';
+import { PersonBadge } from '../sharing/PersonBadge';
 
 export interface TransactionListItemProps {
   transaction: Transaction;
   accountName: string;
   destinationAccountName: string | null;
+  /** Who recorded it, on a shared account; null elsewhere. */
+  recorderInitials: string | null;
+  /** The theme's styles of a row, made once per theme (`transactionRowStyles`). */
+  look: TransactionRowStyles;
   onTap: () => void;
 }
 
@@ -30,7 +34,7 @@ export interface TransactionListItemShape {
   withDestination: boolean;
 }
 
-/** The height a row lays out to, so a list can place rows without measuring them. */
+/** The height a row lays out to, its separator included, so a list can place rows without measuring them. */
 export function transactionListItemHeight(
   text: AppTextTheme,
   fontScale: number,
@@ -42,58 +46,102 @@ export function transactionListItemHeight(
   return row + (withDestination ? small + DESTINATION_PADDING : 0) + SEPARATOR;
 }
 
-/** One movement row of the transactions list. */
+/**
+ * The theme's styles of a row as one sheet, so each row refers to them instead of handing the same
+ * style objects to every text it draws.
+ */
+export function transactionRowStyles(theme: AppThemeData) {
+  const text = theme.textTheme;
+  const muted = withOpacity(theme.appColors.onSurface, 0.6);
+  return StyleSheet.create({
+    /** The card's sides behind a row, with the line that parts it from the next. */
+    cell: {
+      marginHorizontal: 16,
+      backgroundColor: theme.components.card,
+      borderBottomWidth: SEPARATOR,
+      borderBottomColor: theme.appColors.surface,
+    },
+    description: text.bodyLarge,
+    account: { ...text.bodySmall, color: muted, flexShrink: 1 },
+    destination: { ...text.bodySmall, color: muted, paddingLeft: 56, paddingBottom: DESTINATION_PADDING },
+    amount: { ...text.bodyLarge, ...roboto('700') },
+  });
+}
+
+export type TransactionRowStyles = ReturnType<typeof transactionRowStyles>;
+
+/** One movement row of the transactions list (its card side and separator are the list's cell). */
 export const TransactionListItem = memo(function TransactionListItem({
   transaction,
   accountName,
   destinationAccountName,
+  recorderInitials,
+  look,
   onTap,
 }: TransactionListItemProps) {
-  const theme = useAppTheme();
-  const colors = theme.appColors;
-  const look = movementLook(transaction.type, 'list');
-  const muted = withOpacity(colors.onSurface, 0.6);
+  const kind = kindOf(transaction.type);
+  const drawn = movementLook(transaction.type, 'list');
 
   return (
-    <View>
-      <TouchableRipple onPress={onTap} testID={`transaction-row-${transaction.id}`} accessibilityRole="button">
-        <View style={styles.row}>
-          <View style={[styles.leading, { backgroundColor: look.background }]}>
-            <MaterialIcon icon={look.icon} size={16} color={look.color} testID={`transaction-icon-${transaction.id}`} />
-          </View>
-          <View style={styles.texts}>
-            <Text style={theme.textTheme.bodyLarge} numberOfLines={1}>
-              {transaction.description ?? 'Senza descrizione'}
-            </Text>
-            <View style={styles.second}>
-              <RecorderBadge
-                accountId={transaction.accountId}
-                userId={transaction.userId}
+    <>
+      <RowPressable onPress={onTap} style={styles.row} testID={`transaction-row-${transaction.id}`}>
+        <View style={kindStyles[kind].leading}>
+          <MaterialGlyph icon={drawn.icon} style={kindStyles[kind].icon} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={look.description} numberOfLines={1}>
+            {transaction.description ?? 'Senza descrizione'}
+          </Text>
+          <View style={styles.second}>
+            {recorderInitials !== null && (
+              <PersonBadge
+                initials={recorderInitials}
                 size={BADGE_SIZE}
                 testID={`transaction-recorder-${transaction.id}`}
               />
-              <Text style={[theme.textTheme.bodySmall, styles.account, { color: muted }]} numberOfLines={1}>
-                {accountName}
-              </Text>
-            </View>
+            )}
+            <Text style={look.account} numberOfLines={1}>
+              {accountName}
+            </Text>
           </View>
-          <Text
-            style={[theme.textTheme.bodyLarge, roboto('700'), { color: look.color }]}
-            testID={`transaction-amount-${transaction.id}`}
-          >
-            {signedEuro(look.sign, transaction.amount)}
-          </Text>
         </View>
-      </TouchableRipple>
+        <Text style={[look.amount, kindStyles[kind].amount]} testID={`transaction-amount-${transaction.id}`}>
+          {signedEuro(drawn.sign, transaction.amount)}
+        </Text>
+      </RowPressable>
       {transaction.type === 'transfer' && destinationAccountName !== null && (
-        <Text
-          style={[theme.textTheme.bodySmall, styles.destination, { color: muted }]}
-        >{`A ${destinationAccountName}`}</Text>
+        <Text style={look.destination}>{`A ${destinationAccountName}`}</Text>
       )}
-      <View style={[styles.separator, { backgroundColor: colors.surface }]} />
-    </View>
+    </>
   );
 });
+
+type Kind = 'income' | 'expense' | 'other';
+
+const kindOf = (type: string): Kind => (type === 'income' || type === 'expense' ? type : 'other');
+
+/** The type's colours, the same whatever the theme. */
+function kindStyle({ color, background }: MovementLook) {
+  return StyleSheet.create({
+    leading: {
+      width: 32,
+      height: 32,
+      borderRadius: 16,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginRight: 8,
+      backgroundColor: background,
+    },
+    icon: { fontSize: 16, color },
+    amount: { color },
+  });
+}
+
+const kindStyles: Record<Kind, ReturnType<typeof kindStyle>> = {
+  income: kindStyle(movementLook('income')),
+  expense: kindStyle(movementLook('expense')),
+  other: kindStyle(movementLook('transfer')),
+};
 
 const styles = StyleSheet.create({
   row: {
@@ -103,10 +151,6 @@ const styles = StyleSheet.create({
     paddingVertical: ROW_PADDING,
     minHeight: ROW_MIN_HEIGHT,
   },
-  leading: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   texts: { flex: 1, marginRight: 8 },
   second: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  account: { flexShrink: 1 },
-  destination: { paddingLeft: 56, paddingBottom: DESTINATION_PADDING },
-  separator: { height: SEPARATOR },
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Account } from '../../models/account';
+import { Membership, SharedProfile } from '../../models/sharing';
 import { DateTime } from '../../models/date-time';
 import { type MovementType, Transaction } from '../../models/transaction';
 import { fakeBackendEachTest, renderPage, settle, testUser } from '../../../test-utils/page-harness';
@@ -98,6 +99,31 @@ describe('transactions list', () => {
     expect(row('m').getByText('Conto sconosciuto')).toBeTruthy();
     await act(async () => backend.accounts.emit([cash]));
     expect(row('m').getByText('Portafoglio')).toBeTruthy();
+  });
+
+  it('marks who recorded each movement of a shared account by their initials, and nothing elsewhere', async () => {
+    backend.service.getSharedProfiles.mockResolvedValue([
+      new SharedProfile({ userId: 'bruno', firstName: 'Bruno', lastName: 'Verdi', email: 'bruno@example.com' }),
+    ]);
+    await show([
+      movement('mine'),
+      movement('theirs', { userId: 'bruno' }),
+      movement('unknown', { userId: 'carla' }),
+      movement('alone', { accountId: 'bank' }),
+    ]);
+    await act(async () =>
+      backend.feeds.memberships.emit([new Membership({ accountId: 'cash', userId: 'bruno', role: 'editor' })]),
+    );
+    await settle();
+    const badge = (id: string) => screen.queryByTestId(`transaction-recorder-${id}`);
+    for (const [id, initials] of [
+      ['mine', 'A'],
+      ['theirs', 'BV'],
+      ['unknown', '?'],
+    ] as const) {
+      expect(badge(id)).toHaveTextContent(initials);
+    }
+    expect(badge('alone')).toBeNull();
   });
 
   it('opens the tapped movement in the form', async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useState, type ReactElement } from 'react';
 import {
   FlatList,
   PixelRatio,
@@ -7,22 +7,24 @@ import {
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type CellRendererProps,
   type RefreshControlProps,
 } from 'react-native';
 
-import { roboto, useAppTheme, withOpacity } from '../../core/theme';
+import { roboto, useAppTheme, withOpacity, type AppThemeData } from '../../core/theme';
 import { accountName } from '../../domain/account-lookup';
 import { italianDay } from '../../domain/format';
 import type { Account } from '../../models/account';
 import type { Transaction } from '../../models/transaction';
 import { accountsProvider } from '../../providers/accounts-provider';
 import type { LoadState } from '../../core/utils/load-state';
+import { noteScrolling } from '../../core/utils/scrolling';
 import { useWatch } from '../../providers/provider';
-import { membershipsProvider } from '../../providers/sharing-provider';
+import { type RecorderInitials, useRecorderInitialsOf, useSharedAccountIds } from '../../providers/sharing-provider';
 import { openTransactionForm } from '../../navigation/routes';
 import { MaterialIcon } from '../common/MaterialIcon';
 import { groupTransactionsByDate, type DayGroup } from '../../domain/day-groups';
-import { TransactionListItem, transactionListItemHeight } from './TransactionListItem';
+import { TransactionListItem, transactionListItemHeight, transactionRowStyles } from './TransactionListItem';
 
 export interface TransactionsListProps {
   transactions: readonly Transaction[];
@@ -59,49 +61,89 @@ function lineStarts(lines: readonly ListLine[], heightOf: (line: ListLine) => nu
   return starts;
 }
 
+const onScroll = () => noteScrolling();
+
 const lineKey = (line: ListLine) =>
   line.kind === 'day' ? `day-${line.group.dayKey}` : `movement-${line.transaction.id}`;
 
 interface LineProps {
   line: ListLine;
   accounts: LoadState<readonly Account[]>;
+  initialsOf: RecorderInitials;
+  look: ListStyles;
 }
 
-/** One line, drawn again only when its movement or the accounts change. */
-const Line = memo(function Line({ line, accounts }: LineProps) {
-  const theme = useAppTheme();
-  const side = [styles.cardSide, { backgroundColor: theme.components.card }];
-  const transaction = line.kind === 'movement' ? line.transaction : null;
-  const open = useCallback(() => {
-    if (transaction) openTransactionForm(transaction);
-  }, [transaction]);
-  if (line.kind === 'day') {
-    return (
-      <View style={side}>
-        <Text
-          style={[theme.textTheme.bodyMedium, styles.heading, { color: withOpacity(theme.appColors.onSurface, 0.6) }]}
-          numberOfLines={1}
-          testID={`day-heading-${line.group.dayKey}`}
-        >
+/** The same line: the same movement (a new one is another record), or the same day's heading. */
+const sameLine = (a: ListLine, b: ListLine) =>
+  a.kind === 'day'
+    ? b.kind === 'day' && a.group.dayKey === b.group.dayKey
+    : b.kind === 'movement' && a.transaction === b.transaction;
+
+/** One line, drawn again only when its movement, the accounts, the names or the theme change. */
+const Line = memo(
+  function Line({ line, accounts, initialsOf, look }: LineProps) {
+    const transaction = line.kind === 'movement' ? line.transaction : null;
+    const open = useCallback(() => {
+      if (transaction) openTransactionForm(transaction);
+    }, [transaction]);
+    if (line.kind === 'day') {
+      return (
+        <Text style={look.heading} numberOfLines={1} testID={`day-heading-${line.group.dayKey}`}>
           {italianDay(line.group.day)}
         </Text>
-      </View>
-    );
-  }
-  const item = line.transaction;
-  return (
-    <View style={side}>
+      );
+    }
+    const item = line.transaction;
+    return (
       <TransactionListItem
         transaction={item}
         accountName={accountName(accounts, item.accountId)}
         destinationAccountName={
           item.destinationAccountId === null ? null : accountName(accounts, item.destinationAccountId)
         }
+        recorderInitials={initialsOf(item.accountId, item.userId)}
+        look={look.row}
         onTap={open}
       />
+    );
+  },
+  (a, b) => sameLine(a.line, b.line) && a.accounts === b.accounts && a.initialsOf === b.initialsOf && a.look === b.look,
+);
+
+/** The theme's styles of the lines, made once per theme. */
+function listStyles(theme: AppThemeData) {
+  const sheet = StyleSheet.create({
+    side: { marginHorizontal: 16, backgroundColor: theme.components.card },
+    heading: {
+      ...theme.textTheme.bodyMedium,
+      color: withOpacity(theme.appColors.onSurface, 0.6),
+      paddingHorizontal: 16,
+      paddingTop: HEADING_PADDING_TOP,
+      paddingBottom: HEADING_PADDING_BOTTOM,
+    },
+  });
+  return { ...sheet, row: transactionRowStyles(theme) };
+}
+
+type ListStyles = ReturnType<typeof listStyles>;
+
+const LookOfLines = createContext<ListStyles | null>(null);
+
+/**
+ * A line's cell: the card's side behind it (with a row's separator). It leaves out the layout handler the
+ * list would give it: every height is known beforehand, and measuring each new cell as it comes costs a
+ * fast scroll more than drawing it.
+ */
+function Cell({ item, style, onFocusCapture, children }: CellRendererProps<ListLine>) {
+  const look = useContext(LookOfLines);
+  // The list hands focus from the cell to keep a focused line drawn; the types of View leave it out.
+  const focus = { onFocusCapture } as object;
+  return (
+    <View style={[style, item.kind === 'day' ? look?.side : look?.row.cell]} {...focus}>
+      {children}
     </View>
   );
-});
+}
 
 /**
  * The movements grouped by day, newest day first, under Italian day headings, in one card.
@@ -119,7 +161,9 @@ export function TransactionsList({
   const theme = useAppTheme();
   const colors = theme.appColors;
   const accounts = useWatch(accountsProvider);
-  const memberships = useWatch(membershipsProvider);
+  const shared = useSharedAccountIds();
+  const initialsOf = useRecorderInitialsOf();
+  const look = useMemo(() => listStyles(theme), [theme]);
   const card = theme.components.card;
   // The screen's header and the card's title above the lines: measured once per change of their size.
   const [headerHeight, setHeaderHeight] = useState(0);
@@ -130,7 +174,6 @@ export function TransactionsList({
   const lines = useMemo(() => listLines(transactions), [transactions]);
 
   const starts = useMemo(() => {
-    const shared = new Set(memberships.status === 'data' ? memberships.value.map((m) => m.accountId) : []);
     const fontScale = PixelRatio.getFontScale();
     const text = theme.textTheme;
     const dayHeight = HEADING_PADDING_TOP + text.bodyMedium.lineHeight * fontScale + HEADING_PADDING_BOTTOM;
@@ -142,7 +185,7 @@ export function TransactionsList({
         withDestination: type === 'transfer' && destinationAccountId !== null,
       });
     });
-  }, [lines, memberships, theme.textTheme]);
+  }, [lines, shared, theme.textTheme]);
 
   const getItemLayout = useCallback(
     (_data: ArrayLike<ListLine> | null | undefined, index: number) => ({
@@ -154,8 +197,8 @@ export function TransactionsList({
   );
 
   const renderLine: ListRenderItem<ListLine> = useCallback(
-    ({ item }) => <Line line={item} accounts={accounts} />,
-    [accounts],
+    ({ item }) => <Line line={item} accounts={accounts} initialsOf={initialsOf} look={look} />,
+    [accounts, initialsOf, look],
   );
 
   const empty = lines.length === 0;
@@ -182,28 +225,32 @@ export function TransactionsList({
   );
 
   return (
-    <FlatList
-      data={lines}
-      keyExtractor={lineKey}
-      renderItem={renderLine}
-      getItemLayout={getItemLayout}
-      ListHeaderComponent={listHeader}
-      ListFooterComponent={listFooter}
-      refreshControl={refreshControl}
-      initialNumToRender={20}
-      // Told of the scroll every frame, the list keeps up with a fling a screen a frame.
-      scrollEventThrottle={16}
-      maxToRenderPerBatch={20}
-      windowSize={5}
-      removeClippedSubviews
-      alwaysBounceVertical
-      testID={testID}
-    />
+    <LookOfLines.Provider value={look}>
+      <FlatList
+        data={lines}
+        keyExtractor={lineKey}
+        renderItem={renderLine}
+        getItemLayout={getItemLayout}
+        CellRendererComponent={Cell}
+        ListHeaderComponent={listHeader}
+        ListFooterComponent={listFooter}
+        refreshControl={refreshControl}
+        initialNumToRender={20}
+        // Told of the scroll every frame, the list keeps up with a fling a screen a frame; work that can wait
+        // (writing the copy on the device) waits until the list is still.
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        maxToRenderPerBatch={20}
+        windowSize={5}
+        removeClippedSubviews
+        alwaysBounceVertical
+        testID={testID}
+      />
+    </LookOfLines.Provider>
   );
 }
 
 const styles = StyleSheet.create({
-  cardSide: { marginHorizontal: 16 },
   cardTop: {
     marginHorizontal: 16,
     marginTop: 8,
@@ -220,7 +267,6 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   cardShadow: { shadowColor: '#000', shadowOpacity: 0.05, shadowRadius: 4, shadowOffset: { width: 0, height: 2 } },
-  heading: { paddingHorizontal: 16, paddingTop: HEADING_PADDING_TOP, paddingBottom: HEADING_PADDING_BOTTOM },
   empty: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   emptyText: { textAlign: 'center' },
 });
