@@ -73,6 +73,22 @@ describe.each(testEngines)('database on %s', (engine) => {
     expect(rows).toEqual([]);
   });
 
+  it('fails only the transaction whose commit fails, and the ones queued behind it still commit', async () => {
+    await test.db.exec(
+      'create table public.end_probe (n int primary key, parent int references public.end_probe deferrable initially deferred)',
+    );
+    const insert = (n: number, parent: number | null) =>
+      test.db.transaction((tx) => tx.query('insert into public.end_probe values ($1, $2)', [n, parent]));
+    await insert(1, null);
+    // The first one's reference is checked only at its commit; the others wait behind it on PGlite.
+    const outcomes = await Promise.allSettled([insert(2, 99), insert(3, 1), insert(4, 1)]);
+    expect(
+      outcomes.map((o) => (o.status === 'rejected' && isDatabaseError(o.reason) ? o.reason.code : o.status)),
+    ).toEqual(['23503', 'fulfilled', 'fulfilled']);
+    const { rows } = await test.db.query<{ n: number }>('select n from public.end_probe order by n');
+    expect(rows.map((r) => r.n)).toEqual([1, 3, 4]);
+  });
+
   it.each([
     ['quotes', `it's "quoted"`],
     ['backslashes', String.raw`C:\dir\'; select 1; --`],

@@ -12,6 +12,13 @@ export interface FairQueueOptions {
   concurrency: number;
   /** Tasks of one lane running at once. */
   perLane: number;
+  /**
+   * While lanes wait, the tasks that go ahead of them run only once lanes have had this many times as long
+   * as the last of them took (at most `firstDelayMs`): what comes for them meanwhile gathers and is done in
+   * one task instead of one after each lane's. Unset, they always go ahead.
+   */
+  firstEvery?: number;
+  firstDelayMs?: number;
 }
 
 /** What a task that never started is failed with once nobody waits for it (the client hung up). */
@@ -38,6 +45,9 @@ export class FairQueue {
   private turns = 0;
   private running = 0;
   private unnamed = 0;
+  /** How long the last task that went ahead took, and how long lanes have run since it started (ms). */
+  private firstTook = 0;
+  private lanesSinceFirst = 0;
 
   constructor(private readonly options: FairQueueOptions) {}
 
@@ -53,9 +63,12 @@ export class FairQueue {
         this.first.push({
           run: () => {
             this.running++;
+            const started = performance.now();
+            this.lanesSinceFirst = 0;
             task()
               .then(resolve, reject)
               .finally(() => {
+                this.firstTook = performance.now() - started;
                 this.running--;
                 this.next();
               });
@@ -81,9 +94,13 @@ export class FairQueue {
         run: () => {
           signal?.removeEventListener('abort', onAbort);
           this.started(lane);
+          const started = performance.now();
           task()
             .then(resolve, reject)
-            .finally(() => this.finished(lane));
+            .finally(() => {
+              this.lanesSinceFirst += performance.now() - started;
+              this.finished(lane);
+            });
         },
       };
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -124,12 +141,28 @@ export class FairQueue {
   }
 
   /**
-   * The next job of the lane served longest ago (a lane new to the queue first) that may run one more.
+   * A job that goes ahead when it is due or no lane may run, else the next job of the lane served longest ago.
    * A lane that has nothing waiting or running is forgotten, so the queue holds only what waits.
    */
   private take(): Job | undefined {
-    const first = this.first.shift();
-    if (first) return first;
+    const chosen = this.nextLane();
+    if (this.first.length > 0 && (chosen === undefined || this.firstDue())) return this.first.shift();
+    if (chosen === undefined) return undefined;
+    const jobs = this.waiting.get(chosen) ?? [];
+    const job = jobs.shift();
+    if (jobs.length === 0) this.waiting.delete(chosen);
+    this.lastTurn.set(chosen, this.turns++);
+    return job;
+  }
+
+  private firstDue(): boolean {
+    const { firstEvery, firstDelayMs = Infinity } = this.options;
+    if (firstEvery === undefined) return true;
+    return this.lanesSinceFirst >= Math.min(this.firstTook * firstEvery, firstDelayMs);
+  }
+
+  /** The lane served longest ago (a lane new to the queue first) that may run one more. */
+  private nextLane(): string | undefined {
     let chosen: string | undefined;
     let chosenTurn = Infinity;
     for (const lane of this.waiting.keys()) {
@@ -137,11 +170,6 @@ export class FairQueue {
       const turn = this.lastTurn.get(lane) ?? -1;
       if (turn < chosenTurn) [chosen, chosenTurn] = [lane, turn];
     }
-    if (chosen === undefined) return undefined;
-    const jobs = this.waiting.get(chosen) ?? [];
-    const job = jobs.shift();
-    if (jobs.length === 0) this.waiting.delete(chosen);
-    this.lastTurn.set(chosen, this.turns++);
-    return job;
+    return chosen;
   }
 }

@@ -40,6 +40,9 @@ const CLOSE_WAIT_MS = 5000;
 /** How long the engine must go unused before space is reclaimed in the background. */
 const VACUUM_WHEN_QUIET_MS = 60_000;
 const MAINTENANCE_LANE = 'maintenance';
+/** While requests wait, a background check runs after they have had three times its last duration, at most 50 ms. */
+const FIRST_EVERY = 3;
+const FIRST_DELAY_MS = 50;
 
 /**
  * A failure after which the engine cannot be trusted with the next statement: no SQLSTATE at all (the
@@ -259,8 +262,10 @@ export function startPGlite(dataDir?: string, options: PGliteOptions = {}): Open
     options.heapLimitBytes ?? ENGINE_HEAP_LIMIT_BYTES,
     () => makePrivate(dir),
   );
-  // The engine runs one statement at a time: one task holds it, people take turns.
-  const queue = new FairQueue({ concurrency: 1, perLane: 1 });
+  // The engine runs one statement at a time: one task holds it, people take turns. The backend's own checks of
+  // changes go ahead of them, but while requests wait they take at most about a quarter of the engine's time:
+  // a check costs about the same for one change as for many, so the changes that commit meanwhile are checked together.
+  const queue = new FairQueue({ concurrency: 1, perLane: 1, firstEvery: FIRST_EVERY, firstDelayMs: FIRST_DELAY_MS });
   const exclusive = <T>(task: () => Promise<T>, turn?: Turn) =>
     queue.run(async () => {
       try {
@@ -304,8 +309,8 @@ export function startPGlite(dataDir?: string, options: PGliteOptions = {}): Open
 
   const query = <T>(sql: string, params?: unknown[], first = false) =>
     exclusive(() => thread.call<QueryResult<T>>({ op: 'query', sql, params }), { first });
-  const transaction = <T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}, first = false) =>
-    exclusive(
+  const transaction = async <T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}, first = false) => {
+    const { result, ended, abandoned } = await exclusive(
       async () => {
         await thread.start();
         const generation = thread.generation;
@@ -333,13 +338,23 @@ export function startPGlite(dataDir?: string, options: PGliteOptions = {}): Open
           throw error;
         }
         // Nobody waits for the answer: what it did is undone rather than stored unbeknown to the client.
-        const commit = opts.signal?.aborted ? 'rollback' : 'commit';
-        if (unsent === undefined) await thread.call({ op: 'exec', sql: commit }, { generation });
-        if (commit === 'rollback') throw abandonedError();
-        return result;
+        const abandoned = opts.signal?.aborted === true;
+        // The engine goes to the next task once the end is sent: the thread runs it before anything sent after
+        // it, so the next transaction's start already waits there when this one has ended.
+        const ended =
+          unsent === undefined
+            ? thread.call({ op: 'exec', sql: abandoned ? 'rollback' : 'commit' }, { generation })
+            : Promise.resolve();
+        ended.catch(() => undefined);
+        return { result, ended, abandoned };
       },
       { ...opts, first },
     );
+    // Answered only once the commit is done.
+    await ended;
+    if (abandoned) throw abandonedError();
+    return result;
+  };
   let closed = false;
   const db: PGliteDatabase = {
     kind: 'pglite',
