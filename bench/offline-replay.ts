@@ -46,7 +46,12 @@ try {
     await service.createAccount(new Account({ userId, name, type: 'bank', currentBalance: 1000 }));
   }
   let shown: Accounts = [];
-  const stopAccounts = service.subscribeToAccounts().listen((accounts) => (shown = accounts));
+  // While the queue is sent: every balance handed out, to be held against the backend's after.
+  let sending: Accounts[] | undefined;
+  const stopAccounts = service.subscribeToAccounts().listen((accounts) => {
+    shown = accounts;
+    sending?.push(accounts);
+  });
   const movements = service.subscribeToTransactions().listen(() => {});
   await until('both accounts', () => shown.length === 2);
   const [bank, savings] = [...shown].sort((a, b) => a.name.localeCompare(b.name));
@@ -86,10 +91,15 @@ try {
   const expected = shown.map((a) => [a.name, a.currentBalance]);
   if (service.offlineState().queued !== MOVEMENTS + TRANSFERS) throw new Error('Not every write waits');
 
+  sending = [];
   link.refuse(null);
   const started = performance.now();
   await until('the queue sent', () => service.offlineState().queued === 0);
   const sent = performance.now() - started;
+  const pairs = (accounts: Accounts) => JSON.stringify(accounts.map((a) => [a.name, a.currentBalance]).sort());
+  const wrongWhileSending = sending.filter((accounts) => pairs(accounts) !== pairs(shown)).length;
+  const shownWhileSending = sending.length;
+  sending = undefined;
   const stored = (await client.from('accounts').select('name, current_balance').order('name')).data as {
     name: string;
     current_balance: number;
@@ -114,9 +124,16 @@ try {
     `${MOVEMENTS} movements and ${TRANSFERS} transfers sent once the backend is back: ${(sent / 1000).toFixed(2)} s, ` +
       `${eachMs.toFixed(1)} ms a write; ${(eachMs / SEND_AIM_MS_EACH).toFixed(2)} of the aim (< ${SEND_AIM_MS_EACH} ms a write): ` +
       `${eachMs < SEND_AIM_MS_EACH ? 'met' : 'NOT met'}; ${movementCount} movements stored (${MOVEMENTS + 2 * TRANSFERS} made); ` +
-      `balances shown offline ${equal ? 'equal to' : 'NOT equal to'} the backend's after`,
+      `balances shown offline ${equal ? 'equal to' : 'NOT equal to'} the backend's after; ` +
+      `${wrongWhileSending} of the ${shownWhileSending} shown while sending not equal to them (aim 0)`,
   );
-  if (keepMs >= KEEP_AIM_MS || eachMs >= SEND_AIM_MS_EACH || !equal || movementCount !== MOVEMENTS + 2 * TRANSFERS) {
+  if (
+    keepMs >= KEEP_AIM_MS ||
+    eachMs >= SEND_AIM_MS_EACH ||
+    !equal ||
+    wrongWhileSending > 0 ||
+    movementCount !== MOVEMENTS + 2 * TRANSFERS
+  ) {
     process.exitCode = 1;
   }
 } finally {

@@ -9,7 +9,7 @@ import { transactionsProvider } from '../src/providers/transactions-provider';
 import { indexedDbStore } from '../src/services/device-copy-idb';
 import { type StartedBackend, freshCredentials, memoryStorage } from './backend';
 import { firstOf } from './fakes';
-import { startCuttableLink } from './proxy';
+import { type LinkOptions, startCuttableLink } from './proxy';
 import { captureLog, closeService, openService } from './service';
 import { waitFor } from './wait';
 
@@ -25,8 +25,8 @@ export function dataWhere<T>(holder: { state: LoadState<T[]> }, what: string, ch
  * The app signed up through a link the test can take down, with a copy on the device and one account of
  * `opening` euro ("Banca"), its holders installed.
  */
-export async function offlineCapable(backend: StartedBackend, opening = 100) {
-  const link = await startCuttableLink(backend.url);
+export async function offlineCapable(backend: StartedBackend, opening = 100, linkOptions: LinkOptions = {}) {
+  const link = await startCuttableLink(backend.url, linkOptions);
   const storage = memoryStorage();
   const store = indexedDbStore();
   const credentials = freshCredentials();

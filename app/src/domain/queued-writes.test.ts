@@ -1,7 +1,17 @@
 import { DateTime } from '../models/date-time';
 import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
-import { balanceShift, convertedLegs, noShift, shiftedBalances, sumShifts, transferLegs } from './queued-writes';
+import {
+  type WaitingWrite,
+  balanceShift,
+  balancesBefore,
+  convertedLegs,
+  noShift,
+  shiftedBalances,
+  sumShifts,
+  transferLegs,
+  waitingBalance,
+} from './queued-writes';
 
 const row = (type: string, amount: number | string, account = 'a', destination: string | null = null) => ({
   type,
@@ -41,11 +51,34 @@ describe('what waiting writes move on the balances', () => {
       ...account,
       currentBalance,
     });
-    expect(shiftedBalances(accounts, { a: 20 }, withBalance)).toEqual([
+    expect(shiftedBalances(accounts, [{ shift: { a: 20 } }], () => 1, withBalance)).toEqual([
       { id: 'a', currentBalance: 0.3 },
       { id: 'b', currentBalance: 7 },
     ]);
-    expect(shiftedBalances(accounts, { c: 5 }, withBalance)).toBe(accounts);
+    expect(shiftedBalances(accounts, [{ shift: { c: 5 } }], () => 1, withBalance)).toBe(accounts);
+  });
+});
+
+describe('the balance shown while writes wait, whatever the stored row already counts', () => {
+  // Account "a" stood at 100.00 € (version 4) when the expense of 30 € was sent; its stored row is now `stored`.
+  const sent: WaitingWrite = { shift: { a: -3000 }, before: { a: { version: 4, cents: 10_000 } } };
+  const unsent: WaitingWrite = { shift: { a: -500 } };
+  it.each<[string, { version: number; cents: number }, WaitingWrite[], number]>([
+    ['nothing sent: the stored row counts none', { version: 6, cents: 12_000 }, [unsent], 11_500],
+    ['sent, the row no newer than before it', { version: 4, cents: 10_000 }, [sent], 7000],
+    ['sent, the row newer: it may count it, the balance before stands in', { version: 5, cents: 7000 }, [sent], 7000],
+    ['the same with a later write never sent', { version: 5, cents: 7000 }, [sent, unsent], 6500],
+    ['an older row than the one before it', { version: 3, cents: 9000 }, [sent], 6000],
+    ['a write on another account', { version: 5, cents: 7000 }, [{ shift: { b: 100 }, before: sent.before }], 7000],
+  ])('%s', (_case, stored, writes, cents) => {
+    expect(waitingBalance('a', stored, writes)).toBe(cents);
+  });
+
+  it('reads the balances before a write back only in their kept form', () => {
+    expect(balancesBefore({ a: { version: 4, cents: -10 } })).toEqual({ a: { version: 4, cents: -10 } });
+    for (const bad of [null, [], 'x', { a: { version: 4 } }, { a: { version: 1.5, cents: 1 } }, { a: null }]) {
+      expect(balancesBefore(bad)).toBeUndefined();
+    }
   });
 });
 

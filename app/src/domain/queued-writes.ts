@@ -47,19 +47,72 @@ export function sumShifts(shifts: readonly (BalanceShift | undefined)[]): Balanc
   return Object.keys(sum).length === 0 ? noShift : sum;
 }
 
-/** The balances with what waits added, exact to the cent; the same list when nothing waits on them. */
+/** An account's balance as a row of the backend gave it: in cents, with the row's "balance_version". */
+export interface StoredBalance {
+  readonly version: number;
+  readonly cents: number;
+}
+
+/** What each account a write moves held as stored before the write was sent, by account id. */
+export type BalancesBefore = Readonly<Record<string, StoredBalance>>;
+
+/** A write waiting on the device, as the balances count it. */
+export interface WaitingWrite {
+  readonly shift: BalanceShift;
+  /**
+   * Set once the write may have reached the backend (sent, its answer not yet known). A stored row of an
+   * account of a higher version than this may already count it: whether it does, only the answer tells.
+   */
+  readonly before?: BalancesBefore;
+}
+
+/**
+ * The cents to show for an account whose latest stored row is `stored`, with the writes that wait. Every
+ * version of an account's row counts every write committed before it and none after, so a row no newer than
+ * the balance before a write was sent does not count that write, and one of a write never sent counts it
+ * never. When the latest row may already count a write that was sent, the balance before the earliest such
+ * write stands in for it (it counts none of those that wait), until the answers say the rows count them.
+ */
+export function waitingBalance(accountId: string, stored: StoredBalance, writes: readonly WaitingWrite[]): number {
+  let base = stored;
+  let moved = 0;
+  for (const write of writes) {
+    const cents = write.shift[accountId];
+    if (cents === undefined) continue;
+    moved += cents;
+    const before = write.before?.[accountId];
+    if (before !== undefined && before.version < base.version) base = before;
+  }
+  return base.cents + moved;
+}
+
+/** The balances with what waits, exact to the cent; the same list when nothing waits on them. */
 export function shiftedBalances<A extends { readonly id: string; readonly currentBalance: number }>(
   accounts: A[],
-  shift: BalanceShift,
+  writes: readonly WaitingWrite[],
+  versionOf: (account: A) => number,
   withBalance: (account: A, balance: number) => A,
 ): A[] {
-  if (!accounts.some((account) => shift[account.id] !== undefined)) return accounts;
+  const moved = new Set(writes.flatMap((write) => Object.keys(write.shift)));
+  if (!accounts.some((account) => moved.has(account.id))) return accounts;
   return accounts.map((account) => {
-    const cents = shift[account.id];
-    return cents === undefined
-      ? account
-      : withBalance(account, (Math.round(account.currentBalance * 100) + cents) / 100);
+    if (!moved.has(account.id)) return account;
+    const stored = { version: versionOf(account), cents: Math.round(account.currentBalance * 100) };
+    const cents = waitingBalance(account.id, stored, writes);
+    return cents === stored.cents ? account : withBalance(account, cents / 100);
   });
+}
+
+/** The balances before a write as the device kept them, or undefined when they are not of that form. */
+export function balancesBefore(value: unknown): BalancesBefore | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const read: Record<string, StoredBalance> = {};
+  for (const [id, balance] of Object.entries(value)) {
+    const { version, cents } = (balance ?? {}) as Partial<StoredBalance>;
+    if (!Number.isSafeInteger(version) || !Number.isSafeInteger(cents)) return undefined;
+    read[id] = { version: version!, cents: cents! };
+  }
+  return read;
 }
 
 /** The expense on the source and the income on the destination that the backend stores for a new transfer. */

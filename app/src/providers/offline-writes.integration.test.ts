@@ -1,11 +1,15 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { type StartedBackend, closeClient, signInElsewhere } from '../../test-utils/backend';
 import { firstOf } from '../../test-utils/fakes';
 import { dataWhere, offlineCapable } from '../../test-utils/offline-device';
+import type { LinkOptions } from '../../test-utils/proxy';
 import { withLocalBackend } from '../../test-utils/service';
-import { waitFor } from '../../test-utils/wait';
+import { until, waitFor } from '../../test-utils/wait';
 import { refusedLine } from '../domain/offline-texts';
 import { Account } from '../models/account';
 import { DateTime } from '../models/date-time';
+import type { Row } from '../models/row';
 import { Transaction } from '../models/transaction';
 import { Transfer } from '../models/transfer';
 import { accountsProvider, totalBalanceProvider } from './accounts-provider';
@@ -27,8 +31,8 @@ const shownBalances = () => {
 };
 
 /** The app with a second account, "Risparmi" at 0, and an expense of 30 on "Banca" (100), all stored. */
-async function twoAccounts() {
-  const app = await offlineCapable(backend);
+async function twoAccounts(linkOptions?: LinkOptions) {
+  const app = await offlineCapable(backend, 100, linkOptions);
   await app.service.createAccount(new Account({ userId: app.userId, name: 'Risparmi', type: 'savings' }));
   const accounts = await dataWhere(accountsProvider.read(), 'both accounts', (l) => l.length === 2);
   const savingsId = firstOf(accounts.filter((a) => a.name === 'Risparmi')).id;
@@ -124,6 +128,173 @@ describe('transfers while the backend is out of reach', () => {
       await app.link.stop();
     }
   });
+});
+
+describe('the balances while a waiting write is sent, whatever reaches the device first', () => {
+  type App = Awaited<ReturnType<typeof twoAccounts>>;
+  type Balances = Record<string, number>;
+
+  /** Every balance the accounts list and the balance card hand out from now on. */
+  function watchBalances() {
+    const lists: Balances[] = [];
+    const totals: number[] = [];
+    const stopList = accountsProvider.read().subscribe(() => {
+      if (accountsProvider.read().state.status === 'data') lists.push(shownBalances());
+    });
+    const stopTotal = totalBalanceProvider.read().subscribe((total) => {
+      if (accountsProvider.read().state.status === 'data') totals.push(total);
+    });
+    return {
+      lists,
+      totals,
+      stop() {
+        stopList();
+        stopTotal();
+      },
+    };
+  }
+
+  /** Until the backend stores `balances` and the device has its accounts' rows as stored (their live update). */
+  async function storedAndOnDevice(app: App, other: SupabaseClient, balances: Balances) {
+    const stored = async () =>
+      ((await other.from('accounts').select('id, name, current_balance, balance_version')).data ?? []) as Row[];
+    await until('the write stored', async () => {
+      const rows = await stored();
+      return rows.every((row) => balances[String(row.name)] === row.current_balance);
+    });
+    const versions = new Map((await stored()).map((row) => [row.id, row.balance_version]));
+    const copy = await app.store.open(app.userId);
+    try {
+      await until('the stored rows on the device', async () => {
+        const kept = await copy.rows('accounts');
+        return kept.length === versions.size && kept.every((row) => versions.get(row.id) === row.balance_version);
+      });
+    } finally {
+      copy.close();
+    }
+  }
+
+  // The write, the request that sends it, the balances it leaves, and the movements stored after it.
+  const writes: [string, string, (app: App) => Promise<void>, Balances, number][] = [
+    [
+      'a new expense',
+      'POST /rest/v1/transactions',
+      (app) =>
+        transactionsProvider.read().addTransaction(
+          new Transaction({
+            userId: app.userId,
+            accountId: app.accountId,
+            amount: 5,
+            description: 'caffè',
+            type: 'expense',
+          }),
+        ),
+      { Banca: 65, Risparmi: 0 },
+      2,
+    ],
+    [
+      'a transfer',
+      'POST /rest/v1/rpc/create_transfer',
+      (app) => transfersProvider.read().addTransfer(app.transfer(20, 'Risparmi')),
+      { Banca: 50, Risparmi: 20 },
+      3,
+    ],
+    [
+      'an edit',
+      'PATCH /rest/v1/transactions',
+      (app) => transactionsProvider.read().updateTransaction(new Transaction({ ...app.expense, amount: 35 })),
+      { Banca: 65, Risparmi: 0 },
+      1,
+    ],
+    [
+      'a delete',
+      'DELETE /rest/v1/transactions',
+      (app) => transactionsProvider.read().deleteTransaction(app.expense.id),
+      { Banca: 100, Risparmi: 0 },
+      0,
+    ],
+  ];
+
+  /** The app with `write` made out of reach and shown, and a second device to read the backend with. */
+  async function waiting(write: (app: App) => Promise<void>, balances: Balances) {
+    const app = await twoAccounts({ oneRequestEach: true });
+    const other = await signInElsewhere(backend, app.credentials);
+    app.down();
+    await write(app);
+    await dataWhere(
+      accountsProvider.read(),
+      'the write in the balances',
+      () => shownBalances().Banca === balances.Banca,
+    );
+    expect(shownBalances()).toEqual(balances);
+    return { app, other };
+  }
+
+  /** Every balance seen was `balances`; the queue is sent and the backend holds the write once. */
+  async function sentOnce(
+    other: SupabaseClient,
+    seen: ReturnType<typeof watchBalances>,
+    balances: Balances,
+    movements: number,
+  ) {
+    await waitFor('the queue sent', () => (offlineProvider.read().state.queued === 0 ? true : undefined), 30_000);
+    seen.stop();
+    const total = balances.Banca! + balances.Risparmi!;
+    const wrong = (shown: Balances) => Object.entries(balances).some(([name, balance]) => shown[name] !== balance);
+    expect(seen.lists.filter(wrong)).toEqual([]);
+    expect(seen.totals.filter((shown) => shown !== total)).toEqual([]);
+    expect(seen.lists.length).toBeGreaterThan(0);
+    expect(shownBalances()).toEqual(balances);
+    expect(offlineProvider.read().state).toMatchObject({ refused: [], shift: {} });
+    expect((await other.from('transactions').select('id')).data).toHaveLength(movements);
+  }
+
+  it.each(writes)(
+    '%s: the stored balance arriving before the answer',
+    async (_write, line, write, balances, movements) => {
+      const { app, other } = await waiting(write, balances);
+      try {
+        const seen = watchBalances();
+        app.link.hold(line);
+        app.link.refuse(null);
+        await storedAndOnDevice(app, other, balances);
+        app.link.hold(null);
+        await sentOnce(other, seen, balances, movements);
+      } finally {
+        await closeClient(other);
+        await app.link.stop();
+      }
+    },
+  );
+
+  it.each(writes)(
+    '%s: the answer lost, the app opened again and synced before it is sent again',
+    async (_write, line, write, balances, movements) => {
+      const { app, other } = await waiting(write, balances);
+      try {
+        app.link.hold(line);
+        app.link.refuse(null);
+        await storedAndOnDevice(app, other, balances);
+        app.down();
+        await waitFor('the answer lost', () => (offlineProvider.read().state.online ? undefined : true));
+        const again = await app.reopen();
+        const seen = watchBalances();
+        await dataWhere(accountsProvider.read(), 'the balances from the copy', () => true);
+        await dataWhere(transactionsProvider.read(), 'the movements from the copy', () => true);
+        app.link.refuse(null);
+        const synced = (table: string) =>
+          again.requests.rest(table).some((read) => read.params.has('updated_at') && read.rowsAnswered !== undefined);
+        await waitFor('the sync', () => (synced('accounts') && synced('transactions') ? true : undefined), 30_000);
+        await new Promise((settled) => setTimeout(settled, 200));
+        expect(offlineProvider.read().state.queued).toBe(1);
+        app.link.hold(null);
+        await sentOnce(other, seen, balances, movements);
+      } finally {
+        await closeClient(other);
+        await app.link.stop();
+      }
+    },
+  );
 });
 
 it('says that account changes need the connection, instead of the network failure', async () => {

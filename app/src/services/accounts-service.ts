@@ -30,6 +30,9 @@ function createdId(answer: unknown): string | null {
   return null;
 }
 
+/** The "balance_version" of the row each account was read from. */
+const balanceVersions = new WeakMap<Account, number>();
+
 /**
  * Reads account rows keeping, for each account, the one of the highest "balance_version" seen: changes by
  * different people may arrive out of order (a member's movement overtaking the owner's bulk write), and an
@@ -43,27 +46,36 @@ export function latestBalanceReader(): (row: Row) => Account {
     const kept = latest.get(id);
     if (kept && kept.version > version) return kept.account;
     const account = Account.fromJson(row);
+    balanceVersions.set(account, version);
     latest.set(id, { version, account });
     return account;
   };
 }
 
-/** The accounts of `feed` with the balances the queue's waiting writes move, again whenever that changes. */
+/**
+ * The accounts of `feed` with the balances the queue's waiting writes move, again whenever they change. The
+ * queue is told each stored balance, so that a write sent keeps the balances before it.
+ */
 function withWaitingWrites(feed: Feed<Account[]>, queue: WriteQueue): Feed<Account[]> {
   const shifted = (account: Account, currentBalance: number) => new Account({ ...account, currentBalance });
+  const versionOf = (account: Account) => balanceVersions.get(account) ?? 0;
   return {
     listen(onData, onError, onDone) {
       let latest: Account[] | undefined;
-      let shift = queue.current.shift;
-      const emit = () => latest && onData(shiftedBalances(latest, shift, shifted));
-      const stopQueue = queue.subscribe((state) => {
-        if (state.shift === shift) return;
-        shift = state.shift;
+      let writes = queue.waiting;
+      const emit = () => latest && onData(shiftedBalances(latest, writes, versionOf, shifted));
+      const stopQueue = queue.subscribe(() => {
+        if (queue.waiting === writes) return;
+        writes = queue.waiting;
         emit();
       });
       const stopFeed = feed.listen(
         (accounts) => {
           latest = accounts;
+          for (const account of accounts) {
+            const cents = Math.round(account.currentBalance * 100);
+            queue.noteStored(account.id, { version: versionOf(account), cents });
+          }
           emit();
         },
         onError,

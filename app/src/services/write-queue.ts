@@ -1,7 +1,15 @@
 import type { RowChange } from '../domain/list-algebra';
-import { type BalanceShift, noShift, sumShifts } from '../domain/queued-writes';
+import {
+  type BalanceShift,
+  type BalancesBefore,
+  type StoredBalance,
+  type WaitingWrite,
+  balancesBefore,
+  noShift,
+  sumShifts,
+} from '../domain/queued-writes';
 import type { Row } from '../models/row';
-import type { QueuedWrite } from './device-copy';
+import type { DeviceCopy, QueuedWrite } from './device-copy';
 import { must, type Requests } from './requests';
 
 // Writes made while the backend is out of reach: kept in the person's copy on the device, shown in the
@@ -54,6 +62,15 @@ export const RETRY_MS = 5000;
 
 const table = 'transactions';
 
+/**
+ * Where the copy keeps, for each queued write sent, the balances of its accounts before it was first sent
+ * (rows by the write's place in the queue): after a lost answer, those balances stay known across a restart.
+ */
+const SENT = 'queue:sent';
+
+/** A queued write as kept: one that was tried before it was queued carries the balances before it. */
+type KeptWrite = QueuedWrite & { readonly before?: BalancesBefore };
+
 function isOperation(value: string): value is Operation {
   return operations.includes(value);
 }
@@ -83,6 +100,20 @@ export class WriteQueue {
   private retry: ReturnType<typeof setTimeout> | undefined;
   private userId: string | null = null;
   private closed = false;
+  /** How many writes were queued so far. */
+  private enqueued = 0;
+  /** The writes that wait on the device, in order. */
+  private kept: readonly QueuedWrite[] = [];
+  /** The writes that wait, as the balances count them. */
+  private writes: readonly WaitingWrite[] = [];
+  /** The latest stored balance seen of each account. */
+  private readonly stored = new Map<string, StoredBalance>();
+  /** The balances before each queued write that was sent, by its place in the queue. */
+  private befores = new Map<number, BalancesBefore>();
+  /** Queued writes the backend has (answered) whose accounts could not be read after: not sent again. */
+  private readonly landed = new Set<number>();
+  /** The last write sent at once: the next waits for it, so that writes reach the backend in order. */
+  private direct: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly requests: Requests) {
     requests.connectivity.subscribe((online) => {
@@ -95,19 +126,37 @@ export class WriteQueue {
     return this.state;
   }
 
+  /** The writes that wait, as the balances count them; a new list whenever that changes. */
+  get waiting(): readonly WaitingWrite[] {
+    return this.writes;
+  }
+
   subscribe(listener: (state: OfflineState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  /** Takes an account's balance as a stored row gave it; an older version than one seen changes nothing. */
+  noteStored(accountId: string, balance: StoredBalance): void {
+    const seen = this.stored.get(accountId);
+    if (seen === undefined || seen.version <= balance.version) this.stored.set(accountId, balance);
+  }
+
   /** Reads what waits on the device for the person now signed in, and sends it when the backend answers. */
   async follow(userId: string | null): Promise<void> {
     this.userId = userId;
-    this.publish({ queued: 0, refused: [], shift: noShift });
+    this.stored.clear();
+    this.befores = new Map();
+    this.landed.clear();
+    this.publishWaiting([]);
+    this.publish({ refused: [] });
     if (userId === null) return;
     const copy = await this.requests.copyOf(userId);
     const waiting = (await copy?.queued()) ?? [];
+    const befores =
+      copy === null ? new Map<number, BalancesBefore>() : await sentBefores(copy, waiting).catch(() => new Map());
     if (this.userId !== userId) return;
+    this.befores = befores;
     this.publishWaiting(waiting);
     if (waiting.length > 0) void this.send();
   }
@@ -118,21 +167,35 @@ export class WriteQueue {
    * of the backend reaches the caller.
    */
   async run(operation: Operation, payload: Row, local: LocalRows, shift: BalanceShift = noShift): Promise<void> {
-    if (this.state.online && this.state.queued === 0) {
-      try {
-        await this.sendOne(operation, payload);
-        this.requests.connectivity.reached();
-        return;
-      } catch (error) {
-        if (!this.requests.connectivity.failed(error)) throw error;
+    // One after the other: at most one write may have reached the backend without its answer known.
+    const previous = this.direct;
+    let done = () => {};
+    this.direct = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await previous;
+      let before: BalancesBefore | undefined;
+      if (this.state.online && this.state.queued === 0) {
+        // Taken before it is sent: should the answer be lost, the backend may have it.
+        before = await this.balancesNow(shift);
+        try {
+          await this.sendOne(operation, payload);
+          this.requests.connectivity.reached();
+          return;
+        } catch (error) {
+          if (!this.requests.connectivity.failed(error)) throw error;
+        }
       }
+      const copy = await this.requests.copyOf(this.requests.currentUserId());
+      if (copy === null) throw new Error('Il backend non risponde e questo dispositivo non può tenere le modifiche');
+      const write: KeptWrite = { operation, payload, shift, ...(before && { before }) };
+      const seq = await copy.enqueue(write);
+      this.enqueued += 1;
+      for (const [name, changes] of Object.entries(local)) this.requests.local.apply(name, changes);
+      this.publishWaiting([...this.kept, { ...write, seq }]);
+      this.scheduleRetry();
+    } finally {
+      done();
     }
-    const copy = await this.requests.copyOf(this.requests.currentUserId());
-    if (copy === null) throw new Error('Il backend non risponde e questo dispositivo non può tenere le modifiche');
-    await copy.enqueue({ operation, payload, shift });
-    for (const [name, changes] of Object.entries(local)) this.requests.local.apply(name, changes);
-    this.publish({ queued: this.state.queued + 1, shift: sumShifts([this.state.shift, shift]) });
-    this.scheduleRetry();
   }
 
   /** Sends what waits, in order, each once; stops at the first write the backend cannot be reached for. */
@@ -154,7 +217,7 @@ export class WriteQueue {
       if (write.seq !== undefined) await copy?.dequeue(write.seq);
       await this.showAsStored(write);
     }
-    this.publish({ queued: 0, shift: noShift });
+    this.publishWaiting([]);
   }
 
   /** The person has seen the refused writes. */
@@ -168,22 +231,31 @@ export class WriteQueue {
     if (copy === null) return;
     // One at a time, reading the queue again each time: a write made meanwhile is sent after the others.
     for (;;) {
+      const queuedBefore = this.enqueued;
       const waiting = await copy.queued();
-      const [write] = waiting;
       if (this.userId !== userId || this.closed) return;
-      if (write?.seq === undefined) {
-        this.publishWaiting([]);
-        return;
-      }
+      // A write queued during the read is read with the others (what waits is shown as the copy holds it: another
+      // tab of the same person may have sent some).
+      if (this.enqueued !== queuedBefore) continue;
+      this.publishWaiting(waiting);
+      const [write] = waiting;
+      if (write?.seq === undefined) return;
       try {
         if (!isOperation(write.operation)) throw new Error(`Operazione sconosciuta: ${write.operation}`);
-        await this.sendOne(write.operation, write.payload);
-        this.requests.connectivity.reached();
-        // The balances it moved as the backend holds them now, shown in the same turn as its shift goes.
-        await this.showStored({ accounts: Object.keys(write.shift ?? {}) });
+        if (!this.landed.has(write.seq)) {
+          await this.markSent(copy, write);
+          await this.sendOne(write.operation, write.payload);
+          this.requests.connectivity.reached();
+        }
+        // The balances it moved as the backend holds them now, shown in the same turn as its shift goes; until
+        // they are read, it stays (the backend has it: it is not sent again).
+        if (!(await this.showStored({ accounts: Object.keys(write.shift ?? {}) }))) {
+          this.landed.add(write.seq);
+          this.scheduleRetry();
+          return;
+        }
       } catch (error) {
         if (this.requests.connectivity.failed(error)) {
-          this.publishWaiting(waiting);
           this.scheduleRetry();
           return;
         }
@@ -191,10 +263,52 @@ export class WriteQueue {
         this.publish({ refused: [...this.state.refused, { write, error }] });
         await this.showAsStored(write);
       }
-      this.publishWaiting(waiting.slice(1));
+      this.landed.delete(write.seq);
+      this.befores.delete(write.seq);
+      this.publishWaiting(this.kept.filter((kept) => kept.seq !== write.seq));
       // Should this fail, the write is sent again at the next try, which the backend takes as the same one.
       await copy.dequeue(write.seq);
     }
+  }
+
+  /**
+   * Before a write is first sent: keeps on the device the balances of its accounts as stored so far (rows no
+   * newer than those do not count it), and counts them from now on.
+   */
+  private async markSent(copy: DeviceCopy, write: QueuedWrite): Promise<void> {
+    const shift = write.shift ?? noShift;
+    if (write.seq === undefined || Object.keys(shift).length === 0 || this.beforeOf(write) !== undefined) return;
+    const before = await this.balancesNow(shift);
+    if (before === undefined) return;
+    await copy.write(SENT, { put: [{ id: String(write.seq), before }], remove: [] });
+    this.befores.set(write.seq, before);
+    this.publishWaiting(this.kept);
+  }
+
+  /** The stored balances of the accounts a shift moves, as last seen (or as the copy keeps them). */
+  private async balancesNow(shift: BalanceShift): Promise<BalancesBefore | undefined> {
+    const ids = Object.keys(shift);
+    if (ids.length === 0) return undefined;
+    if (ids.some((id) => !this.stored.has(id)) && this.userId !== null) {
+      const copy = await this.requests.copyOf(this.userId).catch(() => null);
+      const rows = (await copy?.rows('accounts').catch(() => [])) ?? [];
+      for (const row of rows) {
+        const balance = storedBalance(row);
+        if (balance !== undefined) this.noteStored(String(row.id), balance);
+      }
+    }
+    const before: Record<string, StoredBalance> = {};
+    for (const id of ids) {
+      const balance = this.stored.get(id);
+      if (balance !== undefined) before[id] = balance;
+    }
+    return Object.keys(before).length === 0 ? undefined : before;
+  }
+
+  /** The balances before a write that may have been sent; undefined for one never sent. */
+  private beforeOf(write: QueuedWrite): BalancesBefore | undefined {
+    const marked = write.seq === undefined ? undefined : this.befores.get(write.seq);
+    return marked ?? balancesBefore((write as KeptWrite).before);
   }
 
   private async sendOne(operation: Operation, payload: Row): Promise<void> {
@@ -213,12 +327,15 @@ export class WriteQueue {
   }
 
   /** Puts the rows a write showed back as the backend holds them. */
-  private showAsStored(write: QueuedWrite): Promise<void> {
-    return this.showStored(shownRows(write));
+  private async showAsStored(write: QueuedWrite): Promise<void> {
+    await this.showStored(shownRows(write));
   }
 
-  /** Shows these rows (ids by table) as the backend holds them, taking out those it has none of. */
-  private async showStored(tables: Readonly<Record<string, readonly string[]>>): Promise<void> {
+  /**
+   * Shows these rows (ids by table) as the backend holds them, taking out those it has none of; false when
+   * they could not be read (the next sync brings them).
+   */
+  private async showStored(tables: Readonly<Record<string, readonly string[]>>): Promise<boolean> {
     try {
       for (const [name, ids] of Object.entries(tables)) {
         if (ids.length === 0) continue;
@@ -228,13 +345,19 @@ export class WriteQueue {
         for (const id of ids) if (!found.has(id)) changes.push({ type: 'DELETE', old: { id } });
         this.requests.local.apply(name, changes);
       }
+      return true;
     } catch {
-      // Out of reach again: the next sync brings the rows as stored.
+      return false;
     }
   }
 
-  /** Publishes what waits: how many writes, and what they move on the balances. */
+  /** Publishes what waits: how many writes, what they move on the balances, and which may have been sent. */
   private publishWaiting(waiting: readonly QueuedWrite[]): void {
+    this.kept = waiting;
+    this.writes = waiting.map((write) => {
+      const before = this.beforeOf(write);
+      return { shift: write.shift ?? noShift, ...(before && { before }) };
+    });
     this.publish({ queued: waiting.length, shift: sumShifts(waiting.map((write) => write.shift)) });
   }
 
@@ -277,4 +400,29 @@ export function offlineService(queue: WriteQueue): OfflineService {
     dropQueued: () => queue.drop(),
     dismissRefused: () => queue.dismissRefused(),
   };
+}
+
+/** An account's stored balance in one of its rows; undefined for a row without a balance. */
+function storedBalance(row: Row): StoredBalance | undefined {
+  const cents = Math.round(Number(row.current_balance) * 100);
+  if (row.current_balance === null || row.current_balance === undefined || !Number.isSafeInteger(cents))
+    return undefined;
+  return { version: Number(row.balance_version ?? 0), cents };
+}
+
+/**
+ * The balances before each queued write that was sent, as the copy keeps them; those of writes no longer
+ * queued are dropped.
+ */
+async function sentBefores(copy: DeviceCopy, waiting: readonly QueuedWrite[]): Promise<Map<number, BalancesBefore>> {
+  const befores = new Map<number, BalancesBefore>();
+  const queued = new Set(waiting.map((write) => String(write.seq)));
+  const gone: string[] = [];
+  for (const row of await copy.rows(SENT)) {
+    const before = balancesBefore(row.before);
+    if (!queued.has(String(row.id))) gone.push(String(row.id));
+    else if (before !== undefined) befores.set(Number(row.id), before);
+  }
+  if (gone.length > 0) await copy.write(SENT, { put: [], remove: gone });
+  return befores;
 }
