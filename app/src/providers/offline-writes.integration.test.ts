@@ -174,21 +174,15 @@ describe('the balances while a waiting write is sent, whatever reaches the devic
     }
   }
 
+  const coffee = (app: App) =>
+    new Transaction({ userId: app.userId, accountId: app.accountId, amount: 5, description: 'caffè', type: 'expense' });
+
   // The write, the request that sends it, the balances it leaves, and the movements stored after it.
   const writes: [string, string, (app: App) => Promise<void>, Balances, number][] = [
     [
       'a new expense',
       'POST /rest/v1/transactions',
-      (app) =>
-        transactionsProvider.read().addTransaction(
-          new Transaction({
-            userId: app.userId,
-            accountId: app.accountId,
-            amount: 5,
-            description: 'caffè',
-            type: 'expense',
-          }),
-        ),
+      (app) => transactionsProvider.read().addTransaction(coffee(app)),
       { Banca: 65, Risparmi: 0 },
       2,
     ],
@@ -295,6 +289,29 @@ describe('the balances while a waiting write is sent, whatever reaches the devic
       }
     },
   );
+
+  it('a write sent at once whose answer is lost waits with the balance before it, and is stored once', async () => {
+    const app = await twoAccounts({ oneRequestEach: true });
+    const other = await signInElsewhere(backend, app.credentials);
+    try {
+      const balances = { Banca: 65, Risparmi: 0 };
+      app.link.hold('POST /rest/v1/transactions');
+      const made = transactionsProvider.read().addTransaction(coffee(app));
+      await storedAndOnDevice(app, other, balances);
+      await dataWhere(accountsProvider.read(), 'the live update', () => shownBalances().Banca === 65);
+      const seen = watchBalances();
+      app.down();
+      await made;
+      expect(offlineProvider.read().state).toMatchObject({ online: false, queued: 1 });
+      expect(shownBalances()).toEqual(balances);
+      app.link.hold(null);
+      app.link.refuse(null);
+      await sentOnce(other, seen, balances, 2);
+    } finally {
+      await closeClient(other);
+      await app.link.stop();
+    }
+  });
 });
 
 it('says that account changes need the connection, instead of the network failure', async () => {
