@@ -22,6 +22,16 @@ async function sessionOf(page: Page): Promise<Session> {
   return { token: session.access_token, userId: session.user.id, apiKey: process.env.TALLYBOOK_ANON_KEY ?? '' };
 }
 
+/** The id of the page's signed-in person. */
+export async function userIdOf(page: Page): Promise<string> {
+  return (await sessionOf(page)).userId;
+}
+
+/** One REST call (a POST) as the page's signed-in person. */
+export async function postAs<T>(page: Page, path: string, body: unknown): Promise<T> {
+  return call<T>(await sessionOf(page), path, body);
+}
+
 async function call<T>(session: Session, path: string, body: unknown): Promise<T> {
   const response = await fetch(`${process.env.TALLYBOOK_API_URL}${path}`, {
     method: 'POST',
@@ -38,10 +48,12 @@ async function call<T>(session: Session, path: string, body: unknown): Promise<T
 }
 
 export interface SeedMovement {
-  type: 'income' | 'expense';
+  type: 'income' | 'expense' | 'transfer';
   amount: number;
   /** Index into the seeded accounts. */
   account: number;
+  /** A transfer's destination, an index into the seeded accounts. */
+  destination?: number;
   /** A category name (seeded or default), or none. */
   category?: string;
   /** Month 1 to 12 of this year; this month when absent. */
@@ -58,8 +70,11 @@ export interface Seed {
   movements?: SeedMovement[];
 }
 
-/** Writes the seed for the page's signed-in person; the page should be reloaded to show all of it. */
-export async function seed(page: Page, data: Seed): Promise<void> {
+/**
+ * Writes the seed for the page's signed-in person; the page should be reloaded to show all of it. Gives the
+ * ids of the accounts made.
+ */
+export async function seed(page: Page, data: Seed): Promise<string[]> {
   const session = await sessionOf(page);
   const accounts: { id: string }[] = [];
   for (const { name, opening } of data.accounts) {
@@ -87,7 +102,7 @@ export async function seed(page: Page, data: Seed): Promise<void> {
       data.spendingBoxes.map((name) => ({ name, user_id: session.userId })),
     );
   }
-  if (!data.movements?.length) return;
+  if (!data.movements?.length) return accounts.map(({ id }) => id);
   const defaults = await fetch(`${process.env.TALLYBOOK_API_URL}/rest/v1/categories?select=id,name`, {
     headers: { apikey: session.apiKey, authorization: `Bearer ${session.token}` },
   }).then((response) => response.json() as Promise<{ id: string; name: string }[]>);
@@ -99,6 +114,7 @@ export async function seed(page: Page, data: Seed): Promise<void> {
     data.movements.map((movement, index) => ({
       user_id: session.userId,
       account_id: accounts[movement.account]?.id,
+      destination_account_id: movement.destination === undefined ? null : accounts[movement.destination]?.id,
       type: movement.type,
       amount: movement.amount,
       category_id: movement.category === undefined ? null : (idOf.get(movement.category) ?? null),
@@ -115,4 +131,5 @@ export async function seed(page: Page, data: Seed): Promise<void> {
         ).toISOString(),
     })),
   );
+  return accounts.map(({ id }) => id);
 }
