@@ -220,4 +220,91 @@ describe.each(testEngines)('realtime checks of unfiltered feeds on %s', (engine)
       expect(idsOf(clients[owner]!)).toEqual(mine);
     }
   });
+
+  /** Inserts n rows into the owner's account in one statement, as that person; their descriptions in order. */
+  async function bulkInsert(owner: number, n: number, prefix: string): Promise<string[]> {
+    const rows = Array.from({ length: n }, (_, i) => ({
+      user_id: people[owner]!.id,
+      account_id: people[owner]!.account,
+      amount: 1,
+      type: 'expense',
+      description: `${prefix} ${i}`,
+    }));
+    const { error } = await people[owner]!.client.from('transactions').insert(rows);
+    expect(error).toBeNull();
+    return rows.map((r) => r.description);
+  }
+
+  const descriptionsOf = (client: RawClient, prefix: string) =>
+    client.messages
+      .filter((m: Wire) => m[3] === 'postgres_changes')
+      .map((m) => String((m[4].data as { record: { description: string | null } }).record.description))
+      .filter((d) => d.startsWith(prefix));
+
+  it("keeps each writer's order across a bulk write's pages and another writer's rows sent meanwhile", async () => {
+    // The member of the first person's account reads both writers.
+    const [owner, member] = await feeds(backend.wsUrl(), [people[0]!.accessToken, people[1]!.accessToken]);
+    const small = (writer: number, prefix: string) => async () => {
+      const written: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const description = `${prefix} ${i}`;
+        const { error } = await people[writer]!.client.from('transactions').insert({
+          user_id: people[writer]!.id,
+          account_id: people[writer]!.account,
+          amount: 1,
+          type: 'expense',
+          description,
+        });
+        expect(error).toBeNull();
+        written.push(description);
+      }
+      return written;
+    };
+    const [bulk, mine] = await Promise.all([
+      bulkInsert(0, 1_600, 'pagine').then(async (rows) => [...rows, ...(await small(0, 'poi')())]),
+      small(1, 'mio')(),
+    ]);
+    await waitFor(() => descriptionsOf(member!, 'poi').length === 10, "the owner's later rows at the member", 60_000);
+    await waitFor(() => descriptionsOf(member!, 'mio').length === 10, "the member's own rows");
+    const ofOwner = (client: RawClient) => [...descriptionsOf(client, 'pagine'), ...descriptionsOf(client, 'poi')];
+    expect(ofOwner(member!)).toEqual(bulk);
+    expect(ofOwner(owner!)).toEqual(bulk);
+    expect(descriptionsOf(member!, 'mio')).toEqual(mine);
+    expect(descriptionsOf(owner!, 'mio')).toEqual([]);
+  }, 90_000);
+
+  it("stops a member's share of a bulk write's pages once their removal has committed, the owner getting all", async () => {
+    const member = await signUp(backend);
+    const shared = people[0]!.account;
+    await backend.db.query(`insert into public.memberships (account_id, user_id, role) values ($1, $2, 'viewer')`, [
+      shared,
+      member.id,
+    ]);
+    // Slow checks, so that the removal lands while the pages are being checked.
+    const server = await startLimited(backend, {
+      db: watchedChecks(backend.db, () => new Promise((r) => setTimeout(r, 150))),
+    });
+    stops.push(() => server.stop());
+    const [owner, feed] = await feeds(server.url, [people[0]!.accessToken, member.accessToken]);
+    const writing = bulkInsert(0, 4_000, 'rimosso');
+    await waitFor(() => descriptionsOf(feed!, 'rimosso').length > 0, "the member's first rows", 60_000);
+    await backend.db.query('delete from public.memberships where account_id = $1 and user_id = $2', [
+      shared,
+      member.id,
+    ]);
+    const rows = await writing;
+    // The owner's next row follows the bulk write's pages (one writer's changes keep their order).
+    const [after] = await bulkInsert(0, 1, 'dopo la rimozione');
+    await waitFor(
+      () => descriptionsOf(owner!, 'dopo').includes(after!),
+      "the owner's row after the bulk write",
+      60_000,
+    );
+    expect(descriptionsOf(owner!, 'rimosso')).toEqual(rows);
+    const seen = descriptionsOf(feed!, 'rimosso');
+    // What the member got is the bulk write's beginning, in order, and not all of it.
+    expect(seen).toEqual(rows.slice(0, seen.length));
+    expect(seen.length).toBeLessThan(rows.length);
+    expect(descriptionsOf(feed!, 'dopo')).toEqual([]);
+  }, 90_000);
 });

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestRole } from '../context.ts';
 import type { TableColumn, TableInfo } from '../db/schema-cache.ts';
-import { authorize, CheckQueue, ruleFor, type AuthorizeDb, type Delivery, type MatchedChange } from './authorize.ts';
-import type { Subscriber } from './subscriptions.ts';
+import { authorize, CheckQueue, ruleFor, type AuthorizeDb, type BatchChange, type Delivery } from './authorize.ts';
+import type { Binding, Subscriber } from './subscriptions.ts';
 
 const READABLE = '(SELECT readable_account_ids() AS readable_account_ids)::uuid[]';
+/** A binding on every change of the movements table. */
+const everyChange = (id = 1): Binding => ({ id, event: '*', schema: 'public', table: 'transactions', conditions: [] });
 
-function table(policy: string): TableInfo {
+function table(policy: string, selectable: Partial<Record<RequestRole, Set<string>>> = {}): TableInfo {
   const column = (name: string, udtName: string): [string, TableColumn] => [
     name,
     { name, udtName } as unknown as TableColumn,
@@ -27,7 +29,12 @@ function table(policy: string): TableInfo {
     rls: true,
     replicaFull: false,
     captured: true,
-    selectable: { anon: new Set(), authenticated: new Set(['id', 'user_id', 'account_id']), service_role: new Set() },
+    selectable: {
+      anon: new Set(),
+      authenticated: new Set(['id', 'user_id', 'account_id', 'note']),
+      service_role: new Set(),
+      ...selectable,
+    },
     selectPolicy: all(policy),
   };
 }
@@ -85,11 +92,11 @@ describe('ruleFor', () => {
 
 describe('CheckQueue', () => {
   const owner = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
-  const subscriber = (n: number): Subscriber => ({
+  const subscribers = [1, 2].map((n): Subscriber => ({
     auth: { role: 'authenticated', claims: { sub: owner(n), role: 'authenticated' } },
-    bindings: [],
-  });
-  const change = (n: number, id: string): MatchedChange<Subscriber> => ({
+    bindings: [everyChange(n)],
+  }));
+  const change = (n: number, id: string): BatchChange<Subscriber> => ({
     change: {
       schema: 'public',
       table: 'transactions',
@@ -99,7 +106,7 @@ describe('CheckQueue', () => {
       commitTimestamp: '',
     },
     table: table(`(account_id = ANY (${READABLE}))`),
-    matches: [1, 2].map((s) => ({ subscriber: subscriber(s), ids: [s] })),
+    subscribers,
   });
 
   /** A database whose checks each wait for `release`, answering that every person reads the account named after them. */
@@ -144,7 +151,7 @@ describe('CheckQueue', () => {
     const { db, release } = heldDb();
     const queue = new CheckQueue<Subscriber>(db, 1);
     const done = new Set<string>();
-    const track = (name: string, items: MatchedChange<Subscriber>[]) =>
+    const track = (name: string, items: BatchChange<Subscriber>[]) =>
       void queue.check(items).then(() => done.add(name));
     track('first', [change(1, 'a')]);
     const page = (p: number) => Array.from({ length: 1_000 }, (_, i) => change(1, `${p}-${i}`));
@@ -152,9 +159,10 @@ describe('CheckQueue', () => {
     track('single', [change(2, 'b')]);
     await release();
     await release();
-    await waitUntil(() => done.has('single'));
-    // The oldest page and the single change went together; the other pages wait for the next check.
-    expect([...done].sort()).toEqual(['first', 'page 1', 'single']);
+    await waitUntil(() => done.has('single') && done.has('page 1'));
+    // The oldest page and the single change went together, the single one decided first; the other pages
+    // wait for the next check.
+    expect([...done]).toEqual(['first', 'single', 'page 1']);
     await release();
     await waitUntil(() => done.size === 5);
   });
@@ -164,8 +172,11 @@ describe('authorize', () => {
   it('reads each person with the functions they need only, so one that fails takes nothing from those who do not need it', async () => {
     const sub = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
     const auth = (n: number) => ({ role: 'authenticated' as const, claims: { sub: sub(n) } });
-    const readers = { one: { auth: auth(1), bindings: [] }, two: { auth: auth(2), bindings: [] } };
-    const item = (policy: string, subscribers: Subscriber[]): MatchedChange<Subscriber> => ({
+    const readers = {
+      one: { auth: auth(1), bindings: [everyChange()] },
+      two: { auth: auth(2), bindings: [everyChange()] },
+    };
+    const item = (policy: string, subscribers: Subscriber[]): BatchChange<Subscriber> => ({
       change: {
         schema: 'public',
         table: 'transactions',
@@ -175,7 +186,7 @@ describe('authorize', () => {
         commitTimestamp: '',
       },
       table: table(policy),
-      matches: subscribers.map((subscriber) => ({ subscriber, ids: [1] })),
+      subscribers,
     });
     const own = '(account_id = ANY ((SELECT own_ids() AS x)::uuid[]))';
     const other = '(account_id = ANY ((SELECT other_ids() AS x)::uuid[]))';
@@ -196,5 +207,145 @@ describe('authorize', () => {
     };
     const seen = await authorize(db, [item(own, [readers.one, readers.two]), item(other, [readers.two])]);
     expect(seen.map((list) => list.map((d) => d.auth.claims.sub))).toEqual([[sub(1)], []]);
+  });
+});
+
+describe('authorize, from the row and what each person may read', () => {
+  const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const OWNER = '(user_id = ( SELECT auth.uid() AS uid))';
+  const READS = `(account_id = ANY (${READABLE}))`;
+  /** Accounts each person reads; a person missing here makes the read of their group fail. */
+  const reads = new Map([
+    [uuid(1), [uuid(11)]],
+    [uuid(2), [uuid(11), uuid(12).toUpperCase()]],
+    [uuid(3), []],
+  ]);
+  const person = (sub: string, ...bindings: Binding[]): Subscriber => ({
+    auth: { role: 'authenticated', claims: { sub, role: 'authenticated' } },
+    bindings,
+  });
+  const inserts = (id: number): Binding => ({ ...everyChange(id), event: 'INSERT' });
+  const subscribers: Record<string, Subscriber> = {
+    one: person(uuid(1), everyChange(1)),
+    oneAgain: person(uuid(1), inserts(4), inserts(4)),
+    two: person(uuid(2).toUpperCase(), everyChange(2)),
+    three: person(uuid(3), { ...inserts(3), conditions: [{ column: 'note', op: 'eq', type: 'text', values: ['x'] }] }),
+    broken: person(uuid(9), everyChange(9)),
+  };
+  const names = new Map(Object.entries(subscribers).map(([name, s]) => [s, name]));
+
+  /** Answers the sets from `reads`, and holds any other policy as `note <> 'secret'`. */
+  const db: AuthorizeDb = {
+    async transaction(fn) {
+      return fn({
+        exec: async () => {},
+        query: async <T>(_sql: string, params?: unknown[]) => {
+          const entries = JSON.parse(String(params?.[0])) as { sql: string; rows: unknown[] }[];
+          const rows = entries.flatMap((e, n): { n: number; k: unknown[] }[] => {
+            if (e.sql.includes('jsonb_populate_recordset'))
+              return (e.rows as { id: string; note: string }[])
+                .filter((r) => r.note !== 'secret')
+                .map((r) => ({ n, k: [r.id] }));
+            const sets = (e.rows as [string, string][]).map(([, sub]) => reads.get(sub.toLowerCase()));
+            return sets.includes(undefined) ? [] : sets.map((set, i) => ({ n, k: [i + 1, [set]] }));
+          });
+          return { rows: rows as T[], fields: [] };
+        },
+      });
+    },
+  };
+
+  const row = (account: number | null, owner = 3, note = 'x') => ({
+    id: uuid(100),
+    user_id: uuid(owner),
+    account_id: account === null ? null : uuid(account),
+    note,
+  });
+  it.each<[string, string, 'INSERT' | 'UPDATE' | 'DELETE', ReturnType<typeof row>, string[]]>([
+    ['the owner, by their uid, through a filter of theirs', OWNER, 'INSERT', row(11), ['three:3']],
+    ['the owner whose token spells the uid in capitals', OWNER, 'INSERT', row(11, 2), ['two:2']],
+    ["every channel of the account's readers", READS, 'INSERT', row(11), ['one:1', 'oneAgain:4', 'two:2']],
+    ['a reader whose set spells the id in capitals', READS, 'INSERT', row(12), ['two:2']],
+    ['readers whose bindings take the kind of change', READS, 'UPDATE', row(11), ['one:1', 'two:2']],
+    ['a delete by its old row', READS, 'DELETE', row(12), ['two:2']],
+    ['nobody for a row without an account', READS, 'INSERT', row(null), []],
+    [
+      'once, to one let through by both terms',
+      `(${READS} OR ${OWNER})`,
+      'INSERT',
+      row(11, 1),
+      ['one:1', 'oneAgain:4', 'two:2'],
+    ],
+    ['the owner and the readers, by either term', `(${READS} OR ${OWNER})`, 'INSERT', row(12, 3), ['three:3', 'two:2']],
+    [
+      'those the database lets see the row',
+      "(note <> 'secret'::text)",
+      'INSERT',
+      row(11),
+      ['broken:9', 'one:1', 'oneAgain:4', 'three:3', 'two:2'],
+    ],
+    ['nobody when the database hides the row', "(note <> 'secret'::text)", 'INSERT', row(11, 3, 'secret'), []],
+  ])('sends %s', async (_, policy, type, record, expected) => {
+    const change = {
+      schema: 'public',
+      table: 'transactions',
+      type,
+      record: type === 'DELETE' ? null : record,
+      old_record: type === 'INSERT' ? null : record,
+      commitTimestamp: '',
+    };
+    const [deliveries] = await authorize(db, [
+      { change, table: table(policy), subscribers: Object.values(subscribers) },
+    ]);
+    expect(deliveries!.map((d) => `${names.get(d.subscriber)}:${d.ids.join(',')}`).sort()).toEqual(expected);
+  });
+
+  it('sends nothing to a role that may not select the key, and every row to a role past row-level security', async () => {
+    const service = {
+      auth: { role: 'service_role' as const, claims: { role: 'service_role' } },
+      bindings: [everyChange(7)],
+    };
+    const change = {
+      schema: 'public',
+      table: 'transactions',
+      type: 'INSERT' as const,
+      record: row(11),
+      old_record: null,
+      commitTimestamp: '',
+    };
+    const seen = async (selectable: Set<string>) =>
+      (
+        await authorize(db, [{ change, table: table('false', { service_role: selectable }), subscribers: [service] }])
+      )[0]!.map((d) => d.data.record);
+    expect(await seen(new Set(['user_id']))).toEqual([]);
+    expect(await seen(new Set(['id', 'note']))).toEqual([{ id: uuid(100), note: 'x' }]);
+  });
+
+  it('lets other work of the event loop in while it decides a large batch', async () => {
+    const [readers, all] = [table(READS), Object.values(subscribers)];
+    const change = (i: number) => ({
+      change: {
+        schema: 'public',
+        table: 'transactions',
+        type: 'INSERT' as const,
+        record: { ...row(11), id: uuid(i) },
+        old_record: null,
+        commitTimestamp: '',
+      },
+      table: readers,
+      subscribers: all,
+    });
+    let turns = 0;
+    const ticking = setInterval(() => turns++, 0);
+    try {
+      const deliveries = await authorize(
+        db,
+        Array.from({ length: 50_000 }, (_, i) => change(i)),
+      );
+      expect(deliveries.every((list) => list.length === 3)).toBe(true);
+      expect(turns).toBeGreaterThan(1);
+    } finally {
+      clearInterval(ticking);
+    }
   });
 });

@@ -1,16 +1,19 @@
-// Decides which matched subscribers may see a change, and what of it, under their own role and claims.
+// Decides which subscribers of a table may see a change, and what of it, under their own role and claims.
 //
 // Row-level security is decided per table and role: a role that bypasses it sees every row, a role
 // without a policy none. A policy made only of terms `column = auth.uid()` and `column = any(fn())`
 // (a function of the identity, such as the accounts a person may read) is decided here from the row,
 // the token and each function's value for the identity, read from the database for the whole batch in
-// one statement per role. Any other policy is checked in the database, in one statement for a whole
-// batch, as each subscriber identity. Identities are grouped by person, so a person's many tokens cost one check.
+// one statement per role; its subscribers are indexed by the values that let them see (their uid, the
+// ids their functions give), so a change costs only the subscribers who may see it. Any other policy is
+// checked in the database, in one statement for a whole batch, as each subscriber identity. Identities are
+// grouped by person, so a person's many tokens cost one check. The process's own work runs in slices with
+// the event loop's other work between them.
 import type { RequestAuth, RequestRole } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { quoteIdent, type TableInfo } from '../db/schema-cache.ts';
 import type { Change, Row } from './capture.ts';
-import type { Match, Subscriber } from './subscriptions.ts';
+import { listensTo, matchedIds, type Subscriber } from './subscriptions.ts';
 
 /** The `data` of a postgres_changes frame. */
 export interface ChangeData {
@@ -24,10 +27,11 @@ export interface ChangeData {
   errors: string[] | null;
 }
 
-export interface MatchedChange<S extends Subscriber> {
+export interface BatchChange<S extends Subscriber> {
   change: Change;
   table: TableInfo;
-  matches: Match<S>[];
+  /** The subscribers of the change's table when it came (each batch's own list, not changed afterwards) */
+  subscribers: readonly S[];
 }
 
 export interface Delivery<S extends Subscriber> {
@@ -148,25 +152,35 @@ function identityKey(auth: RequestAuth): string {
   return key;
 }
 
-function ownerMay(auth: RequestAuth, column: string, row: Row): boolean {
-  const sub = auth.claims.sub;
-  const owner = row[column];
-  return (
-    typeof sub === 'string' && UUID.test(sub) && typeof owner === 'string' && owner.toLowerCase() === sub.toLowerCase()
-  );
+type Shape = { columns: ChangeData['columns']; names: string[] };
+const shapes = new WeakMap<TableInfo, Map<Set<string>, Shape>>();
+
+/** The columns a role's frames of the table carry, made once per table and role (frames share them). */
+function shapeOf(table: TableInfo, selectable: Set<string>): Shape {
+  let byRole = shapes.get(table);
+  if (!byRole) shapes.set(table, (byRole = new Map<Set<string>, Shape>()));
+  let shape = byRole.get(selectable);
+  if (!shape) {
+    const visible = [...table.columns.values()].filter((c) => selectable.has(c.name));
+    shape = {
+      columns: visible.map(({ name, udtName }) => ({ name, type: udtName })),
+      names: visible.map((c) => c.name),
+    };
+    byRole.set(selectable, shape);
+  }
+  return shape;
 }
 
 function buildData(change: Change, table: TableInfo, selectable: Set<string>): ChangeData {
-  const visible = [...table.columns.values()].filter((c) => selectable.has(c.name));
+  const { columns, names } = shapeOf(table, selectable);
   const data: ChangeData = {
     schema: change.schema,
     table: change.table,
     commit_timestamp: change.commitTimestamp,
     type: change.type,
-    columns: visible.map(({ name, udtName }) => ({ name, type: udtName })),
+    columns,
     errors: null,
   };
-  const names = visible.map((c) => c.name);
   if (change.record) data.record = pick(change.record, names);
   if (change.old_record) {
     // Old rows carry the replica identity; a delete on a row-level-secured table only its key.
@@ -340,87 +354,253 @@ async function check(db: AuthorizeDb, checks: Map<string, IdentityCheck>): Promi
   return verdicts;
 }
 
-function termHolds(term: Term, auth: RequestAuth, row: Row, sets: Map<string, Set<string>> | undefined): boolean {
-  if (term.kind === 'owner') return ownerMay(auth, term.column, row);
-  const value = row[term.column];
-  return typeof value === 'string' && sets?.get(term.fn)?.has(value.toLowerCase()) === true;
+/** A subscriber as it was when its batch was planned: a token changed meanwhile gets nothing of it. */
+interface Listener<S extends Subscriber> {
+  subscriber: S;
+  auth: RequestAuth;
 }
 
-export async function authorize<S extends Subscriber>(
-  db: AuthorizeDb,
-  items: MatchedChange<S>[],
-): Promise<Delivery<S>[][]> {
-  // Column privileges first: a role that cannot select the key gets nothing.
-  const allowed = items.map(({ table, matches }) =>
-    matches.map((m) => {
-      const selectable = table.selectable[m.subscriber.auth.role];
-      return table.primaryKey.length > 0 && table.primaryKey.every((c) => selectable.has(c)) ? selectable : undefined;
-    }),
-  );
-  const checks = new Map<string, IdentityCheck>();
-  items.forEach(({ change, table, matches }, i) => {
-    const row = change.type === 'DELETE' ? change.old_record : change.record;
-    if (!row) return;
-    matches.forEach((m, j) => {
-      if (!allowed[i]?.[j]) return;
-      const rule = ruleFor(table, m.subscriber.auth.role);
-      if (rule.kind !== 'query' && !(rule.kind === 'terms' && rule.fns.length > 0)) return;
-      const key = identityKey(m.subscriber.auth);
-      let identity = checks.get(key);
-      if (!identity) checks.set(key, (identity = { auth: m.subscriber.auth, rows: new Map(), fns: new Set() }));
-      if (rule.kind === 'terms') {
-        for (const fn of rule.fns) identity.fns.add(fn);
-        return;
-      }
-      let rows = identity.rows.get(table);
-      if (!rows) identity.rows.set(table, (rows = new Set()));
-      rows.add(row);
-    });
+/** The subscribers of one table and role that may select its key, and how their rule decides. */
+interface RoleGroup<S extends Subscriber> {
+  role: RequestRole;
+  rule: Rule;
+  selectable: Set<string>;
+  entries: Listener<S>[];
+  /** For a rule of terms, once the sets are read: per term, the subscribers by the row value that lets them see */
+  index?: Map<string, Listener<S>[]>[];
+}
+
+/** One table's subscribers as a batch found them, by role. */
+interface TablePlan<S extends Subscriber> {
+  groups: RoleGroup<S>[];
+}
+
+/** Who may see what of a batch, up to the database's verdicts. */
+interface Plan<S extends Subscriber> {
+  items: BatchChange<S>[];
+  /** The table plan of each item */
+  tables: TablePlan<S>[];
+  /** Per item, the subscribers that the database decides for and whose bindings match, with those bindings */
+  queried: Map<number, { entry: Listener<S>; ids: number[] }[]>;
+  checks: Map<string, IdentityCheck>;
+}
+
+/** Work done on the event loop at a stretch before other work (requests, other changes) gets a turn, ms */
+const SLICE_MS = 4;
+
+/** Lets the event loop's other work in once a slice's time is used: `if (slices.due) await slices.yield()`. */
+export class Slices {
+  private started = performance.now();
+
+  get due(): boolean {
+    return performance.now() - this.started >= SLICE_MS;
+  }
+
+  async yield(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.started = performance.now();
+  }
+}
+
+function rowOf(change: Change): Row | null {
+  return change.type === 'DELETE' ? change.old_record : change.record;
+}
+
+function tablePlan<S extends Subscriber>(
+  table: TableInfo,
+  subscribers: readonly S[],
+  events: Set<string>,
+): TablePlan<S> {
+  const byRole = new Map<RequestRole, RoleGroup<S> | null>();
+  for (const subscriber of subscribers) {
+    if (!listensTo(subscriber, table.schema, table.name, events)) continue;
+    const auth = subscriber.auth;
+    let group = byRole.get(auth.role);
+    if (group === undefined) {
+      // Column privileges first: a role that cannot select the key gets nothing.
+      const selectable = table.selectable[auth.role];
+      const rule = ruleFor(table, auth.role);
+      const keyed = table.primaryKey.length > 0 && table.primaryKey.every((c) => selectable.has(c));
+      group = keyed && rule.kind !== 'none' ? { role: auth.role, rule, selectable, entries: [] } : null;
+      byRole.set(auth.role, group);
+    }
+    group?.entries.push({ subscriber, auth });
+  }
+  return { groups: [...byRole.values()].filter((g) => g !== null) };
+}
+
+function identityOf(checks: Map<string, IdentityCheck>, auth: RequestAuth): IdentityCheck {
+  const key = identityKey(auth);
+  let identity = checks.get(key);
+  if (!identity) checks.set(key, (identity = { auth, rows: new Map(), fns: new Set() }));
+  return identity;
+}
+
+/** Finds each item's table plan and what the database must be asked. */
+async function plan<S extends Subscriber>(items: BatchChange<S>[]): Promise<Plan<S>> {
+  const slices = new Slices();
+  // Changes of one table that came with the same subscribers share a plan, made for the kinds among them.
+  type Slot = { events: Set<string>; plan?: TablePlan<S> };
+  const shared = new Map<readonly S[], Map<TableInfo, Slot>>();
+  const slots = items.map(({ change, table, subscribers }) => {
+    let byTable = shared.get(subscribers);
+    if (!byTable) shared.set(subscribers, (byTable = new Map<TableInfo, Slot>()));
+    let slot = byTable.get(table);
+    if (!slot) byTable.set(table, (slot = { events: new Set() }));
+    slot.events.add(change.type);
+    return slot;
   });
-  let verdicts: Verdicts = { keys: new Map(), sets: new Map() };
+  const tables = items.map(({ table, subscribers }, i) => {
+    const slot = slots[i]!;
+    return (slot.plan ??= tablePlan(table, subscribers, slot.events));
+  });
+  const checks = new Map<string, IdentityCheck>();
+  for (const t of new Set(tables))
+    for (const group of t.groups) {
+      const { rule } = group;
+      if (rule.kind === 'terms' && rule.fns.length > 0)
+        for (const { auth } of group.entries) for (const fn of rule.fns) identityOf(checks, auth).fns.add(fn);
+    }
+  // Rules the process cannot decide: each subscriber's matching rows go to the database.
+  const queried = new Map<number, { entry: Listener<S>; ids: number[] }[]>();
+  for (const [i, { change, table }] of items.entries()) {
+    const row = rowOf(change);
+    if (!row) continue;
+    for (const group of tables[i]!.groups) {
+      if (group.rule.kind !== 'query') continue;
+      for (const entry of group.entries) {
+        const ids = matchedIds(entry.subscriber, change);
+        if (!ids) continue;
+        const identity = identityOf(checks, entry.auth);
+        let rows = identity.rows.get(table);
+        if (!rows) identity.rows.set(table, (rows = new Set()));
+        rows.add(row);
+        let list = queried.get(i);
+        if (!list) queried.set(i, (list = []));
+        list.push({ entry, ids });
+      }
+    }
+    if (slices.due) await slices.yield();
+  }
+  return { items, tables, queried, checks };
+}
+
+/** Indexes each rule of terms' subscribers by the row values that let them see: their uid, their sets' ids. */
+function index<S extends Subscriber>(plans: Iterable<TablePlan<S>>, verdicts: Verdicts): void {
+  for (const t of plans)
+    for (const group of t.groups) {
+      const { rule } = group;
+      if (rule.kind !== 'terms') continue;
+      group.index = rule.terms.map((term) => {
+        const byValue = new Map<string, Listener<S>[]>();
+        const put = (value: string, entry: Listener<S>) => {
+          const list = byValue.get(value);
+          if (list) list.push(entry);
+          else byValue.set(value, [entry]);
+        };
+        for (const entry of group.entries) {
+          if (term.kind === 'owner') {
+            const sub = entry.auth.claims.sub;
+            if (typeof sub === 'string' && UUID.test(sub)) put(sub.toLowerCase(), entry);
+            continue;
+          }
+          const values = verdicts.sets.get(identityKey(entry.auth))?.get(term.fn);
+          if (values) for (const value of values) put(value, entry);
+        }
+        return byValue;
+      });
+    }
+}
+
+/** The entries of a rule of terms that may see the row: those indexed under its value of some term's column. */
+function indexed<S extends Subscriber>(group: RoleGroup<S>, terms: Term[], row: Row): Iterable<Listener<S>> {
+  let found: Listener<S>[] | Set<Listener<S>> | undefined;
+  terms.forEach((term, t) => {
+    const value = row[term.column];
+    const list = typeof value === 'string' ? group.index?.[t]?.get(value.toLowerCase()) : undefined;
+    if (!list) return;
+    if (!found) found = list;
+    else {
+      // A subscriber that two terms let through is sent the change once.
+      if (Array.isArray(found)) found = new Set(found);
+      for (const entry of list) found.add(entry);
+    }
+  });
+  return found ?? [];
+}
+
+/** The deliveries of items [from, to) of a planned batch, in slices. */
+async function decide<S extends Subscriber>(
+  { items, tables, queried }: Plan<S>,
+  verdicts: Verdicts,
+  from: number,
+  to: number,
+): Promise<Delivery<S>[][]> {
+  const slices = new Slices();
+  const out: Delivery<S>[][] = [];
+  for (let i = from; i < to; i++) {
+    const { change, table } = items[i]!;
+    const deliveries: Delivery<S>[] = [];
+    out.push(deliveries);
+    const row = rowOf(change);
+    if (!row) continue;
+    const key = queried.has(i) ? keyOf(table, row) : '';
+    for (const group of tables[i]!.groups) {
+      let data: ChangeData | undefined;
+      const send = ({ subscriber, auth }: Listener<S>, ids: number[]) =>
+        deliveries.push({ subscriber, auth, ids, data: (data ??= buildData(change, table, group.selectable)) });
+      const { rule } = group;
+      if (rule.kind === 'query') {
+        for (const { entry, ids } of queried.get(i) ?? [])
+          if (entry.auth.role === group.role && verdicts.keys.get(identityKey(entry.auth))?.has(key)) send(entry, ids);
+        continue;
+      }
+      const entries = rule.kind === 'terms' ? indexed(group, rule.terms, row) : group.entries;
+      for (const entry of entries) {
+        const ids = matchedIds(entry.subscriber, change);
+        if (ids) send(entry, ids);
+      }
+    }
+    if (slices.due) await slices.yield();
+  }
+  return out;
+}
+
+/** The database's verdicts for a planned batch; none when the check failed as a whole. */
+async function verdictsOf(db: AuthorizeDb, checks: Map<string, IdentityCheck>): Promise<Verdicts> {
   if (checks.size > 0) {
     try {
-      verdicts = await check(db, checks);
+      return await check(db, checks);
     } catch {
       // A check that failed as a whole (its time limit) lets nothing through that needed it.
     }
   }
+  return { keys: new Map(), sets: new Map() };
+}
 
-  return items.map(({ change, table, matches }, i) => {
-    const dataByRole = new Map<string, ChangeData>();
-    const deliveries: Delivery<S>[] = [];
-    const row = change.type === 'DELETE' ? change.old_record : change.record;
-    matches.forEach((m, j) => {
-      const selectable = allowed[i]?.[j];
-      const auth = m.subscriber.auth;
-      if (!selectable || !row) return;
-      const rule = ruleFor(table, auth.role);
-      const may =
-        rule.kind === 'all' ||
-        (rule.kind === 'terms' &&
-          rule.terms.some((t) => termHolds(t, auth, row, verdicts.sets.get(identityKey(auth))))) ||
-        (rule.kind === 'query' && verdicts.keys.get(identityKey(auth))?.has(keyOf(table, row)) === true);
-      if (!may) return;
-      let data = dataByRole.get(auth.role);
-      if (!data) dataByRole.set(auth.role, (data = buildData(change, table, selectable)));
-      deliveries.push({ subscriber: m.subscriber, auth, ids: m.ids, data });
-    });
-    return deliveries;
-  });
+/** Decides who may see each change of a batch, and what of it. */
+export async function authorize<S extends Subscriber>(
+  db: AuthorizeDb,
+  items: BatchChange<S>[],
+): Promise<Delivery<S>[][]> {
+  const planned = await plan(items);
+  const verdicts = await verdictsOf(db, planned.checks);
+  index(new Set(planned.tables), verdicts);
+  return decide(planned, verdicts, 0, items.length);
 }
 
 /** Changes of batches merged into one check at most */
 const MERGED_CHANGES = 2_000;
 
 /**
- * Checks batches with at most `slots` checks running at once; batches that come meanwhile gather and are
- * checked together when a slot frees, so the identities' cost is paid once for all of them. Each batch gets
- * its own deliveries back; the order of sending is the caller's.
+ * Checks batches with at most `slots` checks in the database at once; batches that come meanwhile gather and
+ * are checked together when a slot frees, so the identities' cost is paid once for all of them. Each batch
+ * gets its own deliveries back, the smallest first; the order of sending is the caller's.
  */
 export class CheckQueue<S extends Subscriber> {
   private running = 0;
   private waiting: {
-    items: MatchedChange<S>[];
+    items: BatchChange<S>[];
     resolve: (deliveries: Delivery<S>[][]) => void;
     reject: (error: unknown) => void;
   }[] = [];
@@ -430,7 +610,7 @@ export class CheckQueue<S extends Subscriber> {
     private readonly slots: number,
   ) {}
 
-  check(items: MatchedChange<S>[]): Promise<Delivery<S>[][]> {
+  check(items: BatchChange<S>[]): Promise<Delivery<S>[][]> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ items, resolve, reject });
       this.next();
@@ -452,20 +632,24 @@ export class CheckQueue<S extends Subscriber> {
     const taken = new Set(group);
     this.waiting = this.waiting.filter((w) => !taken.has(w));
     this.running++;
-    authorize(
-      this.db,
-      group.flatMap((g) => g.items),
-    )
-      .then(
-        (all) => {
-          let at = 0;
-          for (const g of group) g.resolve(all.slice(at, (at += g.items.length)));
-        },
-        (error: unknown) => group.forEach((g) => g.reject(error)),
-      )
-      .finally(() => {
-        this.running--;
-        this.next();
-      });
+    void this.run(group).catch((error: unknown) => group.forEach((g) => g.reject(error)));
+  }
+
+  private async run(group: typeof this.waiting): Promise<void> {
+    let planned: Plan<S>;
+    let verdicts: Verdicts;
+    try {
+      planned = await plan(group.flatMap((g) => g.items));
+      verdicts = await verdictsOf(this.db, planned.checks);
+    } finally {
+      // Deciding is the process's own work: the next check's statement runs meanwhile.
+      this.running--;
+      this.next();
+    }
+    index(new Set(planned.tables), verdicts);
+    let at = 0;
+    const spans = group.map((g) => ({ g, from: at, to: (at += g.items.length) }));
+    for (const { g, from, to } of spans.sort((a, b) => a.to - a.from - (b.to - b.from)))
+      g.resolve(await decide(planned, verdicts, from, to));
   }
 }

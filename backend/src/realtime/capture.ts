@@ -61,12 +61,16 @@ function readPage(text: string, at: string): Change[] {
     return [];
   }
   if (!('records' in parsed) && !('old_records' in parsed)) return [asChange(parsed as Captured, at).change];
-  const { records, old_records, ...head } = parsed;
+  const { schema, table, type, records, old_records } = parsed;
   const length = Math.max(records?.length ?? 0, old_records?.length ?? 0);
-  return Array.from(
-    { length },
-    (_, i) => asChange({ ...head, record: records?.[i] ?? null, old_record: old_records?.[i] ?? null }, at).change,
-  );
+  return Array.from({ length }, (_, i) => ({
+    schema,
+    table,
+    type,
+    record: records?.[i] ?? null,
+    old_record: old_records?.[i] ?? null,
+    commitTimestamp: at,
+  }));
 }
 
 /** What a batch turns into once authorised: the sending, run in the lane's order (the next waits for it). */

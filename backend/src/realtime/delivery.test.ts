@@ -43,4 +43,19 @@ describe('Outbox', () => {
     expect(sock.sent).toHaveLength(0);
     expect(sock.closed).toBeUndefined();
   });
+
+  it('holds the socket from the first frame of a stretch of work and lets it go once the work yields', async () => {
+    const sock = stalledSocket();
+    const calls: string[] = [];
+    const stream = { cork: () => calls.push('cork'), uncork: () => calls.push('uncork') };
+    const outbox = new Outbox(sock, 1_000, 0, stream);
+    for (const text of ['a', 'b', 'c']) outbox.send(text);
+    expect(calls).toEqual(['cork']);
+    await Promise.resolve();
+    expect(calls).toEqual(['cork', 'uncork']);
+    outbox.send('d');
+    await Promise.resolve();
+    expect(calls).toEqual(['cork', 'uncork', 'cork', 'uncork']);
+    expect(sock.sent).toEqual(['a', 'b', 'c', 'd']);
+  });
 });

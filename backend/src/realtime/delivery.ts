@@ -1,4 +1,5 @@
 // Bounded sending to one socket: a client that stops reading is cut off instead of piling up memory.
+// Frames sent in one stretch of work leave in one write.
 
 import { closes } from './errors.ts';
 
@@ -11,17 +12,26 @@ export interface SendTarget {
   terminate(): void;
 }
 
+/** The connection under a WebSocket: writes held while corked go out together on uncork. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 const OPEN = 1;
 export const OVERLOAD_CLOSE_CODE = closes.overloaded.code;
 
 export class Outbox {
   private overloaded = false;
+  private corked = false;
 
   constructor(
     private readonly target: SendTarget,
     private readonly maxBufferedBytes: number,
     /** How long a closing overloaded client gets to take the close frame */
     private readonly closeGraceMs = 2000,
+    /** The socket under the target, held from the first frame until the running work yields */
+    private readonly stream?: Corkable,
   ) {}
 
   /** Queues a frame; false when the socket is gone or was cut off for falling behind. */
@@ -32,6 +42,14 @@ export class Outbox {
       this.target.close(closes.overloaded.code, closes.overloaded.reason);
       setTimeout(() => this.target.terminate(), this.closeGraceMs).unref();
       return false;
+    }
+    if (this.stream && !this.corked) {
+      this.corked = true;
+      this.stream.cork();
+      queueMicrotask(() => {
+        this.corked = false;
+        this.stream?.uncork();
+      });
     }
     this.target.send(text);
     return true;

@@ -6,10 +6,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { RequestAuth } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { checkApiKey, clientAddressOf, type ClientAddress } from '../gateway/index.ts';
-import { CheckQueue } from './authorize.ts';
+import { CheckQueue, Slices, type BatchChange } from './authorize.ts';
 import { CAPTURE_TRIGGER, startCapture, type CaptureOptions, type Change } from './capture.ts';
 import { Catalog } from './catalog.ts';
-import { SchemaCacheHolder } from '../db/schema-cache.ts';
+import { SchemaCacheHolder, type TableInfo } from '../db/schema-cache.ts';
 import { Outbox } from './delivery.ts';
 import { closes, upgradeErrors } from './errors.ts';
 import { DEFAULT_INGRESS_LIMITS, IngressBudget, type IngressLimits } from './ingress.ts';
@@ -67,8 +67,6 @@ export const MAX_FRAME_BYTES = 256 * 1024;
  * person), so the batches that gather behind it are checked for about the price of one.
  */
 const CHECKS_AT_ONCE = 1;
-/** Events sent to clients in one turn of the event loop */
-const SEND_SLICE = 50;
 
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ message });
@@ -119,22 +117,27 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
    * the event loop's other work (requests) between them.
    */
   async function deliver(changes: Change[]): Promise<() => Promise<void>> {
-    const items = [];
+    const items: BatchChange<Channel>[] = [];
+    const tables = new Map<string, { table?: TableInfo; subscribers: readonly Channel[] }>();
     for (const change of changes) {
-      const matches = registry.match(change);
-      if (matches.length === 0) continue;
-      const table = await catalog.table(change.schema, change.table);
-      if (table) items.push({ change, table, matches });
+      const key = `${change.schema}\u0000${change.table}`;
+      let found = tables.get(key);
+      if (!found) {
+        const subscribers = registry.candidates(change.schema, change.table);
+        const table = subscribers.length === 0 ? undefined : await catalog.table(change.schema, change.table);
+        tables.set(key, (found = { table, subscribers }));
+      }
+      if (found.table) items.push({ change, table: found.table, subscribers: found.subscribers });
     }
     const deliveries = items.length === 0 ? [] : await queue.check(items);
     return async () => {
-      let sent = 0;
+      const slices = new Slices();
       for (const list of deliveries)
         for (const { subscriber, auth, ids, data } of list) {
           // A channel that changed its token or left during the check gets nothing from it.
           if (subscriber.auth !== auth) continue;
           subscriber.pushChange(ids, data);
-          if (++sent % SEND_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+          if (slices.due) await slices.yield();
         }
     };
   }
@@ -155,11 +158,11 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     opts.storedChanges,
   );
 
-  function accept(ws: WebSocket, vsn: Vsn, apiKey: string, address: string): void {
+  function accept(ws: WebSocket, stream: Duplex, vsn: Vsn, apiKey: string, address: string): void {
     const socket = new RealtimeSocket({
       vsn,
       apiKey,
-      outbox: new Outbox(ws, opts.maxBufferedBytes ?? 4 * 1024 * 1024),
+      outbox: new Outbox(ws, opts.maxBufferedBytes ?? 4 * 1024 * 1024, undefined, stream),
       verifyToken: opts.verifyToken,
       catalog,
       registry,
@@ -211,7 +214,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (!vsn) return refuseWith(sock, upgradeErrors.unsupportedVsn(vsnParam));
     const address = clientAddress(req);
     if ((perAddress.get(address) ?? 0) >= maxPerAddress) return refuseWith(sock, upgradeErrors.tooManyFromAddress());
-    wss.handleUpgrade(req, sock, head, (ws) => accept(ws, vsn, apiKey, address));
+    wss.handleUpgrade(req, sock, head, (ws) => accept(ws, sock, vsn, apiKey, address));
   }
 
   const upgradeListener = (req: IncomingMessage, sock: Duplex, head: Buffer) => void onUpgrade(req, sock, head);

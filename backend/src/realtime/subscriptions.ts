@@ -96,9 +96,29 @@ function bindingMatches(binding: Binding, change: Change): boolean {
   return matchesFilter(binding.conditions, change.type === 'DELETE' ? change.old_record : change.record);
 }
 
+/** The ids of the subscriber's bindings that match the change, each once; undefined when none does. */
+export function matchedIds(subscriber: Subscriber, change: Change): number[] | undefined {
+  let ids: number[] | undefined;
+  for (const binding of subscriber.bindings) {
+    if (!bindingMatches(binding, change) || ids?.includes(binding.id)) continue;
+    (ids ??= []).push(binding.id);
+  }
+  return ids;
+}
+
+/** Whether a binding of the subscriber may match some change of the kinds given to the table, filters aside. */
+export function listensTo(subscriber: Subscriber, schema: string, table: string, events: ReadonlySet<string>): boolean {
+  return subscriber.bindings.some(
+    (b) =>
+      b.schema === schema && (b.table === undefined || b.table === table) && (b.event === '*' || events.has(b.event)),
+  );
+}
+
 export class SubscriptionRegistry<S extends Subscriber> {
   /** Keyed by schema, then by table ('' for schema-wide bindings) */
   private index = new Map<string, Map<string, Set<S>>>();
+  /** The subscribers of each schema-qualified table with the schema-wide ones, made again after every change */
+  private lists = new Map<string, readonly S[]>();
 
   private keys(subscriber: S): [string, string][] {
     return subscriber.bindings.map((b) => [b.schema, b.table ?? '']);
@@ -112,6 +132,7 @@ export class SubscriptionRegistry<S extends Subscriber> {
       if (!set) tables.set(table, (set = new Set()));
       set.add(subscriber);
     }
+    this.lists.clear();
   }
 
   remove(subscriber: S): void {
@@ -123,6 +144,7 @@ export class SubscriptionRegistry<S extends Subscriber> {
       if (set.size === 0) tables.delete(table);
       if (tables.size === 0) this.index.delete(schema);
     }
+    this.lists.clear();
   }
 
   get size(): number {
@@ -131,16 +153,18 @@ export class SubscriptionRegistry<S extends Subscriber> {
     return all.size;
   }
 
-  /** Subscribers whose bindings match the change, each with the ids of those bindings. */
-  match(change: Change): Match<S>[] {
-    const tables = this.index.get(change.schema);
-    if (!tables) return [];
-    const candidates = new Set<S>([...(tables.get(change.table) ?? []), ...(tables.get('') ?? [])]);
-    const matches: Match<S>[] = [];
-    for (const subscriber of candidates) {
-      const ids = [...new Set(subscriber.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id))];
-      if (ids.length > 0) matches.push({ subscriber, ids });
+  /**
+   * The subscribers with a binding on the table (or its whole schema), each once. The list is not changed
+   * afterwards: one taken for a batch stays what it was when the batch came.
+   */
+  candidates(schema: string, table: string): readonly S[] {
+    const key = `${schema}\u0000${table}`;
+    let list = this.lists.get(key);
+    if (!list) {
+      const tables = this.index.get(schema);
+      list = tables ? [...new Set([...(tables.get(table) ?? []), ...(tables.get('') ?? [])])] : [];
+      this.lists.set(key, list);
     }
-    return matches;
+    return list;
   }
 }
