@@ -320,8 +320,7 @@ async function feedDuring(victim: Person, attack: (running: () => boolean) => Pr
   const times: number[] = [];
   while (untilEnd ? !ended || times.length < 3 : times.length < FEED_SAMPLES) times.push(await requestToEvent(victim));
   running = false;
-  const detail = await attacking;
-  answers.length = 0;
+  const detail = `${await attacking}; answers ${spread(answers.splice(0))}`;
   return { times, detail };
 }
 
