@@ -72,13 +72,7 @@ async function open() {
 // Listening from the start keeps this thread's event loop busy while the engine opens: an idle loop would make
 // Node wait for every background compilation of the engine's code (about a tenth of a second) before it read
 // the next message.
-// Operations run one after another in the order they came: the owner may send the next transaction's start
-// before this one's commit has been answered, and it must begin only once the commit is done.
-let last = Promise.resolve();
-port.on('message', (/** @type {{ id: number, op: string }} */ msg) => {
-  if (msg.op === 'open') void open();
-  else last = last.then(() => answer(msg));
-});
+port.on('message', (/** @type {{ id: number, op: string }} */ msg) => void (msg.op === 'open' ? open() : answer(msg)));
 
 /** @type {Map<string, () => Promise<void>>} */
 const listening = new Map();

@@ -309,8 +309,8 @@ export function startPGlite(dataDir?: string, options: PGliteOptions = {}): Open
 
   const query = <T>(sql: string, params?: unknown[], first = false) =>
     exclusive(() => thread.call<QueryResult<T>>({ op: 'query', sql, params }), { first });
-  const transaction = async <T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}, first = false) => {
-    const { result, ended, abandoned } = await exclusive(
+  const transaction = <T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}, first = false) =>
+    exclusive(
       async () => {
         await thread.start();
         const generation = thread.generation;
@@ -338,23 +338,13 @@ export function startPGlite(dataDir?: string, options: PGliteOptions = {}): Open
           throw error;
         }
         // Nobody waits for the answer: what it did is undone rather than stored unbeknown to the client.
-        const abandoned = opts.signal?.aborted === true;
-        // The engine goes to the next task once the end is sent: the thread runs it before anything sent after
-        // it, so the next transaction's start already waits there when this one has ended.
-        const ended =
-          unsent === undefined
-            ? thread.call({ op: 'exec', sql: abandoned ? 'rollback' : 'commit' }, { generation })
-            : Promise.resolve();
-        ended.catch(() => undefined);
-        return { result, ended, abandoned };
+        const commit = opts.signal?.aborted ? 'rollback' : 'commit';
+        if (unsent === undefined) await thread.call({ op: 'exec', sql: commit }, { generation });
+        if (commit === 'rollback') throw abandonedError();
+        return result;
       },
       { ...opts, first },
     );
-    // Answered only once the commit is done.
-    await ended;
-    if (abandoned) throw abandonedError();
-    return result;
-  };
   let closed = false;
   const db: PGliteDatabase = {
     kind: 'pglite',
