@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestRole } from '../context.ts';
 import type { TableColumn, TableInfo } from '../db/schema-cache.ts';
-import { authorize, CheckQueue, ruleFor, type AuthorizeDb, type BatchChange, type Delivery } from './authorize.ts';
+import {
+  authorize,
+  changeDataText,
+  CheckQueue,
+  ruleFor,
+  type AuthorizeDb,
+  type BatchChange,
+  type Delivery,
+} from './authorize.ts';
 import type { Binding, Subscriber } from './subscriptions.ts';
 
 const READABLE = '(SELECT readable_account_ids() AS readable_account_ids)::uuid[]';
@@ -347,5 +355,19 @@ describe('authorize, from the row and what each person may read', () => {
     } finally {
       clearInterval(ticking);
     }
+  });
+});
+
+describe('changeDataText', () => {
+  const columns = [{ name: 'id', type: 'uuid' }];
+  const head = { schema: 'public', table: 't', commit_timestamp: '2026-01-01T00:00:00.000Z', columns, errors: null };
+  it.each([
+    { ...head, type: 'INSERT' as const, record: { id: 'a', note: 'virgolette " e \\ barre' } },
+    { ...head, type: 'UPDATE' as const, record: { id: 'a' }, old_record: { id: 'a' } },
+    { ...head, type: 'DELETE' as const, old_record: { id: 'a' } },
+  ])('is the JSON of a $type', (data) => {
+    expect(JSON.parse(changeDataText(data))).toEqual(data);
+    // Made once: frames of one change share it.
+    expect(changeDataText(data)).toBe(changeDataText(data));
   });
 });

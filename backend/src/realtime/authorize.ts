@@ -153,6 +153,26 @@ function identityKey(auth: RequestAuth): string {
 }
 
 type Shape = { columns: ChangeData['columns']; names: string[] };
+/** The JSON of each shape's columns, and of each change's data, made once however many frames carry them */
+const texts = new WeakMap<object, string>();
+
+function textOf(value: object): string {
+  let text = texts.get(value);
+  if (text === undefined) texts.set(value, (text = JSON.stringify(value)));
+  return text;
+}
+
+/** The JSON of a change's data, the columns' part made once per table and role. */
+export function changeDataText(data: ChangeData): string {
+  let text = texts.get(data);
+  if (text !== undefined) return text;
+  const { schema, table, commit_timestamp, type, columns, errors, record, old_record } = data;
+  const head = JSON.stringify({ schema, table, commit_timestamp, type }).slice(0, -1);
+  const rest = JSON.stringify({ errors, record, old_record }).slice(1);
+  text = `${head},"columns":${textOf(columns)},${rest}`;
+  texts.set(data, text);
+  return text;
+}
 const shapes = new WeakMap<TableInfo, Map<Set<string>, Shape>>();
 
 /** The columns a role's frames of the table carry, made once per table and role (frames share them). */

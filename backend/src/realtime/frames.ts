@@ -75,10 +75,15 @@ export function parseFrame(text: string, vsn: Vsn): ParseResult {
 }
 
 export function serializeFrame(frame: Frame, vsn: Vsn): string {
-  const { joinRef, ref, topic, event, payload } = frame;
+  return frameText(frame, JSON.stringify(frame.payload), vsn);
+}
+
+/** A frame's text around its payload's JSON text, made once for the frames that share it. */
+export function frameText(head: Omit<Frame, 'payload'>, payloadText: string, vsn: Vsn): string {
+  const [joinRef, ref, topic, event] = [head.joinRef, head.ref, head.topic, head.event].map((v) => JSON.stringify(v));
   return vsn === '2.0.0'
-    ? JSON.stringify([joinRef, ref, topic, event, payload])
-    : JSON.stringify({ join_ref: joinRef, ref, topic, event, payload });
+    ? `[${joinRef},${ref},${topic},${event},${payloadText}]`
+    : `{"join_ref":${joinRef},"ref":${ref},"topic":${topic},"event":${event},"payload":${payloadText}}`;
 }
 
 /** Validates a phx_join payload; only the parts this server acts on are checked. */

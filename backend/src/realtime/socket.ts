@@ -3,12 +3,13 @@
 // and so is what one person may hold over all connections; past a bound the join gets an error reply.
 import { decodeJwt } from 'jose';
 import type { RequestAuth } from '../context.ts';
-import type { ChangeData } from './authorize.ts';
+import { changeDataText, type ChangeData } from './authorize.ts';
 import type { Catalog } from './catalog.ts';
 import type { Outbox } from './delivery.ts';
 import { closes, reasons, SubscriptionError } from './errors.ts';
 import {
   bindingId,
+  frameText,
   parseFrame,
   parseJoinPayload,
   serializeFrame,
@@ -200,13 +201,10 @@ export class Channel implements Subscriber {
 
   pushChange(ids: number[], data: ChangeData): void {
     if (this.stopped) return;
-    this.socket.push({
-      joinRef: null,
-      ref: null,
-      topic: this.topic,
-      event: 'postgres_changes',
-      payload: { ids, data },
-    });
+    this.socket.pushText(
+      { joinRef: null, ref: null, topic: this.topic, event: 'postgres_changes' },
+      `{"ids":${JSON.stringify(ids)},"data":${changeDataText(data)}}`,
+    );
   }
 }
 
@@ -253,6 +251,11 @@ export class RealtimeSocket {
 
   push(frame: Frame): boolean {
     return this.deps.outbox.send(serializeFrame(frame, this.deps.vsn));
+  }
+
+  /** Sends a frame whose payload is JSON text already. */
+  pushText(head: Omit<Frame, 'payload'>, payloadText: string): boolean {
+    return this.deps.outbox.send(frameText(head, payloadText, this.deps.vsn));
   }
 
   private reply(frame: Pick<Frame, 'joinRef' | 'ref' | 'topic'>, status: 'ok' | 'error', response: Payload): void {
