@@ -18,6 +18,7 @@ const BENCHMARKS = [
   'first-screen.ts',
   'trans-tab.ts',
   'offline-replay.ts',
+  'sync-overlap.ts',
   'statistics-functions.ts',
   'search.ts',
   'export.ts',

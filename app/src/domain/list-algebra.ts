@@ -262,6 +262,11 @@ export class HeldRows<T = Row> {
     return this.applyAll(pending);
   }
 
+  /** True when this row is held as it is (its key, with the same stamp). */
+  holds(row: Row): boolean {
+    return this.seen({ type: 'UPDATE', record: row }, true);
+  }
+
   /** The changes that are not already held as they are (a re-read overlap brings those again). */
   unseen(changes: readonly RowChange[]): RowChange[] {
     return changes.filter((change) => !this.seen(change, true));

@@ -162,6 +162,35 @@ describe('the copy on the device', () => {
     return { ...device, ...credentials, userId, storage, accountId: account!.id };
   }
 
+  it('keeps a row removed and stored again with its id, held as stored again, when the sync reads its removal', async () => {
+    const store = indexedDbStore();
+    const a = await personWithCopy(store, [1, 2]);
+    const other = await signInElsewhere(backend, a);
+    try {
+      const [row] = (await other.from('transactions').select('*').eq('amount', 2)).data as Record<string, unknown>[];
+      expect((await other.from('transactions').delete().eq('id', row!.id)).error).toBeNull();
+      expect((await other.from('transactions').insert({ ...row, amount: 3 })).error).toBeNull();
+      await dataWhere(transactionsProvider.read(), 'stored again, live', (l) => l.some((t) => t.amount === 3));
+      const copy = await store.open(a.userId);
+      await until('the copy holding it', async () => (await copy.rows('transactions')).some((r) => r.amount === 3));
+      copy.close();
+
+      // Reopened: the sync reads the removal and the row again (both within the margin), the row held as it is.
+      syncMargin.ms = margin;
+      const again = await openDevice(a.storage, store);
+      const holder = transactionsProvider.read();
+      const synced = () =>
+        again.requests.rest('transactions').some((r) => r.params.has('updated_at') && r.rowsAnswered !== undefined);
+      await waitFor('the sync', () => (synced() ? true : undefined));
+      await new Promise((settled) => setTimeout(settled, 100));
+      const list = await dataWhere(holder, 'the list', (l) => l.length > 0);
+      expect(list.map((t) => t.amount).sort()).toEqual([1, 3]);
+    } finally {
+      syncMargin.ms = 0;
+      await closeClient(other);
+    }
+  });
+
   it('catches up on return to the foreground with only what changed, keeping what it holds (no copy read again)', async () => {
     const kept = indexedDbStore();
     let copyReads = 0;

@@ -450,12 +450,13 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
 
     /** The read with a cursor: only what changed since, applied on top of the held rows. */
     const readChanges = async (attempt: number, since: string, readable: Set<unknown> | null) => {
-      const found = await changesSince(client, table, filter, primaryKey, since);
+      const found = await changesSince(client, table, filter, primaryKey, since, (row) => held.holds(row));
       if (stopped || attempt !== reads) return;
       connectivity?.reached();
       failures = 0;
       const before = held.records;
-      // What the overlap reads again is held and kept already: neither placed nor written again.
+      // What the overlap reads again is held and kept already: neither placed nor written again (most of it left
+      // out as each page came; a row held since is left out here).
       const fresh = held.unseen(found.changes);
       held.applyAll(fresh);
       const later = [

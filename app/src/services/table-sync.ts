@@ -111,7 +111,7 @@ function must<T>(answer: { data: T | null; error: Error | null }): T {
 
 /**
  * Every row of a table (that passes `equal`, when given) from `since` on, in pages ordered by `column`
- * then `key`, ascending.
+ * then `key`, ascending; only those `keep` takes, each page as it comes.
  */
 async function pagedSince(
   client: SupabaseClient,
@@ -120,6 +120,7 @@ async function pagedSince(
   column: string,
   key: string,
   since: string,
+  keep: (row: Row) => boolean = () => true,
 ): Promise<Row[]> {
   const found: Row[] = [];
   let last: Row | undefined;
@@ -134,7 +135,7 @@ async function pagedSince(
             `${column}.gt.${quoted(last[column])},and(${column}.eq.${quoted(last[column])},${key}.gt.${quoted(last[key])})`,
           );
     const rows = must(await page) as Row[];
-    for (const row of rows) found.push(row);
+    for (const row of rows) if (keep(row)) found.push(row);
     if (rows.length < PAGE) return found;
     last = rows[rows.length - 1];
   }
@@ -142,7 +143,8 @@ async function pagedSince(
 
 /**
  * The changes of a table since `cursor` (less the margin): its rows stamped since, and removals of rows
- * that are not among them. Row-level security decides which rows and removals the person may see.
+ * that are not among them. Row-level security decides which rows and removals the person may see. Rows
+ * `held` as they are (what the margin reads again) are left out page by page, as they come.
  */
 export async function changesSince(
   client: SupabaseClient,
@@ -150,6 +152,7 @@ export async function changesSince(
   filter: { column: string; value: string } | undefined,
   primaryKey: string,
   cursor: string,
+  held: (row: Row) => boolean = () => false,
 ): Promise<{ changes: RowChange[]; cursor: string | null }> {
   const since = readFrom(cursor);
   const removed = await pagedSince(
@@ -160,13 +163,20 @@ export async function changesSince(
     'row_id',
     since,
   );
-  const rows = await pagedSince(client, table, filter, 'updated_at', primaryKey, since);
-  const present = new Set(rows.map((row) => row[primaryKey]));
+  // A row left out is still present (a removal of it before it was stored again is no change), and counts
+  // for the cursor.
+  const present = new Set<unknown>();
+  let latest: string | null = cursor;
+  const rows = await pagedSince(client, table, filter, 'updated_at', primaryKey, since, (row) => {
+    present.add(row[primaryKey]);
+    latest = laterCursor(latest, row.updated_at);
+    return !held(row);
+  });
   const changes: RowChange[] = removed
     .filter((gone) => !present.has(gone.row_id))
     .map((gone) => ({ type: 'DELETE', old: { [primaryKey]: gone.row_id } }));
   for (const record of rows) changes.push({ type: 'UPDATE', record });
-  return { changes, cursor: latestStamp(latestStamp(cursor, rows), removed, 'deleted_at') };
+  return { changes, cursor: latestStamp(latest, removed, 'deleted_at') };
 }
 
 /**
