@@ -273,11 +273,13 @@ describe('the balances while a waiting write is sent, whatever reaches the devic
         await waitFor('the answer lost', () => (offlineProvider.read().state.online ? undefined : true));
         const again = await app.reopen();
         const seen = watchBalances();
+        transactionsProvider.read();
+        app.link.refuse(null);
         await dataWhere(accountsProvider.read(), 'the balances from the copy', () => true);
         await dataWhere(transactionsProvider.read(), 'the movements from the copy', () => true);
-        app.link.refuse(null);
+        // A feed's read answered (what changed since its cursor, or the whole table).
         const synced = (table: string) =>
-          again.requests.rest(table).some((read) => read.params.has('updated_at') && read.rowsAnswered !== undefined);
+          again.requests.rest(table).some((read) => read.params.has('order') && read.rowsAnswered !== undefined);
         await waitFor('the sync', () => (synced('accounts') && synced('transactions') ? true : undefined), 30_000);
         await new Promise((settled) => setTimeout(settled, 200));
         expect(offlineProvider.read().state.queued).toBe(1);
