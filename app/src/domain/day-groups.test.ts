@@ -44,6 +44,46 @@ describe('grouping by day', () => {
     expect(shape([movement('m', date)])).toEqual([[heading, ['m']]]);
   });
 
+  it.each([
+    [
+      'the last instant of a day, then the first of the next',
+      ['2025-03-03T23:59:59.999', '2025-03-04T00:00:00'],
+      [
+        [20250304, [1]],
+        [20250303, [0]],
+      ],
+    ],
+    [
+      'a day of 23 hours (clocks forward)',
+      ['2025-03-30T00:30:00', '2025-03-30T23:30:00', '2025-03-31T00:10:00'],
+      [
+        [20250331, [2]],
+        [20250330, [0, 1]],
+      ],
+    ],
+    [
+      'a day of 25 hours (clocks back)',
+      ['2025-10-26T00:30:00', '2025-10-26T23:30:00', '2025-10-27T00:10:00'],
+      [
+        [20251027, [2]],
+        [20251026, [0, 1]],
+      ],
+    ],
+    [
+      'held in UTC and local in turn, either side of midnight',
+      ['2024-01-31T23:30:00Z', '2024-02-01T00:30:00', '2024-01-31T23:45:00Z', '2024-01-31T22:00:00'],
+      [
+        [20240201, [1]],
+        [20240131, [0, 2, 3]],
+      ],
+    ],
+  ])('%s', (_case, dates, groups) => {
+    const list = dates.map((date, i) => movement(String(i), date));
+    expect(groupTransactionsByDate(list).map((g) => [g.dayKey, g.transactions.map((t) => Number(t.id))])).toEqual(
+      groups,
+    );
+  });
+
   it('sorts days across months and years and gives one group per day', () => {
     const list = [
       movement('a', '2024-12-31T10:00:00'),

@@ -16,17 +16,37 @@ export interface DayGroup {
  */
 export function groupTransactionsByDate(transactions: readonly Transaction[]): DayGroup[] {
   const groups = new Map<number, DayGroup>();
+  // The day the last movement fell on, as instants: the next one on that day needs no calendar fields.
+  let last: { group: DayGroup; isUtc: boolean; from: number; to: number } | undefined;
   for (const transaction of transactions) {
-    const { year, month, day } = transaction.date.fields();
-    const key = year * 10_000 + month * 100 + day;
-    let group = groups.get(key);
-    if (!group) {
-      const midnight = new Date(2000, month - 1, day);
-      midnight.setFullYear(year);
-      group = { day: DateTime.fromDate(midnight), dayKey: key, transactions: [] };
-      groups.set(key, group);
+    const { ms, isUtc } = transaction.date;
+    if (last === undefined || last.isUtc !== isUtc || ms < last.from || ms >= last.to) {
+      const { year, month, day } = transaction.date.fields();
+      const key = year * 10_000 + month * 100 + day;
+      let group = groups.get(key);
+      if (!group) {
+        group = { day: DateTime.fromDate(midnight(year, month, day, false)), dayKey: key, transactions: [] };
+        groups.set(key, group);
+      }
+      last = {
+        group,
+        isUtc,
+        from: midnight(year, month, day, isUtc).getTime(),
+        to: midnight(year, month, day + 1, isUtc).getTime(),
+      };
     }
-    group.transactions.push(transaction);
+    last.group.transactions.push(transaction);
   }
   return [...groups.values()].sort((a, b) => b.dayKey - a.dayKey);
+}
+
+/** The start of a calendar day, local or in UTC (a day past the month's end rolls over). */
+function midnight(year: number, month: number, day: number, utc: boolean): Date {
+  const date = new Date(0);
+  if (utc) date.setUTCFullYear(year, month - 1, day);
+  else {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(0, 0, 0, 0);
+  }
+  return date;
 }

@@ -123,11 +123,26 @@ describe('openTableFeed', () => {
         return channel;
       },
     };
+    // Pages follow one another: each read of `size` rows gives the next ones.
+    let served = 0;
+    let size: number | undefined;
     const query = {
-      select: () => query,
+      select: () => {
+        size = undefined;
+        return query;
+      },
       eq: () => query,
       order: () => query,
-      then: (resolve: (value: { data: Row[]; error: null }) => void) => resolve({ data: rows, error: null }),
+      limit: (n: number) => {
+        size = n;
+        return query;
+      },
+      or: () => query,
+      then: (resolve: (value: { data: Row[]; error: null }) => void) => {
+        const page = rows.slice(served, served + (size ?? rows.length));
+        served += page.length;
+        resolve({ data: page, error: null });
+      },
     };
     const client = { channel: () => channel, from: () => query, removeChannel: async () => 'ok' };
     return {
@@ -161,6 +176,23 @@ describe('openTableFeed', () => {
     expect(lists).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(BURST_BATCH_MS);
     expect(lists.map((l) => l.length)).toEqual([1, 5001, 5002]);
+    cancel();
+  });
+
+  it('hands out the first page at once and the whole first read once no list is being scrolled', async () => {
+    const rows = Array.from({ length: 7 }, (_, i) => ({ id: `r${i}`, date: `2024-01-0${9 - i}` }));
+    const lists: number[] = [];
+    noteScrolling();
+    const cancel = openTableFeed(fakeClient(rows).client, {
+      table: 'transactions',
+      primaryKey: 'id',
+      orderColumn: 'date',
+      pages: { first: 2, next: 2 },
+    }).listen((list) => lists.push(list.length));
+    await jest.advanceTimersByTimeAsync(STILL_AFTER_MS - 50);
+    expect(lists).toEqual([2]);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(lists).toEqual([2, 7]);
     cancel();
   });
 

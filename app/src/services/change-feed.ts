@@ -5,7 +5,7 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
-import { msUntilStill } from '../core/utils/scrolling';
+import { msUntilStill, whenStill } from '../core/utils/scrolling';
 import type { Row } from '../models/row';
 import { HeldRows, type RowChange, readRows } from '../domain/list-algebra';
 import type { Connectivity } from './connectivity';
@@ -259,12 +259,10 @@ function whenIdle(): Promise<void> {
 
 /** Resolves when the page is idle and no list is being scrolled: a slice of a long write never lands in a fling. */
 async function whenIdleAndStill(): Promise<void> {
-  for (;;) {
-    const wait = msUntilStill();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  do {
+    await whenStill();
     await whenIdle();
-    if (msUntilStill() === 0) return;
-  }
+  } while (msUntilStill() > 0);
 }
 
 /** How long changes gather before they are applied together, and after a burst. */
@@ -524,6 +522,10 @@ export function openTableFeed<T>(client: SupabaseClient, options: TableFeedOptio
       }
       connectivity?.reached();
       failures = 0;
+      // The whole list redraws every screen that shows it: it waits for a list being scrolled to stand still
+      // (the changes that come meanwhile wait with it).
+      if (first) await whenStill();
+      if (stopped || attempt !== reads) return;
       const list = first ? held.applyAll(pending) : held.reset(rows, pending);
       partialLists.delete(list);
       cursor = latestStamp(null, rows) ?? EARLIEST;

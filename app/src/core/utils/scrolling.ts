@@ -15,3 +15,10 @@ export function noteScrolling(now: number = Date.now()): void {
 export function msUntilStill(now: number = Date.now()): number {
   return Math.max(0, stillAt - now);
 }
+
+/** Resolves once the list is still. */
+export async function whenStill(): Promise<void> {
+  for (let wait = msUntilStill(); wait > 0; wait = msUntilStill()) {
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
