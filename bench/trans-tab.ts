@@ -22,8 +22,9 @@ const RUNS = 5;
 const AIM_MS = 300;
 const LONG_FRAME_MS = 50;
 const SCROLL_MS = 4000;
-// The same scroll when the list measured every row it drew.
-const BEFORE_SCROLL = '17-24 frames over 50 ms, worst 100-133 ms, each row measured as drawn';
+// The same scroll when each row drew the toolkit's ripple and icon components and each cell was measured, at
+// machine loads 10 to 17.
+const BEFORE_SCROLL = '3-20 frames over 50 ms, worst 67-167 ms, rows of the toolkit, cells measured';
 /** A laid-out row count above this means the list is not virtualised. */
 const MAX_ROWS_LAID_OUT = 400;
 
