@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OVERLOAD_CLOSE_CODE, Outbox, type SendTarget } from './delivery.ts';
+import { HELD_BYTES, OVERLOAD_CLOSE_CODE, Outbox, type SendTarget } from './delivery.ts';
 
 /** A socket whose unsent bytes only grow: a client that never reads. */
 function stalledSocket() {
@@ -57,5 +57,29 @@ describe('Outbox', () => {
     await Promise.resolve();
     expect(calls).toEqual(['cork', 'uncork', 'cork', 'uncork']);
     expect(sock.sent).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('lets a long stretch go in parts, so a client that reads is never cut off by what one stretch holds', async () => {
+    // A socket whose held bytes reach the peer on uncork: a client that reads as fast as it is sent to.
+    const sock = stalledSocket();
+    let held = 0;
+    const stream = {
+      cork: () => undefined,
+      uncork: () => {
+        sock.bufferedAmount -= held;
+        held = 0;
+      },
+    };
+    const send = sock.send.bind(sock);
+    sock.send = (data: string) => {
+      send(data);
+      held += Buffer.byteLength(data);
+    };
+    const outbox = new Outbox(sock, 4 * HELD_BYTES, 0, stream);
+    const frame = 'x'.repeat(1000);
+    for (let i = 0; i < 20 * (HELD_BYTES / 1000); i++) expect(outbox.send(frame)).toBe(true);
+    expect(sock.closed).toBeUndefined();
+    await Promise.resolve();
+    expect(sock.bufferedAmount).toBe(0);
   });
 });

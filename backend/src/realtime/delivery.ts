@@ -20,10 +20,16 @@ export interface Corkable {
 
 const OPEN = 1;
 export const OVERLOAD_CLOSE_CODE = closes.overloaded.code;
+/**
+ * Bytes held in one stretch before they are let go: a stretch never piles up to the bound by itself, so only a
+ * client that does not read is cut off.
+ */
+export const HELD_BYTES = 64 * 1024;
 
 export class Outbox {
   private overloaded = false;
   private corked = false;
+  private held = 0;
 
   constructor(
     private readonly target: SendTarget,
@@ -48,10 +54,16 @@ export class Outbox {
       this.stream.cork();
       queueMicrotask(() => {
         this.corked = false;
+        this.held = 0;
         this.stream?.uncork();
       });
     }
     this.target.send(text);
+    if (this.stream && (this.held += Buffer.byteLength(text)) >= HELD_BYTES) {
+      this.held = 0;
+      this.stream.uncork();
+      this.stream.cork();
+    }
     return true;
   }
 }
