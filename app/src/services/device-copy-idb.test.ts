@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 
+import type { DeviceCopy } from './device-copy';
 import { indexedDbStore } from './device-copy-idb';
 
 describe('the copy in IndexedDB', () => {
@@ -12,6 +13,17 @@ describe('the copy in IndexedDB', () => {
     { id: 'd', date: null },
   ];
 
+  /** Opens a person's copy for the case, then closes and drops it whatever the case did. */
+  async function withCopy(name: string, body: (copy: DeviceCopy) => Promise<void>): Promise<void> {
+    const copy = await store.open(name);
+    try {
+      await body(copy);
+    } finally {
+      copy.close();
+      await store.drop(name);
+    }
+  }
+
   it.each([
     [1, ['b']],
     [3, ['b', 'a', 'c']],
@@ -19,8 +31,7 @@ describe('the copy in IndexedDB', () => {
   ])(
     'gives the newest %i rows by the order column (one instant, whatever its zone), newest first',
     async (limit, ids) => {
-      const copy = await store.open('u-newest');
-      try {
+      await withCopy('u-newest', async (copy) => {
         await copy.write('transactions', { put: rows, remove: [], orderColumn: 'date', cursor: 'c1' });
         await copy.write('accounts', {
           put: [{ id: 'x', date: '2099-01-01T00:00:00Z' }],
@@ -28,38 +39,27 @@ describe('the copy in IndexedDB', () => {
           orderColumn: 'date',
         });
         expect((await copy.rows('transactions', limit)).map((row) => row.id)).toEqual(ids);
-      } finally {
-        copy.close();
-        await store.drop('u-newest');
-      }
+      });
     },
   );
 
   it('gives every row of a table in parts, each part as it is read', async () => {
-    const copy = await store.open('u-parts');
-    try {
+    await withCopy('u-parts', async (copy) => {
       await copy.write('transactions', { put: rows, remove: ['c'], orderColumn: 'date' });
       await copy.write('accounts', { put: [{ id: 'x' }], remove: [] });
       const parts: string[][] = [];
       await copy.rowsInParts('transactions', 2, (part) => parts.push(part.map((row) => String(row.id))));
       expect(parts).toEqual([['a', 'b'], ['d']]);
-    } finally {
-      copy.close();
-      await store.drop('u-parts');
-    }
+    });
   });
 
   it('refuses a damaged row among the newest', async () => {
-    const copy = await store.open('u-damaged');
-    try {
+    await withCopy('u-damaged', async (copy) => {
       await copy.write('transactions', { put: rows, remove: [], orderColumn: 'date' });
       const db = await openDB('tallybook-copy-u-damaged');
       await db.put('rows', { t: 'transactions', id: 'z', o: '9999', row: 'not a row' });
       db.close();
       await expect(copy.rows('transactions', 2)).rejects.toThrow('a row without an id');
-    } finally {
-      copy.close();
-      await store.drop('u-damaged');
-    }
+    });
   });
 });
